@@ -1,0 +1,91 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// The repository root is found from this file's place (server/src/config.ts), not from the
+// working directory: `npm start` runs at the root, while `npm run ops` (npm -w) runs in server/.
+// Relative paths in the settings are resolved against this root in both cases.
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export const SMS_SENDERS = ['outbox'] as const
+export type SmsSenderName = (typeof SMS_SENDERS)[number]
+
+export interface Config {
+  port: number
+  host: string
+  /** absolute */
+  dataDir: string
+  /** empty = SQLite file `sqlitePath` */
+  databaseUrl: string
+  /** PostgreSQL schema to work in (search_path); empty = the server's default */
+  databaseSchema: string
+  sqlitePath: string
+  timeZone: string
+  sessionDays: number
+  smsSender: SmsSenderName
+  smsDailyLimit: number
+  /** empty: new accounts get a random password nobody knows */
+  initialPassword: string
+  privacyUrl: string
+  agreementUrl: string
+  /** absolute */
+  appDist: string
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function whole(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name, String(fallback))
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be a whole number >= ${min}, got "${raw}"`)
+  return value
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  return isAbsolute(value) ? value : resolve(repoRoot, value)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path(env, 'DATA_DIR', './data')
+  const smsSender = text(env, 'SMS_SENDER', 'outbox')
+  if (!(SMS_SENDERS as readonly string[]).includes(smsSender)) {
+    throw new ConfigError(`SMS_SENDER "${smsSender}" is unknown; known senders: ${SMS_SENDERS.join(', ')}`)
+  }
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
+  }
+  const databaseSchema = text(env, 'DATABASE_SCHEMA', '')
+  if (databaseSchema && !/^[a-z_][a-z0-9_]*$/.test(databaseSchema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be a plain lower-case identifier')
+  }
+  const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`)
+  }
+  return {
+    port: whole(env, 'PORT', 8080, 0),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    databaseUrl,
+    databaseSchema,
+    sqlitePath: resolve(dataDir, 'tolvery.db'),
+    timeZone,
+    sessionDays: whole(env, 'SESSION_DAYS', 7, 1),
+    smsSender: smsSender as SmsSenderName,
+    smsDailyLimit: whole(env, 'SMS_DAILY_LIMIT', 10, 1),
+    initialPassword: text(env, 'INITIAL_PASSWORD', ''),
+    privacyUrl: text(env, 'PRIVACY_URL', ''),
+    agreementUrl: text(env, 'AGREEMENT_URL', ''),
+    appDist: path(env, 'APP_DIST', './app/dist'),
+  }
+}

@@ -1,0 +1,63 @@
+import type { Generated, Selectable } from 'kysely'
+
+// Times are ms since 1970 (bigint columns); flags are 0/1 integers; JSON is stored as text.
+
+export interface UsersTable {
+  _id: string
+  username: string
+  mobile: string | null
+  password_hash: string
+  failed_logins: Generated<number>
+  /** start of the current run of wrong passwords */
+  failed_since: number | null
+  locked_until: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: string
+  expires_at: number
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: string
+  mobile: string
+  type: string
+  // kept in clear: a short-lived one-time value that the operator command must be able to print
+  code: string
+  attempts: Generated<number>
+  used: Generated<number>
+  created_at: number
+  expires_at: number
+}
+
+export interface ShopsTable {
+  _id: string
+  user_id: string
+  auth_status: Generated<number>
+  reject_reason: string | null
+  /** JSON: the other fields of the shop record */
+  info: string
+  created_at: number
+  updated_at: number
+}
+
+export interface PushClientsTable {
+  cid: string
+  user_id: string | null
+  created_at: number
+  last_seen: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  shops: ShopsTable
+  push_clients: PushClientsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type ShopRow = Selectable<ShopsTable>

@@ -1,0 +1,12 @@
+import { z } from 'zod'
+import { defineModule, fn } from '../../router.ts'
+
+export default defineModule({
+  // binds only for a valid session: a cid alone must not attach a device to an account
+  pub_setPushCid: fn(z.looseObject({ pushClientId: z.string() }), async (data, ctx) => {
+    if (ctx.session) {
+      await ctx.db.updateTable('push_clients').set({ user_id: ctx.session.userId }).where('cid', '=', data.pushClientId).execute()
+    }
+    return {}
+  }),
+})

@@ -1,0 +1,61 @@
+import { z } from 'zod'
+import { Refusal } from '../../errors.ts'
+import { hashPassword } from '../../passwords.ts'
+import { defineModule, fn, type Ctx } from '../../router.ts'
+import { endSession, endUserSessions } from '../../sessions.ts'
+import { consumeSmsCode, issueSmsCode, MOBILE_PATTERN, SMS_TYPES } from '../../smsCodes.ts'
+import { userInfo } from './userInfo.ts'
+
+const PASSWORD_PATTERN = /^(?=.*\d)(?=.*[A-Za-z]).{6,16}$/
+
+function checkMobile(mobile: string) {
+  if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
+}
+
+function userByMobile(ctx: Ctx, mobile: string) {
+  return ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+export default defineModule({
+  pub_sendSmsCode: fn(z.looseObject({ mobile: z.string(), type: z.enum(SMS_TYPES) }), async (data, ctx) => {
+    checkMobile(data.mobile)
+    const user = await userByMobile(ctx, data.mobile)
+    if (data.type === 'register' && user) throw new Refusal('该手机号已注册，请直接登录')
+    if ((data.type === 'login' || data.type === 'reset-pwd') && !user) throw new Refusal('该手机号尚未注册，请先注册')
+    await issueSmsCode(ctx, data.mobile, data.type)
+    return {}
+  }),
+
+  pub_resetPwdByMobile: fn(
+    z.looseObject({ mobile: z.string(), code: z.string(), password: z.string() }),
+    async (data, ctx) => {
+      if (!PASSWORD_PATTERN.test(data.password)) throw new Refusal('密码需为6-16位，且必须包含数字和字母')
+      checkMobile(data.mobile)
+      const user = await userByMobile(ctx, data.mobile)
+      if (!user) throw new Refusal('该手机号尚未注册，请先注册')
+      await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(data.password), failed_logins: 0, failed_since: null, locked_until: null })
+        .where('_id', '=', user._id)
+        .execute()
+      await endUserSessions(ctx.db, user._id)
+      return {}
+    },
+  ),
+
+  bindMobile: fn(z.looseObject({ mobile: z.string(), code: z.string() }), async (data, ctx) => {
+    const user = await ctx.requireUser()
+    checkMobile(data.mobile)
+    const holder = await userByMobile(ctx, data.mobile)
+    if (holder && holder._id !== user._id) throw new Refusal('该手机号已被其他账号绑定')
+    await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
+    await ctx.db.updateTable('users').set({ mobile: data.mobile }).where('_id', '=', user._id).execute()
+    return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
+  }),
+
+  logout: fn(z.looseObject({}), async (_data, ctx) => {
+    if (ctx.session) await endSession(ctx.db, ctx.session.token)
+    return {}
+  }),
+})

@@ -1,0 +1,27 @@
+import { mkdirSync } from 'node:fs'
+import { loadConfig } from './config.ts'
+import { migrate, openDb } from './db/index.ts'
+import { buildServer } from './http.ts'
+
+const config = loadConfig()
+mkdirSync(config.dataDir, { recursive: true })
+const db = openDb(config)
+await migrate(db)
+const app = buildServer(config, { db })
+app.addHook('onClose', () => db.destroy())
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal}: shutting down`)
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error(err)
+        process.exit(1)
+      },
+    )
+  })
+}
+
+const address = await app.listen({ port: config.port, host: config.host })
+app.log.info(`Tolvery server at ${address} (data in ${config.dataDir})`)

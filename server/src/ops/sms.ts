@@ -1,0 +1,20 @@
+import { latestSmsCode } from '../smsCodes.ts'
+import type { OpsCommand } from './index.ts'
+
+export const sms: OpsCommand = {
+  help: 'sms <mobile>    print the latest SMS code sent to a number (development outbox)',
+  async run([mobile], { db, out }) {
+    if (!mobile) {
+      out.error('usage: npm run ops -- sms <mobile>')
+      return 1
+    }
+    const row = await latestSmsCode(db, mobile)
+    if (!row) {
+      out.error(`no SMS code has been sent to ${mobile}`)
+      return 1
+    }
+    const state = row.used ? 'used' : row.expires_at <= Date.now() ? 'expired' : 'valid'
+    out.log(`${row.code}  type ${row.type}  sent ${new Date(row.created_at).toISOString()}  (${state})`)
+    return 0
+  },
+}

@@ -1,0 +1,164 @@
+import { z } from 'zod'
+import type { Config } from './config.ts'
+import type { Db, ShopRow, UserRow } from './db/index.ts'
+import { Refusal } from './errors.ts'
+import type { Services } from './services/index.ts'
+import type { Clock } from './services/clock.ts'
+import { createSession, findSession, type IssuedToken } from './sessions.ts'
+import { DAY } from './time.ts'
+
+z.config(z.locales.zhCN())
+
+export interface Log {
+  info(msg: string): void
+  error(obj: unknown, msg?: string): void
+}
+
+export interface Ctx {
+  db: Db
+  config: Config
+  services: Services
+  clock: Clock
+  log: Log
+  /** set when the call carries a valid session token */
+  session?: { userId: string; token: string }
+  /** the session's user; refuses a call without a session */
+  requireUser(): Promise<UserRow>
+  /**
+   * The session's shop. `shopId` defaults to `shop_id` of the request: a shop id that is
+   * not the session's shop is refused.
+   */
+  requireShop(shopId?: unknown): Promise<ShopRow>
+}
+
+export type Answer = Record<string, unknown>
+
+export interface ServerFunction<S extends z.ZodType = z.ZodType> {
+  schema: S
+  handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>
+}
+
+/** One server function: its request schema (use z.looseObject) and handler. */
+export function fn<S extends z.ZodType>(schema: S, handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>): ServerFunction<S> {
+  return { schema, handler }
+}
+
+export type ServerModule = Record<string, ServerFunction<any>>
+
+export function defineModule<M extends ServerModule>(module: M): M {
+  return module
+}
+
+const SIGN_IN_AGAIN = { code: 401, msg: '登录已过期，请重新登录' }
+const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
+
+export function validationMessage(error: z.ZodError, data: unknown): string {
+  const issue = error.issues[0]
+  if (!issue) return '请求参数有误'
+  const field = issue.path.map(String).join('.')
+  if (!field) return `请求参数有误：${issue.message}`
+  const given = issue.path.reduce<unknown>((value, key) => (value as any)?.[key as any], data)
+  if (issue.code === 'invalid_type' && given === undefined) return `缺少参数 ${field}`
+  return `参数 ${field} 有误：${issue.message}`
+}
+
+function bearer(authHeader: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)$/i.exec(authHeader ?? '')
+  return match?.[1]
+}
+
+export interface RouterDeps {
+  db: Db
+  config: Config
+  services: Services
+  log: Log
+  /** module path -> module (functions/index.ts) */
+  modules: Record<string, ServerModule>
+}
+
+export function createRouter(deps: RouterDeps) {
+  const { db, config, services, log, modules } = deps
+  const clock = services.clock
+
+  function lookup(url: string): ServerFunction | undefined {
+    const path = url.replace(/^\//, '')
+    const dot = path.lastIndexOf('.')
+    if (dot < 0) return undefined
+    const module = Object.hasOwn(modules, path.slice(0, dot)) ? modules[path.slice(0, dot)] : undefined
+    const name = path.slice(dot + 1)
+    return module && Object.hasOwn(module, name) ? module[name] : undefined
+  }
+
+  async function dispatch(body: unknown, authHeader?: string): Promise<Answer> {
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return { code: 400, msg: '请求格式不正确' }
+    const { $url: url, data = {} } = body as { $url?: unknown; data?: unknown }
+    if (typeof url !== 'string' || !url) return { code: 400, msg: '缺少参数 $url' }
+    const target = lookup(url)
+    const path = url.replace(/^\//, '')
+    if (!target) return { code: 404, msg: `找不到接口 ${path}` }
+    const isPublic = path.slice(path.lastIndexOf('.') + 1).startsWith('pub_')
+
+    try {
+      const now = clock.now()
+      const token = bearer(authHeader)
+      const session = token ? await findSession(db, token, now) : undefined
+      if (!isPublic && !session) return token ? SIGN_IN_AGAIN : NOT_SIGNED_IN
+
+      const parsed = target.schema.safeParse(data)
+      if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
+
+      const ctx = makeCtx(session && token ? { userId: session.user_id, token } : undefined, parsed.data)
+      const result = await target.handler(parsed.data, ctx)
+      const answer: Answer = { code: 0, msg: 'ok', ...result }
+      if (!isPublic && session && token) {
+        const newToken = await renewIfOld(session, now)
+        if (newToken) answer.newToken = newToken
+      }
+      return answer
+    } catch (err) {
+      if (err instanceof Refusal) return { code: err.code, msg: err.msg }
+      log.error({ err, url: path }, 'server function failed')
+      return { code: 500, msg: '服务器繁忙，请稍后再试' }
+    }
+  }
+
+  // A token with less than a third of its life left is replaced; the old one stays valid
+  // until it expires, so calls already on the way do not fail.
+  async function renewIfOld(session: { token_hash: string; user_id: string; expires_at: number }, now: number): Promise<IssuedToken | undefined> {
+    if (session.expires_at - now >= (config.sessionDays * DAY) / 3) return undefined
+    // the call may have ended the session (logout)
+    const alive = await db.selectFrom('sessions').select('token_hash').where('token_hash', '=', session.token_hash).executeTakeFirst()
+    if (!alive) return undefined
+    return createSession(db, config, session.user_id, now)
+  }
+
+  function makeCtx(session: Ctx['session'], data: unknown): Ctx {
+    const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
+    const ctx: Ctx = {
+      db,
+      config,
+      services,
+      clock,
+      log,
+      session,
+      async requireUser() {
+        if (!ctx.session) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
+        const user = await db.selectFrom('users').selectAll().where('_id', '=', ctx.session.userId).executeTakeFirst()
+        if (!user) throw new Refusal(SIGN_IN_AGAIN.msg, SIGN_IN_AGAIN.code)
+        return user
+      },
+      async requireShop(shopId = requestShopId) {
+        const user = await ctx.requireUser()
+        const shop = await db.selectFrom('shops').selectAll().where('user_id', '=', user._id).executeTakeFirst()
+        if (!shop) throw new Refusal('请先提交开店申请')
+        if (shopId !== undefined && shopId !== null && shopId !== '' && shopId !== shop._id) throw new Refusal('无权操作该门店')
+        return shop
+      },
+    }
+    return ctx
+  }
+
+  return { dispatch }
+}
+
+export type Router = ReturnType<typeof createRouter>

@@ -1,0 +1,74 @@
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import type { Config } from './config.ts'
+import { newId, type Db } from './db/index.ts'
+import { Refusal } from './errors.ts'
+import type { Services } from './services/index.ts'
+import { MINUTE, startOfDay } from './time.ts'
+
+export const SMS_TYPES = ['login', 'register', 'bind', 'reset-pwd'] as const
+export type SmsType = (typeof SMS_TYPES)[number]
+
+export const MOBILE_PATTERN = /^1\d{10}$/
+const CODE_LIFE = 5 * MINUTE
+const RESEND_AFTER = MINUTE
+const MAX_ATTEMPTS = 5
+
+interface Deps {
+  db: Db
+  config: Pick<Config, 'smsDailyLimit' | 'timeZone'>
+  services: Pick<Services, 'sms' | 'clock'>
+}
+
+/** Stores a fresh code for the number and sends it, within the per-number limits. */
+export async function issueSmsCode({ db, config, services }: Deps, mobile: string, type: SmsType): Promise<void> {
+  const now = services.clock.now()
+  const dayStart = startOfDay(now, config.timeZone)
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>=', Math.min(dayStart, now - RESEND_AFTER))
+    .orderBy('created_at', 'desc')
+    .execute()
+  if (recent[0] && recent[0].created_at > now - RESEND_AFTER) throw new Refusal('发送过于频繁，请60秒后再试')
+  if (recent.filter((r) => r.created_at >= dayStart).length >= config.smsDailyLimit) {
+    throw new Refusal('今日发送次数已达上限，请明天再试')
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db
+    .insertInto('sms_codes')
+    .values({ id: newId(), mobile, type, code, created_at: now, expires_at: now + CODE_LIFE })
+    .execute()
+  await services.sms.send(mobile, code, type)
+}
+
+/**
+ * Checks and uses up the latest code sent to the number for this purpose. A code is void
+ * after five wrong tries, so six digits cannot be guessed within its life.
+ */
+export async function consumeSmsCode({ db, services }: Omit<Deps, 'config'>, mobile: string, type: SmsType, code: string): Promise<void> {
+  const now = services.clock.now()
+  const wrong = new Refusal('验证码错误或已过期')
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('type', '=', type)
+    .where('used', '=', 0)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+  if (!latest || latest.expires_at <= now || latest.attempts >= MAX_ATTEMPTS) throw wrong
+  const given = Buffer.from(code)
+  const expected = Buffer.from(latest.code)
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', latest.id).execute()
+    throw wrong
+  }
+  // the used = 0 condition makes two calls racing with one code succeed once
+  const result = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', latest.id).where('used', '=', 0).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw wrong
+}
+
+export async function latestSmsCode(db: Db, mobile: string) {
+  return db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('created_at', 'desc').executeTakeFirst()
+}
