@@ -1,0 +1,133 @@
+import { clearSession, getToken, setSession } from './session'
+import { hideLoading, showLoading, toast } from './toast'
+import type { Answer } from './types'
+import { useUserStore } from '@/store'
+
+export const TIMEOUT_MS = 60000
+
+/** Raised after the failure has been shown, so a caller's success steps never run. */
+export class CloudError extends Error {
+  constructor(public answer: Answer) {
+    super(answer.msg)
+  }
+}
+
+export interface CallOptions {
+  /** Text of the loading overlay while the call runs. */
+  title?: string
+  /** Overlay without text. */
+  loading?: boolean
+  /** Leave the failure unshown (the caller reports it). */
+  silent?: boolean
+}
+
+let sessionLost: (() => void) | undefined
+/** What to do when the server says the session is gone (the app restarts on the login screen). */
+export function onSessionLost(handler: () => void) {
+  sessionLost = handler
+}
+
+export const SESSION_INVALID = 401
+
+async function post(url: string, init: RequestInit): Promise<Answer> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  try {
+    const token = getToken()
+    const res = await fetch(url, {
+      ...init,
+      signal: controller.signal,
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
+    })
+    const answer = (await res.json()) as Answer
+    return answer && typeof answer.code === 'number' ? answer : { code: -1, msg: '服务器返回异常' }
+  } catch (err) {
+    const timedOut = (err as Error).name === 'AbortError'
+    return { code: -1, msg: timedOut ? '请求超时，请稍后重试' : '网络异常，请检查网络后重试' }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Keeps what a successful answer says about the session: a new or renewed token and the user. */
+function takeSession(answer: Answer) {
+  const renewed = answer.newToken ?? (answer.token ? answer : undefined)
+  if (renewed?.token && renewed.tokenExpired) setSession(renewed.token, Number(renewed.tokenExpired))
+  if (answer.userInfo) useUserStore().set('userInfo', answer.userInfo)
+}
+
+async function settle(answer: Answer, options: CallOptions): Promise<Answer> {
+  if (answer.code === 0) {
+    takeSession(answer)
+    return answer
+  }
+  if (answer.code === SESSION_INVALID && getToken()) {
+    clearSession()
+    if (!options.silent) await toast(answer.msg)
+    sessionLost?.()
+    throw new CloudError(answer)
+  }
+  if (!options.silent) void toast(answer.msg || '请求失败')
+  throw new CloudError(answer)
+}
+
+/** Calls a server function by path; resolves with the answer only when its `code` is 0. */
+export async function callFunction<T extends Record<string, any> = Record<string, any>>(
+  name: string,
+  data: Record<string, any> = {},
+  options: CallOptions = {},
+): Promise<Answer & T> {
+  const overlay = options.title !== undefined || options.loading
+  if (overlay) showLoading(options.title)
+  const answer = await post('/router', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ $url: name, data }),
+  })
+  if (overlay) hideLoading()
+  return (await settle(answer, options)) as Answer & T
+}
+
+export interface UploadOptions {
+  needSave?: boolean
+  category_id?: string
+}
+
+/** One picture per call; answers the stored file's address. */
+export async function uploadFile(file: Blob, options: UploadOptions = {}): Promise<{ fileID: string; url: string }> {
+  const form = new FormData()
+  if (options.needSave) form.append('needSave', 'true')
+  if (options.category_id) form.append('category_id', options.category_id)
+  form.append('file', file, (file as File).name || 'image')
+  showLoading('上传中...')
+  const answer = await post('/upload', { method: 'POST', body: form })
+  hideLoading()
+  return (await settle(answer, {})) as Answer & { fileID: string; url: string }
+}
+
+/** Exchanges a stored file's address for a temporary download address. */
+export async function getTempFileURL(fileID: string): Promise<string> {
+  const answer = await callFunction<{ tempFileURL: string }>('common/file.getTempFileURL', { fileID }, { silent: true })
+  return answer.tempFileURL
+}
+
+// User-centre operations.
+export const sendSmsCode = (data: { mobile: string; type: 'login' | 'register' | 'bind' | 'reset-pwd' }) =>
+  callFunction('common/user.pub_sendSmsCode', data, { title: '发送中...' })
+
+export const loginBySms = (data: { mobile: string; code: string; type: 'login' | 'register' }) =>
+  callFunction('store/user.pub_loginBySms', data, { loading: true })
+
+export const bindMobile = (data: { mobile: string; code: string }) =>
+  callFunction('common/user.bindMobile', data, { title: '请求中...' })
+
+export const resetPwdByMobile = (data: { mobile: string; code: string; password: string }) =>
+  callFunction('common/user.pub_resetPwdByMobile', data, { title: '请求中...' })
+
+export async function logout() {
+  try {
+    await callFunction('common/user.logout', {}, { silent: true })
+  } finally {
+    clearSession()
+  }
+}

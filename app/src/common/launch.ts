@@ -1,0 +1,39 @@
+import { useUserStore } from '@/store'
+import { hasValidToken } from './session'
+import { onSessionLost } from './cloud'
+import { home, restart, startHistory } from '@/platform/navigation'
+import { startForegroundEvents } from '@/platform/foreground'
+
+const LOGIN = '/pages/login/login'
+const APPLY = '/pages/auth/auth'
+const AUDIT = '/pages/auth/audit'
+
+/** Where a start leads; null keeps the first screen, the workbench. */
+export function launchTarget(authStatus: unknown, validToken: boolean): string | null {
+  if (!validToken) return LOGIN
+  if (authStatus === undefined || authStatus === null || authStatus === '' || authStatus === 0) return APPLY
+  if (authStatus === 1) return null
+  return AUDIT
+}
+
+/** Where a successful login leads; values above 1 count as approved. */
+export function loginTarget(authStatus: unknown): string | null {
+  if (authStatus === undefined || authStatus === null || authStatus === '' || Number(authStatus) === 0) return APPLY
+  if (Number(authStatus) >= 1) return null
+  return AUDIT
+}
+
+export async function routeAfterLogin(authStatus: unknown) {
+  const target = loginTarget(authStatus)
+  if (target) await restart(target)
+  else await home()
+}
+
+export async function launch() {
+  startHistory()
+  startForegroundEvents()
+  onSessionLost(() => void restart(LOGIN))
+  const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
+  if (target) await restart(target)
+  else await home()
+}

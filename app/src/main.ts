@@ -1,0 +1,20 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { persistPlugin } from './store'
+import { CloudError } from './common/cloud'
+
+const pinia = createPinia()
+pinia.use(persistPlugin)
+
+const app = createApp(App)
+app.use(pinia)
+// A failed server call has already been shown to the merchant; it only stops the caller.
+app.config.errorHandler = (err) => {
+  if (!(err instanceof CloudError)) console.error(err)
+}
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof CloudError) event.preventDefault()
+})
+app.mount('#app')

@@ -1,0 +1,235 @@
+import { markRaw, reactive, type Component } from 'vue'
+import { ROUTE_KEYS, SCREENS, TABS } from '@/screens'
+import { ScreenChannel } from './channel'
+import { toast } from '@/common/toast'
+
+export type Query = Record<string, string>
+type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress'
+
+export interface Screen {
+  id: number
+  path: string
+  query: Query
+  title: string
+  tab: boolean
+  component: Component | null
+  channel?: ScreenChannel
+  hooks: { [K in HookName]: ((arg?: any) => any)[] }
+  mounted: boolean
+}
+
+interface StackState {
+  /** The tab screens, kept mounted once visited; present when the tab layer is at the bottom. */
+  tabs: Screen[] | null
+  currentTab: string
+  /** Screens above the tab layer (or alone, as after a restart on the login screen). */
+  stack: Screen[]
+  closed: boolean
+}
+
+export const state: StackState = reactive({ tabs: null, currentTab: TABS[0].path, stack: [], closed: false })
+
+let nextId = 1
+
+/** Resolves a target against the folder of the current screen and splits off its query. */
+export function resolvePath(target: string, from: string): { path: string; query: Query } {
+  const [rawPath, search = ''] = target.split('?')
+  const base = `http://app${from.startsWith('/') ? from : `/${from}`}`
+  const path = new URL(rawPath, base).pathname
+  const query: Query = {}
+  new URLSearchParams(search).forEach((value, key) => (query[key] = value))
+  return { path, query }
+}
+
+/** One key=value pair per field; every value travels as text. */
+export function buildQuery(record: Record<string, unknown> = {}): string {
+  return Object.entries(record)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))}`)
+    .join('&')
+}
+
+export function topScreen(): Screen | undefined {
+  if (state.stack.length) return state.stack[state.stack.length - 1]
+  return state.tabs?.find((screen) => screen.path === state.currentTab)
+}
+
+/** The path of the screen on top, as "/pages/index/index". */
+export function currentPath(): string {
+  return topScreen()?.path ?? ''
+}
+
+export function fire(screen: Screen | undefined, hook: HookName, arg?: unknown): boolean {
+  if (!screen?.mounted) return false
+  let kept = false
+  for (const handler of screen.hooks[hook]) if (handler(arg) === true) kept = true
+  return kept
+}
+
+function isTab(path: string) {
+  return TABS.some((tab) => tab.path === path)
+}
+
+async function createScreen(path: string, query: Query, channel?: ScreenChannel): Promise<Screen | null> {
+  const tab = TABS.find((def) => def.path === path)
+  const def = SCREENS.find((screen) => screen.path === path)
+  if (!tab && !def) {
+    console.warn('[nav] no screen at', path)
+    void toast('页面不存在')
+    return null
+  }
+  const loader = tab ? tab.load : def!.load
+  const component = loader ? markRaw((await loader()).default) : null
+  return reactive({
+    id: nextId++,
+    path,
+    query,
+    title: tab ? tab.text : def!.title,
+    tab: Boolean(tab),
+    component,
+    channel,
+    hooks: { load: [], show: [], hide: [], unload: [], backPress: [] },
+    // A tab without a screen yet has nothing to mount and counts as shown.
+    mounted: !component,
+  }) as Screen
+}
+
+function unloadAll() {
+  for (const screen of [...state.stack].reverse()) fire(screen, 'unload')
+  for (const screen of state.tabs ?? []) fire(screen, 'unload')
+  state.stack = []
+  state.tabs = null
+}
+
+function changedTop(previous: Screen | undefined) {
+  const top = topScreen()
+  if (top === previous) return
+  fire(previous, 'hide')
+  fire(top, 'show')
+  syncAddress()
+}
+
+/** Open: put a screen on top. `target` is absolute or relative to the current screen's folder. */
+export async function open(target: string, record?: Record<string, unknown>, channel?: ScreenChannel) {
+  const joined = record ? `${target}${target.includes('?') ? '&' : '?'}${buildQuery(record)}` : target
+  const { path, query } = resolvePath(joined, currentPath() || '/')
+  if (isTab(path)) return switchTab(path)
+  const previous = topScreen()
+  const screen = await createScreen(path, query, channel)
+  if (!screen) return
+  fire(previous, 'hide')
+  state.stack.push(screen)
+  syncAddress()
+}
+
+export function openByKey(key: string, record?: Record<string, unknown>) {
+  const path = ROUTE_KEYS[key]
+  if (!path) {
+    console.warn('[nav] no route key', key)
+    void toast('页面不存在')
+    return Promise.resolve()
+  }
+  return open(path, record)
+}
+
+export interface ChannelOptions {
+  query?: Record<string, unknown>
+  /** Listeners for what the new screen sends back (`update`). */
+  events?: Record<string, (data: any) => void>
+  /** Sent to the new screen as its `data` event once it is open. */
+  data?: unknown
+}
+
+export async function openWithChannel(target: string, options: ChannelOptions = {}) {
+  const channel = new ScreenChannel(options.events)
+  await open(target, options.query, channel)
+  if (options.data !== undefined) channel.send('data', options.data)
+  return channel
+}
+
+/** Back: close the top screen and show the one below. */
+export function back() {
+  if (!state.stack.length || (state.stack.length === 1 && !state.tabs)) return
+  const closing = state.stack.pop()!
+  fire(closing, 'unload')
+  fire(topScreen(), 'show')
+  syncAddress()
+}
+
+/** Restart: close every screen and open the given one alone. */
+export async function restart(target: string, record?: Record<string, unknown>) {
+  const joined = record ? `${target}?${buildQuery(record)}` : target
+  const { path, query } = resolvePath(joined, currentPath() || '/')
+  const screen = isTab(path) ? null : await createScreen(path, query)
+  if (!isTab(path) && !screen) return
+  state.closed = false
+  unloadAll()
+  if (screen) state.stack = [screen]
+  else await showTabs(path)
+  syncAddress()
+}
+
+async function showTabs(path: string) {
+  if (!state.tabs) state.tabs = []
+  if (!state.tabs.some((screen) => screen.path === path)) {
+    const screen = await createScreen(path, {})
+    if (screen) state.tabs.push(screen)
+  }
+  state.currentTab = path
+}
+
+/** Home: the workbench tab with nothing above it. */
+export async function home() {
+  const previous = topScreen()
+  for (const screen of [...state.stack].reverse()) fire(screen, 'unload')
+  state.stack = []
+  await showTabs(TABS[0].path)
+  changedTop(previous)
+}
+
+export async function switchTab(path: string) {
+  const previous = topScreen()
+  for (const screen of [...state.stack].reverse()) fire(screen, 'unload')
+  state.stack = []
+  await showTabs(path)
+  changedTop(previous)
+}
+
+/** Leaves the app: in a browser, a plain closed screen until the next start. */
+export function quit() {
+  unloadAll()
+  state.closed = true
+}
+
+/** The phone's back key: a screen may keep itself; tab screens and a lone screen leave the app. */
+export function backKey() {
+  const top = topScreen()
+  if (fire(top, 'backPress', { from: 'backbutton' })) return
+  if (!state.stack.length || (state.stack.length === 1 && !state.tabs)) quit()
+  else back()
+}
+
+// The browser's history mirrors the phone: one guard entry under the app's own, so that
+// the browser's back arrives here as the back key instead of leaving the page.
+let historyReady = false
+
+function syncAddress() {
+  if (!historyReady) return
+  const top = topScreen()
+  const search = top && Object.keys(top.query).length ? `?${buildQuery(top.query)}` : ''
+  history.replaceState({ tolvery: 'top' }, '', top ? `${top.path}${search}` : '/')
+}
+
+export function startHistory() {
+  if (historyReady) return
+  historyReady = true
+  history.replaceState({ tolvery: 'guard' }, '')
+  history.pushState({ tolvery: 'top' }, '')
+  syncAddress()
+  window.addEventListener('popstate', (event) => {
+    if (event.state?.tolvery !== 'guard') return
+    history.pushState({ tolvery: 'top' }, '')
+    backKey()
+    syncAddress()
+  })
+}

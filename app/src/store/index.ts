@@ -1,0 +1,39 @@
+import type { PiniaPluginContext } from 'pinia'
+import { defineModule } from './define'
+import { flushLifeData, saveModule } from './persist'
+import type { OrderRecord, ShopInfo, UserInfo } from '@/common/types'
+
+export const useUserStore = defineModule('$user', () => ({
+  shopInfo: {} as ShopInfo,
+  userInfo: {} as UserInfo,
+  bankInfo: undefined as Record<string, any> | undefined,
+}))
+
+// isShow follows the page's visibility: a saved false must not survive a restart.
+export const useAppStore = defineModule('$app', () => ({ isShow: true }), ['isShow'])
+
+export const useCacheStore = defineModule('$cache', () => ({
+  city: [] as AreaNode[],
+  banner: {} as Record<string, any>,
+  goods: {} as Record<string, any>,
+  location: {} as Record<string, any>,
+}))
+
+export const useOrderStore = defineModule('$order', () => ({ items: [] as OrderRecord[] }))
+
+export const useChatStore = defineModule('$chat', () => ({ dataList: [] as Record<string, any>[] }))
+
+export const useShopStore = defineModule('$store', () => ({ rangeList: [] as Record<string, any>[] }))
+
+export interface AreaNode {
+  code: string
+  name: string
+  children?: AreaNode[]
+}
+
+/** Pinia plugin: every write of a module is saved under its name in "lifeData". */
+export function persistPlugin({ store }: PiniaPluginContext) {
+  store.$subscribe((_mutation, state) => saveModule(store.$id, state as Record<string, unknown>), { detached: true, flush: 'sync' })
+}
+
+if (typeof window !== 'undefined') window.addEventListener('pagehide', flushLifeData)
