@@ -6,7 +6,7 @@ import { buildServer } from './http.ts'
 const config = loadConfig()
 mkdirSync(config.dataDir, { recursive: true })
 const db = openDb(config)
-await migrate(db)
+await migrate(db, config)
 const app = buildServer(config, { db })
 app.addHook('onClose', () => db.destroy())
 

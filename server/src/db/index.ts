@@ -29,8 +29,13 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | '
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+export async function migrate(db: Db, config: Pick<Config, 'databaseUrl' | 'databaseSchema'>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    // named, since Kysely would otherwise take a migration table of any schema for its own
+    migrationTableSchema: config.databaseUrl ? config.databaseSchema || 'public' : undefined,
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })

@@ -43,13 +43,11 @@ export async function runOps(argv: string[], ctx: Omit<OpsContext, 'db'> & { db?
     ctx.out.log(command.help)
     return 0
   }
+  if (!ctx.db) mkdirSync(ctx.config.dataDir, { recursive: true })
   // the server may be running on the same database: SQLite's WAL mode allows that
   const db = ctx.db ?? openDb(ctx.config)
   try {
-    if (!ctx.db) {
-      mkdirSync(ctx.config.dataDir, { recursive: true })
-      await migrate(db)
-    }
+    if (!ctx.db) await migrate(db, ctx.config)
     return await command.run(args, { ...ctx, db })
   } finally {
     if (!ctx.db) await db.destroy()

@@ -1,0 +1,90 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { ConfigError, loadConfig, repoRoot } from '../src/config.ts'
+import { migrate } from '../src/db/index.ts'
+import { runOps } from '../src/ops/index.ts'
+import { makeTestContext, type TestContext } from './helpers.ts'
+
+describe('settings', () => {
+  test('defaults: data and app folders under the repository root, whatever the working directory', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: `${repoRoot}data`,
+      sqlitePath: `${repoRoot}data/tolvery.db`,
+      databaseUrl: '',
+      timeZone: 'Asia/Shanghai',
+      sessionDays: 7,
+      smsSender: 'outbox',
+      smsDailyLimit: 10,
+      initialPassword: '',
+      appDist: `${repoRoot}app/dist`,
+    })
+    expect(repoRoot).toMatch(/\/$/)
+    expect(loadConfig({ DATA_DIR: '/tmp/x' }).sqlitePath).toBe('/tmp/x/tolvery.db')
+  })
+
+  test.each([
+    [{ SMS_SENDER: 'aliyun' }, /SMS_SENDER "aliyun" is unknown/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ TIME_ZONE: 'Mars/Base' }, /TIME_ZONE/],
+    [{ DATABASE_SCHEMA: 'x; drop table users' }, /DATABASE_SCHEMA/],
+  ])('%j is refused at start-up', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
+
+describe('ops', () => {
+  let t: TestContext
+  beforeAll(async () => {
+    t = await makeTestContext()
+  })
+  afterAll(() => t.close())
+
+  function capture() {
+    const lines: string[] = []
+    return { lines, out: { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) } }
+  }
+
+  test('sms prints the latest code of a number, exit 1 when there is none', async () => {
+    await t.call('common/user.pub_sendSmsCode', { mobile: '13800000000', type: 'register' })
+    const code = await t.smsCode('13800000000')
+    const ok = capture()
+    expect(await runOps(['sms', '13800000000'], { db: t.db, config: t.config, out: ok.out })).toBe(0)
+    expect(ok.lines.join('\n')).toMatch(new RegExp(`^${code}\\s+type register`))
+    const none = capture()
+    expect(await runOps(['sms', '13900000000'], { db: t.db, config: t.config, out: none.out })).toBe(1)
+    expect(none.lines.join('\n')).toContain('no SMS code')
+  })
+
+  test('--help lists the commands; an unknown command fails', async () => {
+    const help = capture()
+    expect(await runOps(['--help'], { db: t.db, config: t.config, out: help.out })).toBe(0)
+    expect(help.lines.join('\n')).toContain('sms <mobile>')
+    const unknown = capture()
+    expect(await runOps(['nope'], { db: t.db, config: t.config, out: unknown.out })).toBe(1)
+    expect(unknown.lines[0]).toContain('unknown command "nope"')
+  })
+})
+
+describe('database', () => {
+  let t: TestContext
+  beforeAll(async () => {
+    t = await makeTestContext()
+  })
+  afterAll(() => t.close())
+
+  test('migrating an up-to-date database changes nothing (server and ops both migrate)', async () => {
+    await migrate(t.db, t.config)
+    await migrate(t.db, t.config)
+  })
+
+  test.runIf(process.env.DATABASE_URL)('on PostgreSQL each test context works in its own schema', async () => {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)
+    expect(rows[0]?.schema).toBe(t.config.databaseSchema)
+    expect(t.config.databaseSchema).toMatch(/^test_[0-9a-f]+$/)
+  })
+})
