@@ -23,6 +23,8 @@ export interface Config {
   sessionDays: number
   smsSender: SmsSenderName
   smsDailyLimit: number
+  /** seconds before the same number may get another code */
+  smsIntervalSeconds: number
   /** empty: new accounts get a random password nobody knows */
   initialPassword: string
   privacyUrl: string
@@ -83,6 +85,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: whole(env, 'SESSION_DAYS', 7, 1),
     smsSender: smsSender as SmsSenderName,
     smsDailyLimit: whole(env, 'SMS_DAILY_LIMIT', 10, 1),
+    smsIntervalSeconds: whole(env, 'SMS_INTERVAL_SECONDS', 60, 0),
     initialPassword: text(env, 'INITIAL_PASSWORD', ''),
     privacyUrl: text(env, 'PRIVACY_URL', ''),
     agreementUrl: text(env, 'AGREEMENT_URL', ''),

@@ -10,27 +10,29 @@ export type SmsType = (typeof SMS_TYPES)[number]
 
 export const MOBILE_PATTERN = /^1\d{10}$/
 const CODE_LIFE = 5 * MINUTE
-const RESEND_AFTER = MINUTE
 const MAX_ATTEMPTS = 5
 
 interface Deps {
   db: Db
-  config: Pick<Config, 'smsDailyLimit' | 'timeZone'>
+  config: Pick<Config, 'smsDailyLimit' | 'smsIntervalSeconds' | 'timeZone'>
   services: Pick<Services, 'sms' | 'clock'>
 }
 
 /** Stores a fresh code for the number and sends it, within the per-number limits. */
 export async function issueSmsCode({ db, config, services }: Deps, mobile: string, type: SmsType): Promise<void> {
   const now = services.clock.now()
+  const resendAfter = config.smsIntervalSeconds * 1000
   const dayStart = startOfDay(now, config.timeZone)
   const recent = await db
     .selectFrom('sms_codes')
     .select(['created_at'])
     .where('mobile', '=', mobile)
-    .where('created_at', '>=', Math.min(dayStart, now - RESEND_AFTER))
+    .where('created_at', '>=', Math.min(dayStart, now - resendAfter))
     .orderBy('created_at', 'desc')
     .execute()
-  if (recent[0] && recent[0].created_at > now - RESEND_AFTER) throw new Refusal('发送过于频繁，请60秒后再试')
+  if (recent[0] && recent[0].created_at > now - resendAfter) {
+    throw new Refusal(`发送过于频繁，请${config.smsIntervalSeconds}秒后再试`)
+  }
   if (recent.filter((r) => r.created_at >= dayStart).length >= config.smsDailyLimit) {
     throw new Refusal('今日发送次数已达上限，请明天再试')
   }

@@ -18,6 +18,7 @@ describe('settings', () => {
       sessionDays: 7,
       smsSender: 'outbox',
       smsDailyLimit: 10,
+      smsIntervalSeconds: 60,
       initialPassword: '',
       appDist: `${repoRoot}app/dist`,
     })

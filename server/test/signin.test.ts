@@ -181,13 +181,13 @@ describe('password lock', () => {
     expect((await login('new456')).code).toBe(0)
   })
 
-  test.each(['abcdef', '123456', 'a1', 'a1234567890123456', ''])('password %j breaks the password rule', async (password) => {
+  test.each(['a1', 'a12345678901234567x', 'abc-123', '密码abcdef', ''])('password %j breaks the password rule', async (password) => {
     await t.register(MOBILE)
     t.clock.advance(MINUTE)
     const code = await sendCode(MOBILE, 'reset-pwd')
     expect(await t.call('common/user.pub_resetPwdByMobile', { mobile: MOBILE, code, password })).toEqual({
       code: 1,
-      msg: '密码需为6-16位，且必须包含数字和字母',
+      msg: '密码长度在6~18之间，只能包含字母、数字和下划线',
     })
   })
 })

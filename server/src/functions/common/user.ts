@@ -6,7 +6,8 @@ import { endSession, endUserSessions } from '../../sessions.ts'
 import { consumeSmsCode, issueSmsCode, MOBILE_PATTERN, SMS_TYPES } from '../../smsCodes.ts'
 import { userInfo } from './userInfo.ts'
 
-const PASSWORD_PATTERN = /^(?=.*\d)(?=.*[A-Za-z]).{6,16}$/
+// the rule the change-password screen states
+const PASSWORD_PATTERN = /^\w{6,18}$/
 
 function checkMobile(mobile: string) {
   if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
@@ -29,7 +30,7 @@ export default defineModule({
   pub_resetPwdByMobile: fn(
     z.looseObject({ mobile: z.string(), code: z.string(), password: z.string() }),
     async (data, ctx) => {
-      if (!PASSWORD_PATTERN.test(data.password)) throw new Refusal('密码需为6-16位，且必须包含数字和字母')
+      if (!PASSWORD_PATTERN.test(data.password)) throw new Refusal('密码长度在6~18之间，只能包含字母、数字和下划线')
       checkMobile(data.mobile)
       const user = await userByMobile(ctx, data.mobile)
       if (!user) throw new Refusal('该手机号尚未注册，请先注册')
