@@ -1,0 +1,140 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { fileURLToPath } from 'node:url'
+
+const run = promisify(execFile)
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const tsx = join(repoRoot, 'node_modules/.bin/tsx')
+
+export interface TestServer {
+  baseURL: string
+  dataDir: string
+  /** Runs `npm run ops -- <args>` against this server's data; answers what it printed. */
+  ops(...args: string[]): Promise<string>
+  /** The latest SMS code the development outbox holds for a number. */
+  smsCode(mobile: string): Promise<string>
+  /** Calls a server function as the app does. */
+  call(url: string, data?: Record<string, unknown>, token?: string): Promise<Record<string, any>>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitUntilUp(baseURL: string, child: ChildProcess) {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${baseURL}/config.json`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('server did not start')
+}
+
+/** The real server on a temporary data folder, serving the built app; one per test worker. */
+async function startServer(): Promise<TestServer & { stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-e2e-'))
+  const port = await freePort()
+  // Journeys send several codes to one number within a minute.
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
+  const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let log = ''
+  child.stdout!.on('data', (chunk) => (log += chunk))
+  child.stderr!.on('data', (chunk) => (log += chunk))
+  const baseURL = `http://127.0.0.1:${port}`
+  try {
+    await waitUntilUp(baseURL, child)
+  } catch (err) {
+    console.error(log)
+    throw err
+  }
+  const server: TestServer = {
+    baseURL,
+    dataDir,
+    async ops(...args) {
+      const { stdout } = await run(tsx, ['server/src/ops/index.ts', ...args], { cwd: repoRoot, env })
+      return stdout
+    },
+    async smsCode(mobile) {
+      const match = /\b(\d{6})\b/.exec(await server.ops('sms', mobile))
+      if (!match) throw new Error(`no SMS code for ${mobile}`)
+      return match[1]
+    },
+    async call(url, data = {}, token) {
+      const res = await fetch(`${baseURL}/router`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ $url: url, data }),
+      })
+      return res.json()
+    },
+  }
+  return {
+    ...server,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let mobileSeq = 0
+/** A fresh, valid mobile number per call within a worker. */
+export function newMobile(workerIndex: number): string {
+  mobileSeq += 1
+  return `139${String(workerIndex).padStart(2, '0')}${String(Date.now() % 100000).padStart(5, '0')}${mobileSeq % 10}`.slice(0, 11)
+}
+
+export const test = base.extend<{ mobile: string }, { server: TestServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.baseURL),
+  mobile: async ({}, use, testInfo) => use(newMobile(testInfo.workerIndex)),
+})
+
+export { expect }
+
+/** Registers a number through the server (SMS code from the outbox) and answers the session token. */
+export async function registerAccount(server: TestServer, mobile: string): Promise<string> {
+  const sent = await server.call('common/user.pub_sendSmsCode', { mobile, type: 'register' })
+  if (sent.code !== 0) throw new Error(sent.msg)
+  const answer = await server.call('store/user.pub_loginBySms', { mobile, code: await server.smsCode(mobile), type: 'register' })
+  if (answer.code !== 0) throw new Error(answer.msg)
+  return answer.token
+}
+
+/** Signs in on the login screen by SMS code, as a merchant does. */
+export async function signInBySms(page: Page, server: TestServer, mobile: string) {
+  await page.goto('/')
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
+  await page.getByRole('button', { name: '手机号登录' }).click()
+  await page.getByPlaceholder('输入手机号').fill(mobile)
+  await page.getByText('获取验证码').click()
+  await expect(page.getByText(/s后重新获取/)).toBeVisible()
+  await page.getByPlaceholder('输入短信验证码').fill(await server.smsCode(mobile))
+  await page.getByText('已阅读并同意').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}

@@ -1,0 +1,68 @@
+import { expect, registerAccount, signInBySms, test } from './fixtures'
+
+test('a fresh start shows the login screen, and the agreement check blocks 登录', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('请阅读并同意《隐私政策》')).toBeVisible()
+  await page.getByRole('button', { name: '手机号登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('请阅读并同意《隐私政策》')).toBeVisible()
+})
+
+test('registration with the SMS code from the outbox lands on the shop application', async ({ page, server, mobile }) => {
+  await page.goto('/')
+  await page.getByText('我要开店').click()
+  await expect(page.getByText('手机号注册')).toBeVisible()
+  await page.getByPlaceholder('输入手机号').fill(mobile)
+  await page.getByText('获取验证码').click()
+  await expect(page.getByText('发送成功')).toBeVisible()
+  await expect(page.getByText(/\d+s后重新获取/)).toBeVisible()
+  await page.getByPlaceholder('输入短信验证码').fill(await server.smsCode(mobile))
+  await page.getByRole('button', { name: '注册' }).click()
+  await expect(page).toHaveURL(/\/pages\/auth\/auth$/)
+  await expect(page.getByText('商家入驻')).toBeVisible()
+
+  // A reload keeps the session and routes by the application state again.
+  await page.reload()
+  await expect(page).toHaveURL(/\/pages\/auth\/auth$/)
+})
+
+test('a registered number can reset its password and sign in by account and password', async ({ page, server, mobile }) => {
+  await registerAccount(server, mobile)
+  await page.goto('/')
+  await page.getByText('忘记密码').click()
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByText('获取验证码').click()
+  await expect(page.getByText('发送成功')).toBeVisible()
+  await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
+  await page.getByPlaceholder('请输入新密码').fill('tea_2026')
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('密码修改成功')).toBeVisible()
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
+
+  await page.getByPlaceholder('可由数字、字母、下划线组成').fill(mobile)
+  await page.getByPlaceholder('6-16位必须含数字、字母').fill('tea_2026')
+  await page.getByText('已阅读并同意').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/auth\/auth$/)
+})
+
+test('signing in by SMS code routes by the application state', async ({ page, server, mobile }) => {
+  await registerAccount(server, mobile)
+  await signInBySms(page, server, mobile)
+  await expect(page).toHaveURL(/\/pages\/auth\/auth$/)
+})
+
+test('a wrong password is refused with the server message and the screen keeps its fields', async ({ page, server, mobile }) => {
+  await registerAccount(server, mobile)
+  await page.goto('/')
+  await page.getByPlaceholder('可由数字、字母、下划线组成').fill(mobile)
+  await page.getByPlaceholder('6-16位必须含数字、字母').fill('wrong_1')
+  await page.getByText('已阅读并同意').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('账号或密码错误')).toBeVisible()
+  await expect(page.getByPlaceholder('可由数字、字母、下划线组成')).toHaveValue(mobile)
+})
