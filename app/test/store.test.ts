@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { createApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { persistPlugin, useAppStore, useCacheStore, useOrderStore, useUserStore } from '@/store'
+import { flushLifeData, LIFE_DATA_KEY } from '@/store/persist'
+import { updateOrderItem } from '@/common/updateOrderItem'
+
+function freshStart(saved?: unknown) {
+  localStorage.clear()
+  if (saved !== undefined) localStorage.setItem(LIFE_DATA_KEY, typeof saved === 'string' ? saved : JSON.stringify(saved))
+  const pinia = createPinia()
+  pinia.use(persistPlugin)
+  // plugins apply once pinia is installed in an app, as in main.ts
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+}
+
+const saved = () => JSON.parse(localStorage.getItem(LIFE_DATA_KEY) ?? '{}')
+
+describe('restore at start', () => {
+  test('nothing saved: every field takes its default', () => {
+    freshStart()
+    expect(useUserStore().$state).toEqual({ shopInfo: {}, userInfo: {}, bankInfo: undefined })
+    expect(useAppStore().isShow).toBe(true)
+    expect(useCacheStore().$state).toEqual({ city: [], banner: {}, goods: {}, location: {} })
+    expect(useOrderStore().items).toEqual([])
+  })
+
+  test('saved fields come back, missing ones take defaults, and a saved isShow false reads as true', () => {
+    freshStart({ $user: { shopInfo: { _id: 's1', auth_status: 1 } }, $app: { isShow: false }, $order: { items: [{ _id: 'o1' }] } })
+    expect(useUserStore().shopInfo).toEqual({ _id: 's1', auth_status: 1 })
+    expect(useUserStore().userInfo).toEqual({})
+    expect(useAppStore().isShow).toBe(true)
+    expect(useOrderStore().items).toEqual([{ _id: 'o1' }])
+  })
+
+  test('a damaged saved record starts from the defaults', () => {
+    freshStart('{not json')
+    expect(useUserStore().shopInfo).toEqual({})
+  })
+})
+
+describe('writes', () => {
+  beforeEach(() => freshStart({ $user: { shopInfo: { _id: 's1', name: '老街茶铺', address: { name: '旧址' } } } }))
+
+  test('a nested write replaces only that field and is saved under lifeData', () => {
+    const user = useUserStore()
+    user.set('shopInfo.address', { name: '新街1号', latitude: 31.2 })
+    expect(user.shopInfo).toEqual({ _id: 's1', name: '老街茶铺', address: { name: '新街1号', latitude: 31.2 } })
+    flushLifeData()
+    expect(saved().$user.shopInfo.address).toEqual({ name: '新街1号', latitude: 31.2 })
+    expect(user.get('shopInfo.address.name')).toBe('新街1号')
+  })
+
+  test('writes of several modules in one tick land in one record', async () => {
+    useUserStore().set('userInfo', { _id: 'u1' })
+    useCacheStore().set('city', [{ code: '11', name: '北京市' }])
+    await Promise.resolve()
+    expect(saved().$user.userInfo).toEqual({ _id: 'u1' })
+    expect(saved().$cache.city).toEqual([{ code: '11', name: '北京市' }])
+  })
+})
+
+describe('updateOrderItem', () => {
+  beforeEach(() => freshStart({ $order: { items: [{ _id: 'a', status: 1, index: 1, total_fee: 500 }, { _id: 'b', status: 2 }] } }))
+
+  test('an unknown id is appended at the end', () => {
+    updateOrderItem('c', { _id: 'c', status: 1 })
+    expect(useOrderStore().items.map((o) => o._id)).toEqual(['a', 'b', 'c'])
+  })
+
+  test('a known id changes only the fields the item carries', () => {
+    updateOrderItem('a', { status: 2 })
+    expect(useOrderStore().items[0]).toEqual({ _id: 'a', status: 2, index: 1, total_fee: 500 })
+    flushLifeData()
+    expect(saved().$order.items[0].status).toBe(2)
+  })
+})
