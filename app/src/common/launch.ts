@@ -3,6 +3,7 @@ import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
 import { home, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
+import { startPushListeners } from './pushHandler'
 
 const LOGIN = '/pages/login/login'
 const APPLY = '/pages/auth/auth'
@@ -36,4 +37,5 @@ export async function launch() {
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
   else await home()
+  startPushListeners()
 }

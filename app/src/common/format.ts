@@ -1,0 +1,45 @@
+// Money is whole fen in records; shown in yuan. Dates and "today" are the shop's, not the phone's.
+export const SHOP_TIME_ZONE = 'Asia/Shanghai'
+
+/** Yuan with as many decimals as the value needs (12, 12.5, 0.617); fen may carry a fraction (a 5 % fee). */
+export function fenToYuan(fen: number): string {
+  return String(Math.round((Number(fen) || 0) * 100) / 10000)
+}
+
+/** Yuan with exactly two decimals, as the finance screens show it. */
+export function fenToYuanFixed(fen: number): string {
+  return ((Math.round(Number(fen) || 0)) / 100).toFixed(2)
+}
+
+const partsFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: SHOP_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+})
+
+function shopParts(ms: number) {
+  const parts: Record<string, string> = {}
+  for (const part of partsFormat.formatToParts(ms)) parts[part.type] = part.value
+  return parts
+}
+
+/** Formats a time with "yyyy", "MM", "dd", "hh" (24-hour) and "mm"; empty for a missing time. */
+export function formatTime(ms: number | undefined | null, pattern: 'yyyy-MM-dd' | 'yyyy.MM.dd' | 'hh:mm'): string {
+  if (ms === undefined || ms === null || !Number.isFinite(Number(ms))) return ''
+  const p = shopParts(Number(ms))
+  return pattern.replace('yyyy', p.year).replace('MM', p.month).replace('dd', p.day).replace('hh', p.hour).replace('mm', p.minute)
+}
+
+/** Start and end (exclusive) of the shop's day that holds `now`. */
+export function shopDay(now = Date.now()): { start: number; end: number } {
+  const p = shopParts(now)
+  const wall = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second)
+  const offset = wall - Math.floor(now / 1000) * 1000
+  const start = Date.UTC(+p.year, +p.month - 1, +p.day) - offset
+  return { start, end: start + 24 * 3600 * 1000 }
+}

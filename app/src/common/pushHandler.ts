@@ -1,0 +1,87 @@
+import { useChatStore, useOrderStore } from '@/store'
+import { currentPath, open } from '@/platform/navigation'
+import { getPushClientId, onPushCid, onPushMessage, startPush, type PushPayload } from '@/platform/push'
+import { playNewOrderSound, showLocalNotification, startNotifications } from '@/platform/notify'
+import { callFunction } from './cloud'
+import { hasValidToken, onTokenChange } from './session'
+import { shopDay } from './format'
+import type { OrderRecord } from './types'
+
+/** Screens on which a push of a type shows no notification: the merchant is already looking. */
+export const SUPPRESSING_SCREENS: Record<string, string[]> = {
+  order: ['pages/index/index'],
+  chat: ['pages/message/index', 'pages/message/detail'],
+}
+
+function isKnownPayload(payload: PushPayload | undefined): payload is PushPayload {
+  return Boolean(payload && SUPPRESSING_SCREENS[payload.type] && payload.data && typeof payload.data === 'object')
+}
+
+/** The daily number of a new order: today's orders in the list, plus one. */
+export function nextDailyIndex(items: OrderRecord[], now = Date.now()): number {
+  const { start, end } = shopDay(now)
+  return items.filter((order) => Number(order._add_time) > start && Number(order._add_time) < end).length + 1
+}
+
+function mergeOrder(pushed: OrderRecord, now: number) {
+  const store = useOrderStore()
+  const items = store.items
+  const found = items.find((order) => order._id === pushed._id)
+  if (found) Object.assign(found, pushed)
+  else items.push({ ...pushed, index: nextDailyIndex(items, now) })
+  store.set('items', items)
+  return !found
+}
+
+function mergeChat(message: Record<string, any>) {
+  const store = useChatStore()
+  const list = store.dataList
+  const found = list.find((entry) => entry._id === message._id)
+  if (found) Object.assign(found, message)
+  else list.push({ ...message })
+  store.set('dataList', list)
+}
+
+/** A push arrived while the app runs. */
+export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
+  if (!isKnownPayload(payload)) return
+  const path = currentPath().replace(/^\//, '')
+  if (!SUPPRESSING_SCREENS[payload.type].includes(path)) void showLocalNotification(payload)
+  if (payload.type === 'order') {
+    if (mergeOrder(payload.data as OrderRecord, now)) playNewOrderSound()
+  } else {
+    mergeChat(payload.data)
+  }
+}
+
+/** The merchant tapped a notification: a chat opens its conversation; an order opens nothing. */
+export function handleClick(payload: PushPayload | undefined) {
+  if (!isKnownPayload(payload) || payload.type !== 'chat') return
+  void open('/pages/message/detail', { receiver_id: payload.data.from_uid })
+}
+
+async function registerCid(cid: string) {
+  if (!cid) return
+  try {
+    await callFunction('common/app.pub_setPushCid', { pushClientId: cid }, { silent: true })
+  } catch (err) {
+    console.warn('[push] cid not registered', err)
+  }
+}
+
+/** Started once per app start, after the launch routing. */
+export function startPushListeners() {
+  onTokenChange(async ({ token }) => {
+    if (!token) return
+    await registerCid(await getPushClientId())
+  })
+  // A cid the server no longer knew is replaced by a new one, which is bound to nobody: bind it
+  // to the signed-in merchant at once, or no order would reach this phone until the next login.
+  onPushCid((cid, previous) => {
+    if (previous && cid !== previous && hasValidToken()) void registerCid(cid)
+  })
+  onPushMessage('receive', (payload) => handleReceive(payload))
+  onPushMessage('click', (payload) => handleClick(payload))
+  startNotifications()
+  startPush()
+}

@@ -1,0 +1,87 @@
+import type { OrderRecord } from '@/common/types'
+
+export const STATUS_LABELS: Record<number, string> = {
+  1: '待接单',
+  2: '待发起配送',
+  3: '已发出',
+  4: '骑手配送中',
+  5: '骑手已送达',
+  6: '订单已完成',
+}
+
+export function statusLabel(status: unknown): string {
+  return STATUS_LABELS[Number(status ?? 1)] ?? STATUS_LABELS[1]
+}
+
+export const ORDER_TABS = ['新订单', '进行中', '待发配送'] as const
+export type OrderTab = 0 | 1 | 2
+
+const TAB_STATUSES: Record<OrderTab, number[]> = { 0: [1], 1: [2, 3, 4, 5], 2: [3] }
+
+/** Whether an order shows under a tab; a cancelled order, or one without status or cancel time, shows nowhere. */
+export function inTab(order: OrderRecord, tab: OrderTab): boolean {
+  return order.cancel_time === 0 && typeof order.status === 'number' && TAB_STATUSES[tab].includes(order.status)
+}
+
+export function inAnyTab(order: OrderRecord): boolean {
+  return inTab(order, 0) || inTab(order, 1)
+}
+
+export function hasRider(order: OrderRecord): boolean {
+  const rider = order.rider
+  return Boolean(rider) && typeof rider === 'object' && Object.keys(rider).length > 0
+}
+
+export interface OrderMoney {
+  /** All in fen; the service fee may carry a fraction of a fen. */
+  subtotal: number
+  promotion: number
+  serviceFee: number
+  income: number
+  paid: number
+}
+
+const SERVICE_FEE_FROM_FEN = 100
+
+export function orderMoney(order: OrderRecord): OrderMoney {
+  const subtotal = (order.goods ?? []).reduce((sum: number, goods: any) => sum + (Number(goods.price) || 0) * (Number(goods.count) || 0), 0)
+  const serviceFee = subtotal > SERVICE_FEE_FROM_FEN ? (subtotal * 5) / 100 : 0
+  return { subtotal, promotion: Number(order.discount_fee) || 0, serviceFee, income: subtotal - serviceFee, paid: subtotal }
+}
+
+/** "手机尾号" and the mobile from its eighth character on. */
+export function mobileTail(order: OrderRecord): string {
+  return `手机尾号${String(order.user?.contact_mobile ?? '').slice(7)}`
+}
+
+export function lastStep(order: OrderRecord): { title: string; create_time?: number } | undefined {
+  const track = order.track
+  return Array.isArray(track) && track.length ? track[track.length - 1] : undefined
+}
+
+export interface OrderButtons {
+  acceptOrCancel: boolean
+  dispatch: boolean
+  arrive: boolean
+  /** Text of the rider button, or null when it is not offered. */
+  rider: '录入配送信息' | '修改配送信息' | null
+}
+
+export function orderButtons(order: OrderRecord): OrderButtons {
+  const status = order.status ?? 1
+  const selfDelivered = order.delivery_type === 1
+  return {
+    acceptOrCancel: status === 1,
+    dispatch: status === 2,
+    arrive: selfDelivered && status === 4,
+    rider: status > 2 && selfDelivered && status < 5 ? (hasRider(order) ? '修改配送信息' : '录入配送信息') : null,
+  }
+}
+
+/** The record of the card's `rider` event: the order, its rider's fields and whether it has one. */
+export function riderRecord(order: OrderRecord): Record<string, unknown> {
+  const rider = hasRider(order) ? (order.rider as Record<string, unknown>) : {}
+  const fields: Record<string, unknown> = {}
+  for (const key of ['platform', 'contact_name', 'contact_mobile']) if (rider[key] !== undefined && rider[key] !== null) fields[key] = rider[key]
+  return { id: order._id, ...fields, is_update: hasRider(order) }
+}

@@ -1,0 +1,89 @@
+import { showNotify } from 'vant'
+import { emitPush, type PushPayload } from './push'
+
+let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null)
+let audio: AudioContext | null = null
+
+/** Registers the notification worker and asks for permission; sound and permission wait for a first tap where the browser insists. */
+export function startNotifications() {
+  if ('serviceWorker' in navigator && window.isSecureContext) {
+    registration = navigator.serviceWorker.register('/sw.js').then(
+      () => navigator.serviceWorker.ready,
+      (err) => {
+        console.warn('[notify] no service worker', err)
+        return null
+      },
+    )
+  }
+  askPermission()
+  const unlock = () => {
+    askPermission()
+    audioContext()?.resume().catch(() => undefined)
+  }
+  document.addEventListener('pointerdown', unlock, { once: true, capture: true })
+}
+
+function askPermission() {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    Notification.requestPermission().catch(() => undefined)
+  }
+}
+
+function audioContext(): AudioContext | null {
+  if (!audio && typeof AudioContext !== 'undefined') audio = new AudioContext()
+  return audio
+}
+
+/** Two short rising tones, the sound of a new order. */
+export function playNewOrderSound() {
+  const ctx = audioContext()
+  if (!ctx) return
+  if (ctx.state === 'suspended') ctx.resume().catch(() => undefined)
+  const start = ctx.currentTime + 0.02
+  ;[880, 1175].forEach((frequency, i) => {
+    const osc = ctx.createOscillator()
+    const gain = ctx.createGain()
+    const at = start + i * 0.18
+    osc.type = 'sine'
+    osc.frequency.value = frequency
+    gain.gain.setValueAtTime(0.0001, at)
+    gain.gain.exponentialRampToValueAtTime(0.4, at + 0.02)
+    gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.16)
+    osc.connect(gain).connect(ctx.destination)
+    osc.start(at)
+    osc.stop(at + 0.17)
+  })
+}
+
+function showBanner(payload: PushPayload) {
+  showNotify({
+    type: 'primary',
+    message: [payload.title, payload.content].filter(Boolean).join('\n'),
+    duration: 4000,
+    onClick: () => emitPush('click', payload),
+  })
+}
+
+/**
+ * A local notification with the push's title and text. A hidden page shows it through the
+ * service worker so that a tap comes back as a click; without permission an in-app banner stands in.
+ */
+export async function showLocalNotification(payload: PushPayload) {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return showBanner(payload)
+  const title = payload.title || 'Tolvery商家版'
+  const options: NotificationOptions = { body: payload.content ?? '', data: payload, tag: `${payload.type}-${payload.data?._id ?? Date.now()}` }
+  const worker = await registration
+  if (worker && document.visibilityState === 'hidden') return worker.showNotification(title, options)
+  try {
+    const notification = new Notification(title, options)
+    notification.onclick = () => {
+      window.focus()
+      notification.close()
+      emitPush('click', payload)
+    }
+  } catch {
+    // Phones' browsers refuse the constructor; only the worker may show one there.
+    if (worker) await worker.showNotification(title, options)
+    else showBanner(payload)
+  }
+}
