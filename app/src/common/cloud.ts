@@ -131,3 +131,16 @@ export async function logout() {
     clearSession()
   }
 }
+
+export interface WordsResult {
+  [label: string]: { words?: string } | undefined
+}
+
+/** The bridge to outside open services (text recognition); the server holds the provider's keys. */
+export function callOpenService(action: string, data: Record<string, unknown>) {
+  return callFunction<{ result?: { words_result?: WordsResult } }>(
+    'common/ocr.recognize',
+    { action, apiVersion: '2.0', data },
+    { title: '识别中...' },
+  )
+}
