@@ -112,6 +112,7 @@ export const test = base.extend<{ mobile: string }, { server: TestServer }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.baseURL),
+  // eslint-disable-next-line no-empty-pattern
   mobile: async ({}, use, testInfo) => use(newMobile(testInfo.workerIndex)),
 })
 
