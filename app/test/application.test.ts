@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest'
+import {
+  addressCheck,
+  applicationComplete,
+  applicationFromShop,
+  emptyApplication,
+  ID_CARD_FIELDS,
+  LICENSE_FIELDS,
+  mergeRecognition,
+  toAddress,
+  withMapCentre,
+  type Application,
+} from '@/pages/auth/application'
+
+const ADDRESS = { name: '人民路8号', province: '浙江省', city: '杭州市', district: '西湖区', latitude: 30.25, longitude: 120.15 }
+
+function filled(): Application {
+  return {
+    name: '小酒馆',
+    contact_person: '王五',
+    contact_mobile: '13900001111',
+    category: ['c1'],
+    logo: '/files/logo.png',
+    face: '/files/face.png',
+    address: { ...ADDRESS },
+    license: '/files/license.png',
+    regist_num: '91330106MA2AXXXX0X',
+    legal_represative: '王五',
+    company_name: '杭州小酒馆有限公司',
+    company_address: '杭州市西湖区人民路8号',
+    id_card_front: '/files/front.png',
+    id_card_back: '/files/back.png',
+    id_card_in_hand: '/files/hand.png',
+    real_name: '王五',
+    identity: '330106199001011234',
+  }
+}
+
+describe('submit check', () => {
+  it('refuses a fresh form and accepts a complete one', () => {
+    expect(applicationComplete(emptyApplication())).toBe(false)
+    expect(applicationComplete(filled())).toBe(true)
+  })
+
+  // every field counts, the six recognised ones that have no input included
+  it.each(Object.keys(emptyApplication()).filter((key) => key !== 'address'))('refuses an empty %s', (key) => {
+    const form = filled()
+    ;(form as any)[key] = (emptyApplication() as any)[key]
+    expect(applicationComplete(form)).toBe(false)
+  })
+
+  it.each([
+    ['a blank text', { name: '   ' }],
+    ['an address missing one part', { address: { ...ADDRESS, district: '' } }],
+    ['an address without coordinates', { address: { ...ADDRESS, longitude: null } }],
+  ])('refuses %s', (_case, change) => {
+    expect(applicationComplete({ ...filled(), ...change })).toBe(false)
+  })
+})
+
+describe('recognition merge', () => {
+  it('fills the licence fields it found and keeps the others', () => {
+    const form = { ...emptyApplication(), name: '小酒馆', company_address: '旧地址' }
+    mergeRecognition(form, LICENSE_FIELDS, {
+      社会信用代码: { words: '91330106MA2AXXXX0X' },
+      法人: { words: ' 王五 ' },
+      单位名称: { words: '' },
+      经营范围: { words: '酒类零售' },
+    })
+    expect(form).toEqual({ ...emptyApplication(), name: '小酒馆', company_address: '旧地址', regist_num: '91330106MA2AXXXX0X', legal_represative: '王五' })
+  })
+
+  it('overwrites an earlier recognition and leaves the form alone without a result', () => {
+    const form = filled()
+    mergeRecognition(form, ID_CARD_FIELDS, { 姓名: { words: '赵六' } })
+    expect([form.real_name, form.identity]).toEqual(['赵六', '330106199001011234'])
+    mergeRecognition(form, LICENSE_FIELDS, undefined)
+    expect(form).toEqual({ ...filled(), real_name: '赵六' })
+  })
+})
+
+describe('address screen', () => {
+  it.each([
+    [{ ...ADDRESS, name: '' }, 'name不能为空'],
+    [{ ...ADDRESS, name: '', province: '' }, 'name不能为空'],
+    [{ ...ADDRESS, province: '', latitude: null }, 'province不能为空'],
+    [{ ...ADDRESS, city: '' }, 'city不能为空'],
+    [{ ...ADDRESS, district: '' }, 'district不能为空'],
+    [{ ...ADDRESS, latitude: null, longitude: null }, 'latitude不能为空'],
+    [{ ...ADDRESS, longitude: null }, 'longitude不能为空'],
+    [ADDRESS, null],
+  ])('checks the parts in order: %o', (address, message) => {
+    expect(addressCheck(address)).toBe(message)
+  })
+
+  it('takes only the coordinates from the map', () => {
+    const moved = withMapCentre(ADDRESS, { latitude: 30.3, longitude: 120.2 })
+    expect(moved).toEqual({ ...ADDRESS, latitude: 30.3, longitude: 120.2 })
+  })
+
+  it('reads an address that travelled as screen query text', () => {
+    expect(toAddress({ name: '人民路8号', province: '', city: '', district: '', latitude: '30.25', longitude: '' })).toEqual({
+      name: '人民路8号',
+      province: '',
+      city: '',
+      district: '',
+      latitude: 30.25,
+      longitude: null,
+    })
+  })
+})
+
+describe('resubmission', () => {
+  it('fills the form with what the rejected shop record carries', () => {
+    const sent = filled()
+    const shop = {
+      _id: 's1',
+      auth_status: -2,
+      reject_reason: '门脸图不清晰',
+      name: sent.name,
+      contact_person: sent.contact_person,
+      contact_mobile: [sent.contact_mobile],
+      category: sent.category,
+      logo: sent.logo,
+      face: sent.face,
+      address: sent.address,
+      business_license_auth: { license: sent.license, regist_num: sent.regist_num, legal_represative: sent.legal_represative, company_name: sent.company_name, company_address: sent.company_address },
+      real_name_auth: { id_card_front: sent.id_card_front, id_card_back: sent.id_card_back, id_card_in_hand: sent.id_card_in_hand, real_name: sent.real_name, identity: sent.identity },
+    }
+    expect(applicationFromShop(shop)).toEqual(sent)
+  })
+})
