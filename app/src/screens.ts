@@ -19,7 +19,7 @@ export const TAB_SELECTED_COLOR = '#027AFF'
 export const TAB_BACKGROUND = '#f7f7f7'
 
 export const TABS: TabDef[] = [
-  { path: '/pages/index/index', text: '工作台', icon: 'home' },
+  { path: '/pages/index/index', text: '工作台', icon: 'home', load: () => import('./pages/index/index.vue') },
   { path: '/pages/message/index', text: '消息', icon: 'message' },
   { path: '/pages/manage/index', text: '经营', icon: 'discovery' },
   { path: '/pages/mine/index', text: '我的', icon: 'mine' },
@@ -38,6 +38,9 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/setting/rate/rate', title: '费率查询', load: () => import('./pages/setting/rate/rate.vue') },
   { path: '/pages/setting/credential/credential', title: '资质信息', load: () => import('./pages/setting/credential/credential.vue') },
   { path: '/pages/setting/discharge/discharge', title: '申请解除合作', load: () => import('./pages/setting/discharge/discharge.vue') },
+  { path: '/pages/form/delive', title: '录入配送信息', load: () => import('./pages/form/delive.vue') },
+  { path: '/pages/search/search', title: '订单搜索', load: () => import('./pages/search/search.vue') },
+  { path: '/pages/location/location', title: '地址信息', load: () => import('./pages/location/location.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

@@ -6,8 +6,8 @@ export interface MapPlace {
 }
 
 /**
- * A map web address for a position: on a phone it hands over to the map app, in a browser it
- * shows the place. Coordinates are GCJ-02, as the map service expects.
+ * The phone's own map app at a position, as a web address: on a phone the map app takes it
+ * over, in a browser it shows the place. Coordinates are GCJ-02, as the map service expects.
  */
 export function mapAppUrl(place: MapPlace): string {
   const query = new URLSearchParams({
@@ -18,9 +18,4 @@ export function mapAppUrl(place: MapPlace): string {
     callnative: '1',
   })
   return `https://uri.amap.com/marker?${query.toString()}`
-}
-
-/** Opens the phone's own map app at a position. */
-export function openMapApp(place: MapPlace) {
-  window.open(mapAppUrl(place), '_blank', 'noopener')
 }
