@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { vantStyles } from './vantStyles.ts'
+
+const server = 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantStyles()],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
-  server: { proxy: { '/router': 'http://localhost:8080', '/upload': 'http://localhost:8080', '/files': 'http://localhost:8080', '/push': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: { proxy: { '/router': server, '/upload': server, '/files': server, '/push': server, '/config.json': server } },
+  build: { target: 'es2020' },
 })
