@@ -65,6 +65,8 @@ function takeCid(event: MessageEvent) {
   if (!cid) return
   const previous = storedCid()
   localStorage.setItem(CID_KEY, cid)
+  // A server that no longer knew our cid may also have started its event numbers afresh.
+  if (previous && previous !== cid) localStorage.removeItem(LAST_EVENT_KEY)
   const waiters = cidWaiters
   cidWaiters = []
   waiters.forEach((resolve) => resolve(cid))
@@ -118,12 +120,4 @@ export function startPush() {
   navigator.serviceWorker?.addEventListener('message', (event) => {
     if (event.data?.type === 'notificationclick' && event.data.payload) emitPush('click', event.data.payload)
   })
-}
-
-/** Closes and reopens the stream, so it follows the account its cid is now bound to. */
-export function reconnectPush() {
-  if (!source) return
-  source.close()
-  clearTimeout(retryTimer)
-  connect()
 }

@@ -1,0 +1,104 @@
+import { describe, expect, test } from 'vitest'
+import type { OrderRecord } from '@/common/types'
+import { fenToYuan, formatTime } from '@/common/format'
+import { distanceText } from '@/common/geo'
+import { inTab, mobileTail, orderButtons, orderMoney, riderRecord, statusLabel, type OrderTab } from '@/pages/index/orderView'
+import { riderFormProblem } from '@/pages/form/rider'
+
+const goods = (price: number, count: number) => ({ name: '啤酒', sn: '', barcode: '690', count, original_price: price, price })
+
+function order(fields: Partial<OrderRecord> = {}): OrderRecord {
+  return { _id: 'o1', status: 1, cancel_time: 0, goods: [], discount_fee: 0, ...fields }
+}
+
+describe('card money', () => {
+  test.each([
+    ['exactly 1 yuan', [goods(100, 1)], '1', '0', '1'],
+    ['20 yuan', [goods(1000, 2)], '20', '1', '19'],
+    ['12.5 yuan twice and once', [goods(1250, 2), goods(1250, 1)], '37.5', '1.875', '35.625'],
+    ['just above 1 yuan', [goods(101, 1)], '1.01', '0.0505', '0.9595'],
+    ['no goods', [], '0', '0', '0'],
+  ])('%s: subtotal %s, service fee %s, income %s', (_name, items, subtotal, fee, income) => {
+    const money = orderMoney(order({ goods: items, package_fee: 200, discount_fee: 300, delivery_fee: 5 }))
+    expect([fenToYuan(money.subtotal), fenToYuan(money.serviceFee), fenToYuan(money.income), fenToYuan(money.paid)]).toEqual([subtotal, fee, income, subtotal])
+    expect(fenToYuan(money.promotion)).toBe('3')
+  })
+
+  test('yuan shows as many places as the value needs', () => {
+    expect([1200, 1250, 61.7, 0, 5].map(fenToYuan)).toEqual(['12', '12.5', '0.617', '0', '0.05'])
+  })
+})
+
+describe('card texts', () => {
+  test('mobile tail, status label and the shop-time formats', () => {
+    expect(mobileTail(order({ user: { contact_mobile: '13812345678' } }))).toBe('手机尾号5678')
+    expect([statusLabel(undefined), statusLabel(3), statusLabel(6)]).toEqual(['待接单', '已发出', '订单已完成'])
+    // 2026-01-01 23:30 UTC is already the next day in Shanghai
+    const at = Date.UTC(2026, 0, 1, 23, 30)
+    expect([formatTime(at, 'yyyy-MM-dd'), formatTime(at, 'yyyy.MM.dd'), formatTime(at, 'hh:mm')]).toEqual(['2026-01-02', '2026.01.02', '07:30'])
+  })
+
+  test.each([
+    [{ latitude: 37.5, longitude: 121.4 }, { latitude: 37.5, longitude: 121.4159 }, '1.4km'],
+    [{ latitude: 37.5, longitude: 121.4 }, { latitude: 37.5076, longitude: 121.4 }, '845m'],
+    [{ latitude: 37.5, longitude: 121.4 }, { latitude: undefined, longitude: 121.4 }, ''],
+    [{}, { latitude: 37.5, longitude: 121.4 }, ''],
+  ])('distance from %j to %j is %j', (shop, customer, text) => {
+    expect(distanceText(shop, customer)).toBe(text)
+  })
+})
+
+describe('card buttons', () => {
+  const rider = { platform: '', contact_name: '王五', contact_mobile: '13900000000' }
+  test.each([
+    [1, undefined, {}, { acceptOrCancel: true, dispatch: false, arrive: false, rider: null }],
+    [undefined, undefined, {}, { acceptOrCancel: true, dispatch: false, arrive: false, rider: null }],
+    [2, undefined, {}, { acceptOrCancel: false, dispatch: true, arrive: false, rider: null }],
+    [3, 1, {}, { acceptOrCancel: false, dispatch: false, arrive: false, rider: '录入配送信息' }],
+    [4, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: true, rider: '修改配送信息' }],
+    [4, 1, {}, { acceptOrCancel: false, dispatch: false, arrive: true, rider: '录入配送信息' }],
+    [3, 2, {}, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
+    [4, 2, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
+    [5, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
+    [6, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
+  ])('status %j, delivery type %j, rider %j', (status, delivery_type, riderFields, buttons) => {
+    expect(orderButtons(order({ status, delivery_type, rider: riderFields }))).toEqual(buttons)
+  })
+
+  test('the rider event carries the order id, its rider and whether it has one', () => {
+    expect(riderRecord(order({ rider }))).toEqual({ id: 'o1', ...rider, is_update: true })
+    expect(riderRecord(order({ rider: {} }))).toEqual({ id: 'o1', is_update: false })
+    expect(riderRecord(order())).toEqual({ id: 'o1', is_update: false })
+  })
+})
+
+describe('tab filters', () => {
+  const tabsOf = (o: OrderRecord) => ([0, 1, 2] as OrderTab[]).filter((tab) => inTab(o, tab))
+  test.each([
+    ['new', order({ status: 1 }), [0]],
+    ['accepted', order({ status: 2 }), [1]],
+    ['dispatched shows twice', order({ status: 3 }), [1, 2]],
+    ['on the way', order({ status: 4 }), [1]],
+    ['arrived', order({ status: 5 }), [1]],
+    ['completed', order({ status: 6 }), []],
+    ['cancelled', order({ status: 1, cancel_time: 1700000000000 }), []],
+    ['cancelled after dispatch', order({ status: 3, cancel_time: 1 }), []],
+    ['without status', order({ status: undefined }), []],
+    ['without cancel time', order({ cancel_time: undefined }), []],
+  ])('%s', (_name, o, tabs) => {
+    expect(tabsOf(o)).toEqual(tabs)
+  })
+})
+
+describe('rider form check', () => {
+  test.each([
+    [{ contact_name: '', contact_mobile: '1' }, '参数错误'],
+    [{ id: 'o1', contact_name: '', contact_mobile: '123' }, '骑手姓名不能为空'],
+    [{ id: 'o1', contact_name: '王五', contact_mobile: '1390000000' }, '骑手电话输入有误'],
+    [{ id: 'o1', contact_name: '王五' }, '骑手电话输入有误'],
+    [{ id: 'o1', contact_name: '王五', contact_mobile: '13900000000' }, null],
+    [{ id: 'o1', platform: '', contact_name: '王五', contact_mobile: '13900000000' }, null],
+  ])('%j → %j', (form, problem) => {
+    expect(riderFormProblem(form)).toBe(problem)
+  })
+})

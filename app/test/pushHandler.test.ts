@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+const nav = vi.hoisted(() => ({ path: '/pages/index/index', open: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({ currentPath: () => nav.path, open: nav.open }))
+const notify = vi.hoisted(() => ({ showLocalNotification: vi.fn(), playNewOrderSound: vi.fn(), startNotifications: vi.fn() }))
+vi.mock('@/platform/notify', () => notify)
+
+import { handleClick, handleReceive } from '@/common/pushHandler'
+import { useChatStore, useOrderStore } from '@/store'
+
+// 2026-03-10 15:00 in Shanghai
+const NOW = Date.UTC(2026, 2, 10, 7, 0)
+const HOUR = 3600_000
+const orderPush = (data: Record<string, unknown>) => ({ type: 'order', data: { cancel_time: 0, status: 1, ...data }, title: '新订单', content: '您有一个新的订单，请及时处理' })
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+  vi.clearAllMocks()
+  nav.path = '/pages/index/index'
+})
+
+describe('notification by the top screen', () => {
+  test.each([
+    ['order', '/pages/index/index', false],
+    ['order', '/pages/message/index', true],
+    ['order', '/pages/search/search', true],
+    ['chat', '/pages/message/index', false],
+    ['chat', '/pages/message/detail', false],
+    ['chat', '/pages/index/index', true],
+  ])('%s pushed over %s notifies: %j', (type, path, shown) => {
+    nav.path = path
+    const payload = type === 'order' ? orderPush({ _id: 'o1' }) : { type, data: { _id: 'm1', from_uid: 'u9' }, title: '新消息', content: '你好' }
+    handleReceive(payload, NOW)
+    expect(notify.showLocalNotification).toHaveBeenCalledTimes(shown ? 1 : 0)
+    if (shown) expect(notify.showLocalNotification).toHaveBeenCalledWith(payload)
+  })
+
+  test('unknown types and empty payloads change nothing and show nothing', () => {
+    handleReceive({ type: 'promo', data: { _id: 'x' }, title: 't', content: 'c' }, NOW)
+    handleReceive(undefined, NOW)
+    expect(notify.showLocalNotification).not.toHaveBeenCalled()
+    expect(useOrderStore().items).toEqual([])
+  })
+})
+
+describe('order merge', () => {
+  test('a new order is numbered after the orders of today in Shanghai, yesterday not counted', () => {
+    const store = useOrderStore()
+    const startOfToday = Date.UTC(2026, 2, 9, 16, 0)
+    store.set('items', [
+      { _id: 'y', _add_time: startOfToday - HOUR, index: 9 },
+      { _id: 'a', _add_time: startOfToday + HOUR, index: 1 },
+      { _id: 'b', _add_time: startOfToday + 2 * HOUR, index: 2 },
+      { _id: 'c', _add_time: NOW - HOUR, index: 3 },
+    ])
+    handleReceive(orderPush({ _id: 'new', _add_time: NOW, index: 77 }), NOW)
+    expect(store.items.map((o) => [o._id, o.index])).toEqual([['y', 9], ['a', 1], ['b', 2], ['c', 3], ['new', 4]])
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
+  })
+
+  test('an order already in the list is changed in place, none added, no new-order sound', () => {
+    const store = useOrderStore()
+    store.set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0, user: { contact_name: '李四' } }, { _id: 'b', index: 6 }])
+    const entry = store.items[0]
+    handleReceive(orderPush({ _id: 'a', status: 2 }), NOW)
+    expect(store.items).toHaveLength(2)
+    expect(store.items[0]).toBe(entry)
+    expect(store.items[0]).toMatchObject({ _id: 'a', index: 5, status: 2, user: { contact_name: '李四' } })
+    expect(notify.playNewOrderSound).not.toHaveBeenCalled()
+  })
+
+  test('the same push replayed twice gives one entry', () => {
+    handleReceive(orderPush({ _id: 'a', _add_time: NOW }), NOW)
+    handleReceive(orderPush({ _id: 'a', _add_time: NOW }), NOW)
+    expect(useOrderStore().items.map((o) => o.index)).toEqual([1])
+  })
+})
+
+describe('chat', () => {
+  test('a pushed message is merged into dataList by _id', () => {
+    const chat = useChatStore()
+    chat.set('dataList', [{ _id: 'm1', content: 'old' }])
+    handleReceive({ type: 'chat', data: { _id: 'm1', content: 'edited' }, title: '', content: '' }, NOW)
+    handleReceive({ type: 'chat', data: { _id: 'm2', content: 'hi', from_uid: 'u9' }, title: '', content: '' }, NOW)
+    expect(chat.dataList).toEqual([{ _id: 'm1', content: 'edited' }, { _id: 'm2', content: 'hi', from_uid: 'u9' }])
+  })
+
+  test('a tapped chat notification opens the conversation with its sender; an order one opens nothing', () => {
+    handleClick(orderPush({ _id: 'o1' }))
+    expect(nav.open).not.toHaveBeenCalled()
+    handleClick({ type: 'chat', data: { _id: 'm1', from_uid: 'u9' }, title: '', content: '' })
+    expect(nav.open).toHaveBeenCalledWith('/pages/message/detail', { receiver_id: 'u9' })
+  })
+})
