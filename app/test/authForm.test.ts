@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent, h, reactive } from 'vue'
+import { reactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Picker, Uploader, showToast } from 'vant'
@@ -25,11 +25,9 @@ const ADDRESS = { name: '文三路90号', province: '浙江省', city: '杭州�
 
 function mountForm() {
   const pinia = createPinia()
-  createApp({}).use(pinia)
   setActivePinia(pinia)
   const screen = reactive({ id: 1, path: '/pages/auth/auth', query: {}, title: '商家入驻', tab: false, component: null, hooks: { load: [], show: [], hide: [], unload: [], backPress: [] }, mounted: true }) as unknown as Screen
-  const Host = defineComponent({ setup: () => () => h(AuthForm) })
-  const wrapper = mount(Host, { global: { plugins: [pinia], provide: { [SCREEN_KEY as symbol]: screen } }, attachTo: document.body })
+  const wrapper = mount(AuthForm, { global: { plugins: [pinia], provide: { [SCREEN_KEY as symbol]: screen } }, attachTo: document.body })
   screen.hooks.load.forEach((handler) => handler({}))
   return wrapper
 }
