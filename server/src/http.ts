@@ -6,6 +6,7 @@ import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
 import { createRouter, type Router } from './router.ts'
 import { createServices, type Services } from './services/index.ts'
+import { registerPushRoutes } from './services/push.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -33,7 +34,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   app.register(async (scope) => registerRouterRoute(scope, ctx))
   app.get('/config.json', async () => ({ privacyUrl: config.privacyUrl, agreementUrl: config.agreementUrl }))
-  // later: registerUploadRoutes(app, ctx), registerFileRoutes(app, ctx), registerPushRoutes(app, ctx)
+  // later: registerUploadRoutes(app, ctx), registerFileRoutes(app, ctx)
+  registerPushRoutes(app, ctx)
   registerAppRoutes(app, config)
   return app
 }

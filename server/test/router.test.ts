@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { z } from 'zod'
 import { Refusal } from '../src/errors.ts'
 import { createRouter, defineModule, fn } from '../src/router.ts'
+import { createServices } from '../src/services/index.ts'
 import { createSession } from '../src/sessions.ts'
 import { DAY } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -31,7 +32,7 @@ function router() {
   return createRouter({
     db: t.db,
     config: t.config,
-    services: { clock: t.clock, sms: { send: async () => {} } },
+    services: { ...createServices(t.config, t.db), clock: t.clock, sms: { send: async () => {} } },
     log: { info: () => {}, error: (obj) => logged.push(obj) },
     modules: { 'test/probe': probe },
   })

@@ -51,13 +51,47 @@ export interface PushClientsTable {
   last_seen: number
 }
 
+export interface OrdersTable {
+  _id: string
+  shop_id: string
+  status: number
+  is_cancel: Generated<number>
+  cancel_time: Generated<number>
+  index: number
+  order_no: string
+  contact_mobile: string
+  address: string
+  _add_time: number
+  version: Generated<number>
+  /** JSON: the whole order record */
+  record: string
+}
+
+export interface OrderCountersTable {
+  shop_id: string
+  day: number
+  last_index: number
+}
+
+export interface PushEventsTable {
+  id: Generated<number>
+  user_id: string
+  /** JSON: { type, data, title, content } */
+  payload: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   shops: ShopsTable
   push_clients: PushClientsTable
+  orders: OrdersTable
+  order_counters: OrderCountersTable
+  push_events: PushEventsTable
 }
 
 export type UserRow = Selectable<UsersTable>
 export type ShopRow = Selectable<ShopsTable>
+export type OrderRow = Selectable<OrdersTable>

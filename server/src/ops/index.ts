@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig, type Config } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
+import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
 import { sms } from './sms.ts'
 
 export interface OpsContext {
@@ -20,6 +21,11 @@ export interface OpsCommand {
 // one line per command
 export const commands: Record<string, OpsCommand> = {
   sms,
+  'order:place': orderPlace,
+  'order:rider': orderRider,
+  'order:arrive': orderArrive,
+  'order:complete': orderComplete,
+  'order:cancel': orderCancel,
 }
 
 function listCommands(out: OpsContext['out']) {

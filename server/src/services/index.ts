@@ -1,16 +1,19 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { systemClock, type Clock } from './clock.ts'
+import { createPushHub, type PushHub } from './push.ts'
 import { createSmsSender, type Log, type SmsSender } from './sms.ts'
 
 export interface Services {
   sms: SmsSender
   clock: Clock
+  push: PushHub
 }
 
-export function createServices(config: Config, _db: Db, log: Log = console): Services {
+export function createServices(config: Config, db: Db, log: Log & { error(obj: unknown, msg?: string): void } = console): Services {
   return {
     sms: createSmsSender(config, log),
     clock: systemClock,
+    push: createPushHub(db, systemClock, log),
   }
 }

@@ -5,7 +5,9 @@ export default defineModule({
   // binds only for a valid session: a cid alone must not attach a device to an account
   pub_setPushCid: fn(z.looseObject({ pushClientId: z.string() }), async (data, ctx) => {
     if (ctx.session) {
-      await ctx.db.updateTable('push_clients').set({ user_id: ctx.session.userId }).where('cid', '=', data.pushClientId).execute()
+      const bound = await ctx.db.updateTable('push_clients').set({ user_id: ctx.session.userId }).where('cid', '=', data.pushClientId).executeTakeFirst()
+      // an open stream of this device starts receiving the user's events at once
+      if (bound.numUpdatedRows === 1n) ctx.services.push.bind(data.pushClientId, ctx.session.userId)
     }
     return {}
   }),

@@ -1,0 +1,83 @@
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { Refusal } from '../../errors.ts'
+import { orderRecord, runStep, steps } from '../../orders.ts'
+import { defineModule, fn } from '../../router.ts'
+import { MOBILE_PATTERN } from '../../smsCodes.ts'
+
+const SEARCH_PAGE_SIZE = 10
+const orderId = z.string().min(1).max(64)
+
+/** `%`, `_` and `\` in the search text are matched as themselves */
+function contains(column: 'order_no' | 'contact_mobile' | 'address', text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // SQLite has no escape character unless one is named
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
+
+export default defineModule({
+  // every open order in one answer: the workbench asks once, without paging, and filters its tabs itself
+  getList: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
+    const shop = await ctx.requireShop()
+    const rows = await ctx.db
+      .selectFrom('orders')
+      .select('record')
+      .where('shop_id', '=', shop._id)
+      .where('is_cancel', '=', 0)
+      .where('status', '<', 6)
+      .orderBy('_add_time')
+      .orderBy('index')
+      .execute()
+    return { rows: rows.map(orderRecord) }
+  }),
+
+  accept: fn(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await runStep(ctx.db, shop._id, data.order_id, steps.accept, ctx.clock.now()) }
+  }),
+
+  cancel: fn(z.looseObject({ _id: orderId }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await runStep(ctx.db, shop._id, data._id, steps.cancel, ctx.clock.now()) }
+  }),
+
+  deliver: fn(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await runStep(ctx.db, shop._id, data._id, steps.deliver(data.type), ctx.clock.now()) }
+  }),
+
+  // `is_update` is not needed: whether the order already has a rider is read from the order
+  // `is_update` is not needed: whether the order already has a rider is read from the order
+  inputDeliverInfo: fn(
+    z.looseObject({ id: orderId, platform: z.string().max(20).optional(), contact_name: z.string().max(20), contact_mobile: z.string() }),
+    async (data, ctx) => {
+      const shop = await ctx.requireShop()
+      const rider = { platform: (data.platform ?? '').trim(), contact_name: data.contact_name.trim(), contact_mobile: data.contact_mobile.trim() }
+      if (!rider.contact_name) throw new Refusal('骑手姓名不能为空')
+      if (!MOBILE_PATTERN.test(rider.contact_mobile)) throw new Refusal('骑手电话输入有误')
+      return { data: await runStep(ctx.db, shop._id, data.id, steps.rider(1, rider), ctx.clock.now()) }
+    },
+  ),
+
+  arrive: fn(z.looseObject({ id: orderId }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await runStep(ctx.db, shop._id, data.id, steps.arrive(1), ctx.clock.now()) }
+  }),
+
+  search: fn(z.looseObject({ searchVal: z.string().max(50), page: z.coerce.number().int().min(1).default(1) }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    const text = data.searchVal.trim()
+    if (!text) throw new Refusal('请输入订单号/手机号/地址')
+    const rows = await ctx.db
+      .selectFrom('orders')
+      .select('record')
+      .where('shop_id', '=', shop._id)
+      .where((eb) => eb.or([contains('order_no', text), contains('contact_mobile', text), contains('address', text)]))
+      .orderBy('_add_time', 'desc')
+      .orderBy('_id', 'desc')
+      .limit(SEARCH_PAGE_SIZE + 1)
+      .offset((data.page - 1) * SEARCH_PAGE_SIZE)
+      .execute()
+    return { rows: rows.slice(0, SEARCH_PAGE_SIZE).map(orderRecord), hasMore: rows.length > SEARCH_PAGE_SIZE }
+  }),
+})
