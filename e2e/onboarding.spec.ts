@@ -59,6 +59,15 @@ async function fillApplication(page: Page, name: string) {
   await picker.getByText('西湖区', { exact: true }).click()
   await expect(address.getByText('浙江省 杭州市 西湖区')).toBeVisible()
   await address.getByPlaceholder('请填写精确地址').fill('文三路90号')
+  // moving the map moves the pin's point only
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
+  const box = (await address.getByTestId('map-view').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 40, { steps: 5 })
+  await page.mouse.up()
+  await expect(address.getByPlaceholder('请填写精确地址')).toHaveValue('文三路90号')
+  await expect(address.getByText('浙江省 杭州市 西湖区')).toBeVisible()
   await address.getByRole('button', { name: '确认地址' }).click()
   await expect(form.getByText('文三路90号')).toBeVisible()
 }
