@@ -29,7 +29,7 @@ describe('review status', () => {
     const wrapper = mountAudit({ _id: 's1', auth_status: -1 })
     await flushPromises()
     expect(callFunction).not.toHaveBeenCalled()
-    callFunction.mockResolvedValueOnce({ code: 0, msg: '', shopInfo: { _id: 's1', auth_status: -1, name: '西湖小酒馆' } })
+    callFunction.mockResolvedValueOnce({ code: 0, msg: '', data: { _id: 's1', auth_status: -1, name: '西湖小酒馆' } })
     await refresh(wrapper)
     await flushPromises()
     expect(useUserStore().shopInfo).toEqual({ _id: 's1', auth_status: -1, name: '西湖小酒馆' })
@@ -38,9 +38,17 @@ describe('review status', () => {
     expect(nav.home).not.toHaveBeenCalled()
   })
 
+  it('leaves the record alone when the answer carries none', async () => {
+    const wrapper = mountAudit({ _id: 's1', auth_status: -1 })
+    callFunction.mockResolvedValueOnce({ code: 0, msg: '', shopInfo: {} })
+    await refresh(wrapper)
+    await flushPromises()
+    expect(useUserStore().shopInfo).toEqual({ _id: 's1', auth_status: -1 })
+  })
+
   it('goes home once the approval has been shown', async () => {
     const wrapper = mountAudit({ _id: 's1', auth_status: -1 })
-    callFunction.mockResolvedValueOnce({ code: 0, msg: '', shopInfo: { _id: 's1', auth_status: 1 } })
+    callFunction.mockResolvedValueOnce({ code: 0, msg: '', data: { _id: 's1', auth_status: 1 } })
     await refresh(wrapper)
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('审核已通过')
