@@ -9,6 +9,9 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 export const SMS_SENDERS = ['outbox'] as const
 export type SmsSenderName = (typeof SMS_SENDERS)[number]
 
+export const OCR_PROVIDERS = ['tesseract', 'baidu'] as const
+export type OcrProviderName = (typeof OCR_PROVIDERS)[number]
+
 export interface Config {
   port: number
   host: string
@@ -31,6 +34,11 @@ export interface Config {
   agreementUrl: string
   /** absolute */
   appDist: string
+  /** file category under which the app registers application pictures */
+  applyFileCategory: string
+  ocrProvider: OcrProviderName
+  baiduOcrApiKey: string
+  baiduOcrSecretKey: string
 }
 
 export class ConfigError extends Error {}
@@ -68,6 +76,15 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseSchema && !/^[a-z_][a-z0-9_]*$/.test(databaseSchema)) {
     throw new ConfigError('DATABASE_SCHEMA must be a plain lower-case identifier')
   }
+  const ocrProvider = text(env, 'OCR_PROVIDER', 'tesseract')
+  if (!(OCR_PROVIDERS as readonly string[]).includes(ocrProvider)) {
+    throw new ConfigError(`OCR_PROVIDER "${ocrProvider}" is unknown; known providers: ${OCR_PROVIDERS.join(', ')}`)
+  }
+  const baiduOcrApiKey = text(env, 'BAIDU_OCR_API_KEY', '')
+  const baiduOcrSecretKey = text(env, 'BAIDU_OCR_SECRET_KEY', '')
+  if (ocrProvider === 'baidu' && !(baiduOcrApiKey && baiduOcrSecretKey)) {
+    throw new ConfigError('OCR_PROVIDER "baidu" needs BAIDU_OCR_API_KEY and BAIDU_OCR_SECRET_KEY')
+  }
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -90,5 +107,9 @@ export function loadConfig(env: Env = process.env): Config {
     privacyUrl: text(env, 'PRIVACY_URL', ''),
     agreementUrl: text(env, 'AGREEMENT_URL', ''),
     appDist: path(env, 'APP_DIST', './app/dist'),
+    applyFileCategory: text(env, 'APPLY_FILE_CATEGORY', '6517a8cf9755e363d7b42afe'),
+    ocrProvider: ocrProvider as OcrProviderName,
+    baiduOcrApiKey,
+    baiduOcrSecretKey,
   }
 }

@@ -6,6 +6,7 @@ import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
 import { createRouter, type Router } from './router.ts'
 import { createServices, type Services } from './services/index.ts'
+import { registerFileRoutes, registerUploadRoutes } from './upload.ts'
 import { registerPushRoutes } from './services/push.ts'
 
 export interface ServerDeps {
@@ -33,9 +34,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const ctx: RouteContext = { db, config, services, router }
 
   app.register(async (scope) => registerRouterRoute(scope, ctx))
-  app.get('/config.json', async () => ({ privacyUrl: config.privacyUrl, agreementUrl: config.agreementUrl }))
-  // later: registerUploadRoutes(app, ctx), registerFileRoutes(app, ctx)
+  app.get('/config.json', async () => ({ privacyUrl: config.privacyUrl, agreementUrl: config.agreementUrl, applyFileCategory: config.applyFileCategory }))
   registerPushRoutes(app, ctx)
+  app.register(async (scope) => registerUploadRoutes(scope, ctx))
+  app.register(async (scope) => registerFileRoutes(scope, ctx))
   registerAppRoutes(app, config)
   return app
 }

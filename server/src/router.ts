@@ -100,9 +100,8 @@ export function createRouter(deps: RouterDeps) {
 
     try {
       const now = clock.now()
-      const token = bearer(authHeader)
-      const session = token ? await findSession(db, token, now) : undefined
-      if (!isPublic && !session) return token ? SIGN_IN_AGAIN : NOT_SIGNED_IN
+      const { token, session, refusal } = await authenticate(authHeader)
+      if (!isPublic && refusal) return refusal
 
       const parsed = target.schema.safeParse(data)
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
@@ -120,6 +119,13 @@ export function createRouter(deps: RouterDeps) {
       log.error({ err, url: path }, 'server function failed')
       return { code: 500, msg: '服务器繁忙，请稍后再试' }
     }
+  }
+
+  /** The live session of an Authorization header, or the answer that refuses a call without one. */
+  async function authenticate(authHeader: string | undefined) {
+    const token = bearer(authHeader)
+    const session = token ? await findSession(db, token, clock.now()) : undefined
+    return { token, session, refusal: session ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
   }
 
   // A token with less than a third of its life left is replaced; the old one stays valid
@@ -158,7 +164,7 @@ export function createRouter(deps: RouterDeps) {
     return ctx
   }
 
-  return { dispatch }
+  return { dispatch, authenticate }
 }
 
 export type Router = ReturnType<typeof createRouter>

@@ -40,8 +40,36 @@ export interface ShopsTable {
   reject_reason: string | null
   /** JSON: the other fields of the shop record */
   info: string
+  /** when the application now on record was sent */
+  submitted_at: number | null
   created_at: number
   updated_at: number
+}
+
+export interface FilesTable {
+  /** the stored file's name under DATA_DIR/files */
+  name: string
+  user_id: string
+  mime: string
+  size: number
+  /** 1 = recorded in the file register (sent with needSave) */
+  saved: Generated<number>
+  category_id: string | null
+  created_at: number
+}
+
+export interface BusinessCategoriesTable {
+  id: string
+  name: string
+  sort: number
+}
+
+export interface CitiesTable {
+  code: string
+  name: string
+  parent_code: string | null
+  /** 1 province, 2 city, 3 district */
+  level: number
 }
 
 export interface PushClientsTable {
@@ -87,6 +115,9 @@ export interface Database {
   sms_codes: SmsCodesTable
   shops: ShopsTable
   push_clients: PushClientsTable
+  files: FilesTable
+  business_categories: BusinessCategoriesTable
+  cities: CitiesTable
   orders: OrdersTable
   order_counters: OrderCountersTable
   push_events: PushEventsTable
@@ -94,4 +125,5 @@ export interface Database {
 
 export type UserRow = Selectable<UsersTable>
 export type ShopRow = Selectable<ShopsTable>
+export type FileRow = Selectable<FilesTable>
 export type OrderRow = Selectable<OrdersTable>

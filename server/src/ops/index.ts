@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig, type Config } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
+import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
 
 export interface OpsContext {
@@ -21,6 +22,9 @@ export interface OpsCommand {
 // one line per command
 export const commands: Record<string, OpsCommand> = {
   sms,
+  'shop:pending': shopPending,
+  'shop:approve': shopApprove,
+  'shop:reject': shopReject,
   'order:place': orderPlace,
   'order:rider': orderRider,
   'order:arrive': orderArrive,

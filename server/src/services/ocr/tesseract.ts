@@ -1,0 +1,22 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { extractIdCard, extractLicense } from './extract.ts'
+import { OcrFailure, type OcrProvider } from './provider.ts'
+
+const run = promisify(execFile)
+
+/** The local Tesseract engine with its Chinese data (Debian: tesseract-ocr, tesseract-ocr-chi-sim). */
+export function createTesseractOcr({ command = 'tesseract', timeoutMs = 30000 } = {}): OcrProvider {
+  return {
+    async recognize({ action, path }) {
+      let text: string
+      try {
+        // an argument list, never a shell: the path cannot become a command
+        ;({ stdout: text } = await run(command, [path, 'stdout', '-l', 'chi_sim+eng'], { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }))
+      } catch (err) {
+        throw new OcrFailure(`tesseract failed: ${(err as Error).message}`, { cause: err })
+      }
+      return action === 'business_license' ? extractLicense(text) : extractIdCard(text)
+    },
+  }
+}
