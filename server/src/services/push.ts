@@ -212,7 +212,8 @@ export function createPushHub(db: Db, clock: Clock, log: Log): PushHub {
 
     close() {
       stopTimers()
-      for (const stream of streams) stream.res.end()
+      // not ended politely: a finished stream's socket would be kept alive and hold up the shutdown
+      for (const stream of streams) stream.res.destroy()
       streams.clear()
       byUser.clear()
     },
