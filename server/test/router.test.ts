@@ -192,9 +192,9 @@ describe('HTTP', () => {
     expect(res.json().code).not.toBe(0)
   })
 
-  test('/config.json serves the agreement addresses only', async () => {
+  test('/config.json serves the agreement addresses and the file category of application pictures only', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/config.json' })
-    expect(res.json()).toEqual({ privacyUrl: '', agreementUrl: '' })
+    expect(res.json()).toEqual({ privacyUrl: '', agreementUrl: '', applyFileCategory: '6517a8cf9755e363d7b42afe' })
   })
 })
 
@@ -209,7 +209,7 @@ test('the built app is served, with unknown page paths answered by index.html', 
     expect((await get('/')).body).toContain('id="app"')
     expect((await get('/pages/login/login')).body).toContain('id="app"')
     expect((await get('/missing.js', '*/*')).statusCode).toBe(404)
-    expect((await get('/config.json', '*/*')).json()).toEqual({ privacyUrl: '', agreementUrl: '' })
+    expect((await get('/config.json', '*/*')).json()).toMatchObject({ privacyUrl: '', agreementUrl: '' })
   } finally {
     await s.close()
     rmSync(dist, { recursive: true, force: true })

@@ -63,11 +63,11 @@ async function decide(db: Db, key: string, set: { auth_status: number; reject_re
   return { ...shop, ...set, updated_at: now }
 }
 
-export function approveShop(db: Db, key: string, now: number): Promise<ShopRow> {
+export async function approveShop(db: Db, key: string, now: number): Promise<ShopRow> {
   return decide(db, key, { auth_status: APPROVED, reject_reason: null }, now)
 }
 
-export function rejectShop(db: Db, key: string, reason: string, now: number): Promise<ShopRow> {
+export async function rejectShop(db: Db, key: string, reason: string, now: number): Promise<ShopRow> {
   const text = reason.trim()
   if (!text) throw new ReviewError('a reason is required: --reason "..."')
   return decide(db, key, { auth_status: REJECTED, reject_reason: text }, now)

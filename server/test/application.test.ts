@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { approveShop, pendingShops, rejectShop, ReviewError } from '../src/ops/shop.ts'
+import { runOps } from '../src/ops/index.ts'
+import { makeTestContext, type TestContext } from './helpers.ts'
+import { uploadPicture } from './uploads.ts'
+
+let t: TestContext
+beforeAll(async () => {
+  t = await makeTestContext()
+})
+afterAll(() => t.close())
+
+let nextMobile = 13900000000
+async function merchant() {
+  const mobile = String(nextMobile++)
+  const { token } = await t.register(mobile)
+  return { mobile, token }
+}
+
+/** A complete application whose pictures are the account's own uploads. */
+async function application(token: string): Promise<Record<string, any>> {
+  const picture = () => uploadPicture(t, token)
+  return {
+    name: '清泉饮品',
+    contact_person: '王建国',
+    contact_mobile: '13912345678',
+    category: ['tea'],
+    logo: await picture(),
+    face: await picture(),
+    address: { name: '建国路88号', province: '北京市', city: '北京市', district: '朝阳区', latitude: 39.9, longitude: 116.46 },
+    license: await picture(),
+    regist_num: '91110105MA01XQ7K8K',
+    legal_represative: '王建国',
+    company_name: '北京清泉饮品有限公司',
+    company_address: '北京市朝阳区建国路88号',
+    id_card_front: await picture(),
+    id_card_back: await picture(),
+    id_card_in_hand: await picture(),
+    real_name: '王建国',
+    identity: '110105199003071239',
+  }
+}
+
+const auth = (data: unknown, token: string) => t.call('store/user.auth', data, token)
+const shopCount = async () => (await t.db.selectFrom('shops').select('_id').execute()).length
+
+describe('reference lists', () => {
+  test('business categories and the area tree need a session', async () => {
+    for (const url of ['store/select.getCategory', 'common/city.getList', 'store/user.auth', 'store/user.getAuthResult']) {
+      expect((await t.call(url, {})).code).toBe(401)
+    }
+  })
+
+  test('business categories are seeded with stable ids', async () => {
+    const { token } = await merchant()
+    const answer = await t.call('store/select.getCategory', {}, token)
+    expect(answer.rows.map((row: { name: string }) => row.name)).toEqual(['酒水饮料', '茶饮', '咖啡', '果汁', '水站', '便利店'])
+    expect(answer.rows[1]).toEqual({ id: 'tea', name: '茶饮' })
+  })
+
+  test('the area tree: provinces, cities, districts with codes', async () => {
+    const { token } = await merchant()
+    const { rows } = await t.call('common/city.getList', {}, token)
+    expect(rows).toHaveLength(34)
+    const beijing = rows.find((row: { code: string }) => row.code === '110000')
+    expect(beijing).toMatchObject({ name: '北京市', children: [{ code: '110100', name: '北京市' }] })
+    expect(beijing.children[0].children).toContainEqual({ code: '110105', name: '朝阳区' })
+    const guangdong = rows.find((row: { name: string }) => row.name === '广东省')
+    const shenzhen = guangdong.children.find((city: { name: string }) => city.name === '深圳市')
+    expect(shenzhen.children.map((d: { name: string }) => d.name)).toContain('南山区')
+  })
+})
+
+describe('store/user.auth refusals', () => {
+  let token: string
+  let form: Record<string, any>
+  beforeAll(async () => {
+    ;({ token } = await merchant())
+    form = await application(token)
+  })
+
+  test.each([
+    ['name', '', '请填写门店名称'],
+    ['contact_person', '  ', '请填写联系人'],
+    ['contact_mobile', undefined, '请填写联系电话'],
+    ['contact_mobile', '1391234567', '联系电话应为11位数字'],
+    ['contact_mobile', '1391234567a', '联系电话应为11位数字'],
+    ['address', undefined, '请标记/填写门店地址'],
+    ['address.name', '', '请填写门店详细地址'],
+    ['address.district', '', '请选择门店所在城市'],
+    ['address.latitude', null, '请在地图上标记门店位置'],
+    ['address.latitude', 90.5, '门店位置不正确'],
+    ['address.longitude', -180.01, '门店位置不正确'],
+    ['address.longitude', '116.4', '请在地图上标记门店位置'],
+    ['category', [], '请选择经营品类'],
+    ['category', ['no-such-category'], '经营品类不存在，请重新选择'],
+    ['logo', '', '请上传店铺LOGO'],
+    ['face', '', '请上传门脸图'],
+    ['license', '', '请上传营业执照'],
+    ['regist_num', '', '未识别出社会信用代码，请重新上传营业执照'],
+    ['legal_represative', '', '未识别出法人，请重新上传营业执照'],
+    ['company_name', '', '未识别出单位名称，请重新上传营业执照'],
+    ['company_address', '', '未识别出单位地址，请重新上传营业执照'],
+    ['id_card_front', '', '请上传法人身份证正面'],
+    ['id_card_back', '', '请上传法人身份证背面'],
+    ['id_card_in_hand', '', '请上传法人手持身份证照'],
+    ['real_name', '', '未识别出身份证姓名，请重新上传法人身份证正面'],
+    ['identity', undefined, '未识别出身份证号码，请重新上传法人身份证正面'],
+    ['face', '/files/../tolvery.db', '图片无效，请重新上传'],
+    ['logo', 'https://example.com/logo.png', '图片无效，请重新上传'],
+  ])('%s = %j: "%s", no shop created', async (path, value, msg) => {
+    const data = structuredClone(form)
+    const [field, sub] = path.split('.') as [string, string?]
+    if (sub) data[field][sub] = value
+    else data[field] = value
+    expect(await auth(data, token)).toMatchObject({ code: 1, msg })
+    expect(await shopCount()).toBe(0)
+  })
+
+  test("a picture of someone else's upload is refused", async () => {
+    const other = await merchant()
+    const foreign = await uploadPicture(t, other.token)
+    expect(await auth({ ...form, id_card_in_hand: foreign }, token)).toMatchObject({ code: 1, msg: '图片无效，请重新上传' })
+    expect(await shopCount()).toBe(0)
+  })
+})
+
+describe('application, review and resubmission', () => {
+  test('an application creates a shop under review; a second one is refused', async () => {
+    const { mobile, token } = await merchant()
+    const form = await application(token)
+    const answer = await auth({ ...form, extra: 'dropped' }, token)
+    expect(answer.code).toBe(0)
+    expect(answer.shopInfo).toMatchObject({
+      auth_status: -1,
+      name: '清泉饮品',
+      contact_person: '王建国',
+      contact_mobile: ['13912345678'],
+      category: ['tea'],
+      logo: form.logo,
+      face: form.face,
+      status: 1,
+      address: form.address,
+      business_license_auth: { license: form.license, regist_num: form.regist_num, legal_represative: '王建国', company_name: form.company_name, company_address: form.company_address },
+      real_name_auth: { id_card_front: form.id_card_front, id_card_back: form.id_card_back, id_card_in_hand: form.id_card_in_hand, real_name: '王建国', identity: form.identity },
+    })
+    expect(answer.shopInfo._id).toMatch(/^[0-9a-f]{24}$/)
+    expect(answer.shopInfo).not.toHaveProperty('extra')
+    expect(answer.shopInfo).not.toHaveProperty('reject_reason')
+
+    const result = await t.call('store/user.getAuthResult', {}, token)
+    expect(result.shopInfo).toEqual(answer.shopInfo)
+    expect(result.data).toEqual(answer.shopInfo)
+
+    // even an incomplete second form gets the clear answer
+    expect(await auth(form, token)).toMatchObject({ code: 1, msg: '已提交过开店申请' })
+    expect(await auth({}, token)).toMatchObject({ code: 1, msg: '已提交过开店申请' })
+
+    expect(await pendingShops(t.db)).toContainEqual({ _id: answer.shopInfo._id, name: '清泉饮品', mobile, submitted_at: t.clock.now() })
+  })
+
+  test('an account without an application gets an empty record', async () => {
+    const { token } = await merchant()
+    expect(await t.call('store/user.getAuthResult', {}, token)).toMatchObject({ code: 0, shopInfo: {} })
+  })
+
+  test('approve by mobile: the merchant is let in and a second decision is refused', async () => {
+    const { mobile, token } = await merchant()
+    const { shopInfo } = await auth(await application(token), token)
+    await approveShop(t.db, mobile, t.clock.now())
+    expect((await t.call('store/user.getAuthResult', {}, token)).shopInfo).toMatchObject({ _id: shopInfo._id, auth_status: 1 })
+    expect((await pendingShops(t.db)).map((shop) => shop._id)).not.toContain(shopInfo._id)
+
+    await expect(approveShop(t.db, shopInfo._id, t.clock.now())).rejects.toThrow(/is approved, not under review/)
+    await expect(rejectShop(t.db, mobile, 'late', t.clock.now())).rejects.toBeInstanceOf(ReviewError)
+    await expect(approveShop(t.db, '13000000000', t.clock.now())).rejects.toThrow('no shop with id or mobile "13000000000"')
+    expect(await auth(await application(token), token)).toMatchObject({ code: 1, msg: '已提交过开店申请' })
+  })
+
+  test('reject by shop id with a reason; the resubmission updates the same shop and clears the reason', async () => {
+    const { mobile, token } = await merchant()
+    const first = await auth(await application(token), token)
+    const shopId = first.shopInfo._id
+    await expect(rejectShop(t.db, shopId, '  ', t.clock.now())).rejects.toThrow(/reason is required/)
+
+    await rejectShop(t.db, shopId, '门脸图不清晰', t.clock.now())
+    const rejected = await t.call('store/user.getAuthResult', {}, token)
+    expect(rejected.shopInfo).toMatchObject({ _id: shopId, auth_status: -2, reject_reason: '门脸图不清晰' })
+    // the sign-in answer carries the reason too, so the review screen can show it at once
+    t.clock.advance(61_000)
+    await t.call('common/user.pub_sendSmsCode', { mobile, type: 'login' })
+    const signIn = await t.call('store/user.pub_loginBySms', { mobile, code: await t.smsCode(mobile), type: 'login' })
+    expect(signIn.shopInfo).toMatchObject({ auth_status: -2, reject_reason: '门脸图不清晰' })
+
+    const shops = await shopCount()
+    const form = { ...(await application(token)), name: '清泉饮品二店' }
+    const again = await auth(form, token)
+    expect(again.shopInfo).toMatchObject({ _id: shopId, auth_status: -1, name: '清泉饮品二店' })
+    expect(again.shopInfo).not.toHaveProperty('reject_reason')
+    expect(await shopCount()).toBe(shops)
+    expect((await pendingShops(t.db)).find((shop) => shop._id === shopId)).toMatchObject({ name: '清泉饮品二店', submitted_at: t.clock.now() })
+  })
+})
+
+describe('ops commands', () => {
+  function capture() {
+    const lines: string[] = []
+    return { lines, out: { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) } }
+  }
+  const ops = (argv: string[], out = capture()) => runOps(argv, { db: t.db, config: t.config, out: out.out }).then((code) => ({ code, text: out.lines.join('\n') }))
+
+  test('pending, reject with --reason, approve, with usage and help', async () => {
+    const { mobile, token } = await merchant()
+    const { shopInfo } = await auth(await application(token), token)
+
+    expect((await ops(['shop:pending'])).text).toContain(`${shopInfo._id}  清泉饮品  ${mobile}  submitted `)
+    expect(await ops(['shop:reject', mobile])).toMatchObject({ code: 1, text: expect.stringContaining('usage') })
+    expect(await ops(['shop:reject', mobile, '--reason', '营业执照已过期'])).toEqual({ code: 0, text: `shop ${shopInfo._id} rejected` })
+    expect((await t.call('store/user.getAuthResult', {}, token)).shopInfo).toMatchObject({ auth_status: -2, reject_reason: '营业执照已过期' })
+    expect(await ops(['shop:approve', mobile])).toMatchObject({ code: 1, text: expect.stringContaining('is rejected, not under review') })
+
+    await auth(await application(token), token)
+    expect(await ops(['shop:approve', shopInfo._id])).toEqual({ code: 0, text: `shop ${shopInfo._id} approved` })
+    expect(await ops(['shop:approve'])).toMatchObject({ code: 1 })
+    for (const name of ['shop:pending', 'shop:approve', 'shop:reject']) {
+      expect(await ops([name, '--help'])).toMatchObject({ code: 0, text: expect.stringContaining(name) })
+    }
+  })
+})
