@@ -22,10 +22,35 @@ const partsFormat = new Intl.DateTimeFormat('en-US', {
   hourCycle: 'h23',
 })
 
+// Intl's formatToParts is slow for hundreds of cards; the zone's offset is looked up once per
+// quarter hour (zone changes fall on those) and the rest is plain arithmetic.
+const QUARTER = 15 * 60 * 1000
+const offsets = new Map<number, number>()
+
+function zoneOffset(ms: number): number {
+  const bucket = Math.floor(ms / QUARTER)
+  let offset = offsets.get(bucket)
+  if (offset === undefined) {
+    const at = bucket * QUARTER
+    const p: Record<string, string> = {}
+    for (const part of partsFormat.formatToParts(at)) p[part.type] = part.value
+    offset = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - at
+    offsets.set(bucket, offset)
+  }
+  return offset
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
 function shopParts(ms: number) {
-  const parts: Record<string, string> = {}
-  for (const part of partsFormat.formatToParts(ms)) parts[part.type] = part.value
-  return parts
+  const wall = new Date(ms + zoneOffset(ms))
+  return {
+    year: String(wall.getUTCFullYear()),
+    month: two(wall.getUTCMonth() + 1),
+    day: two(wall.getUTCDate()),
+    hour: two(wall.getUTCHours()),
+    minute: two(wall.getUTCMinutes()),
+  }
 }
 
 /** Formats a time with "yyyy", "MM", "dd", "hh" (24-hour) and "mm"; empty for a missing time. */
@@ -38,8 +63,6 @@ export function formatTime(ms: number | undefined | null, pattern: 'yyyy-MM-dd' 
 /** Start and end (exclusive) of the shop's day that holds `now`. */
 export function shopDay(now = Date.now()): { start: number; end: number } {
   const p = shopParts(now)
-  const wall = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second)
-  const offset = wall - Math.floor(now / 1000) * 1000
-  const start = Date.UTC(+p.year, +p.month - 1, +p.day) - offset
+  const start = Date.UTC(+p.year, +p.month - 1, +p.day) - zoneOffset(now)
   return { start, end: start + 24 * 3600 * 1000 }
 }
