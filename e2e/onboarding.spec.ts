@@ -124,13 +124,13 @@ test('a rejected application shows the reason and is sent again', async ({ page,
 
 test('leaving an unfinished application ends the session', async ({ page, server, mobile }) => {
   await registerInApp(page, server, mobile)
-  await page.locator('.van-nav-bar__left').click()
+  await screen(page, '/pages/auth/auth').locator('.van-nav-bar__left').click()
   await expect(page.getByText('店铺创建未完成，确认退出吗？')).toBeVisible()
   await page.getByRole('button', { name: '取消' }).click()
   await expect(page.getByText('商家入驻')).toBeVisible()
 
   // the phone's back key asks the same
-  await page.goBack()
+  await page.evaluate(() => history.back())
   await page.getByRole('button', { name: '确认' }).click()
   await expect(page.getByTestId('app-closed')).toBeVisible()
   await page.reload()
