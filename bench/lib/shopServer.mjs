@@ -1,0 +1,87 @@
+// Shared by the server benchmarks: a temp SQLite data folder with an approved shop, and the real
+// server started on it as its own process (loopback only).
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { register } from 'tsx/esm/api'
+
+register()
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const { loadConfig } = await import('../../server/src/config.ts')
+const { migrate, newId, openDb } = await import('../../server/src/db/index.ts')
+const { createSession } = await import('../../server/src/sessions.ts')
+
+export const { runOps } = await import('../../server/src/ops/index.ts')
+export const { placeOrder } = await import('../../server/src/orders.ts')
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** A fresh data folder and its migrated database; `remove` deletes both. */
+export async function prepareData() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-bench-'))
+  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()) }
+  const config = loadConfig(env)
+  const db = openDb(config)
+  await migrate(db, config)
+  return {
+    env,
+    config,
+    db,
+    async remove() {
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A user (and with `shop` an approved shop near People's Square) with a session token. */
+export async function makeUser(db, config, mobile, { shop = false } = {}) {
+  const now = Date.now()
+  const userId = newId()
+  await db.insertInto('users').values({ _id: userId, username: mobile, mobile, password_hash: 'none', created_at: now }).execute()
+  const { token } = await createSession(db, config, userId, now)
+  if (!shop) return { userId, token }
+  const shopId = newId()
+  const info = { name: '好邻居酒水', address: { latitude: 31.2304, longitude: 121.4737, name: '人民广场' } }
+  await db.insertInto('shops').values({ _id: shopId, user_id: userId, auth_status: 1, info: JSON.stringify(info), created_at: now, updated_at: now }).execute()
+  const row = await db.selectFrom('shops').selectAll().where('_id', '=', shopId).executeTakeFirstOrThrow()
+  return { userId, token, shop: row }
+}
+
+/** Starts `npm start`'s server process on the data folder; answers its address and a stop function. */
+export async function startServer(env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+  const base = `http://127.0.0.1:${env.PORT}`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${base}/config.json`)).ok) break
+    } catch {
+      if (i > 300) throw new Error('server did not start within 30 s')
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+  return {
+    base,
+    async stop() {
+      if (child.exitCode !== null) return
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+export function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
