@@ -60,11 +60,13 @@ describe('order merge', () => {
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
   })
 
-  test('an order already in the list is changed where it stands, none added, no new-order sound', () => {
+  test('an order already in the list is changed in place, none added, no new-order sound', () => {
     const store = useOrderStore()
     store.set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0, user: { contact_name: '李四' } }, { _id: 'b', index: 6 }])
+    const entry = store.items[0]
     handleReceive(orderPush({ _id: 'a', status: 2 }), NOW)
     expect(store.items).toHaveLength(2)
+    expect(store.items[0]).toBe(entry)
     expect(store.items[0]).toMatchObject({ _id: 'a', index: 5, status: 2, user: { contact_name: '李四' } })
     expect(notify.playNewOrderSound).not.toHaveBeenCalled()
   })

@@ -23,23 +23,24 @@ export function nextDailyIndex(items: OrderRecord[], now = Date.now()): number {
   return items.filter((order) => Number(order._add_time) > start && Number(order._add_time) < end).length + 1
 }
 
-// Each merge writes the list once: every write of the store is saved, so one write per push
-// keeps a busy hour of pushes cheap on a list of hundreds of orders.
+// Merged in place: replacing the whole list would make the workbench redraw every card.
 function mergeOrder(pushed: OrderRecord, now: number) {
   const store = useOrderStore()
   const items = store.items
-  const at = items.findIndex((order) => order._id === pushed._id)
-  if (at >= 0) store.set('items', items.map((order, i) => (i === at ? { ...order, ...pushed } : order)))
-  else store.set('items', [...items, { ...pushed, index: nextDailyIndex(items, now) }])
-  return at < 0
+  const found = items.find((order) => order._id === pushed._id)
+  if (found) Object.assign(found, pushed)
+  else items.push({ ...pushed, index: nextDailyIndex(items, now) })
+  store.set('items', items)
+  return !found
 }
 
 function mergeChat(message: Record<string, any>) {
   const store = useChatStore()
   const list = store.dataList
-  const at = list.findIndex((entry) => entry._id === message._id)
-  if (at >= 0) store.set('dataList', list.map((entry, i) => (i === at ? { ...entry, ...message } : entry)))
-  else store.set('dataList', [...list, { ...message }])
+  const found = list.find((entry) => entry._id === message._id)
+  if (found) Object.assign(found, message)
+  else list.push({ ...message })
+  store.set('dataList', list)
 }
 
 /** A push arrived while the app runs. */
