@@ -15,7 +15,9 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          // one database per file; files in parallel
+          // On PostgreSQL each test works in its own schema of one database, and Kysely's migrator
+          // lists the tables of every schema: a schema dropped by a parallel file can break that.
+          fileParallelism: !process.env.DATABASE_URL,
           testTimeout: 20000,
           hookTimeout: 30000,
         },
