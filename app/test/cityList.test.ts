@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { flushLifeData } from '@/store/persist'
+import { flushLifeData, resetLifeData } from '@/store/persist'
 import { persistPlugin } from '@/store'
 
 const callFunction = vi.fn()
@@ -12,6 +12,8 @@ const { loadCityList } = await import('@/common/cityList')
 const TREE = [{ code: '330000', name: '浙江省', children: [{ code: '330100', name: '杭州市', children: [{ code: '330106', name: '西湖区' }] }] }]
 
 function startApp() {
+  // a new start reads local storage afresh
+  resetLifeData()
   const pinia = createPinia()
   pinia.use(persistPlugin)
   createApp({}).use(pinia)
@@ -32,6 +34,7 @@ describe('city list', () => {
     expect(callFunction).toHaveBeenCalledTimes(1)
     expect(callFunction).toHaveBeenCalledWith('common/city.getList', {}, { title: '请求中...' })
 
+    await nextTick()
     flushLifeData()
     startApp()
     expect(await loadCityList()).toEqual(TREE)

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { persistPlugin, useAppStore, useCacheStore, useOrderStore, useUserStore } from '@/store'
-import { flushLifeData, LIFE_DATA_KEY } from '@/store/persist'
+import { flushLifeData, LIFE_DATA_KEY, resetLifeData } from '@/store/persist'
 import { updateOrderItem } from '@/common/updateOrderItem'
 
 function freshStart(saved?: unknown) {
   localStorage.clear()
+  resetLifeData()
   if (saved !== undefined) localStorage.setItem(LIFE_DATA_KEY, typeof saved === 'string' ? saved : JSON.stringify(saved))
   const pinia = createPinia()
   pinia.use(persistPlugin)
@@ -43,10 +44,11 @@ describe('restore at start', () => {
 describe('writes', () => {
   beforeEach(() => freshStart({ $user: { shopInfo: { _id: 's1', name: '老街茶铺', address: { name: '旧址' } } } }))
 
-  test('a nested write replaces only that field and is saved under lifeData', () => {
+  test('a nested write replaces only that field and is saved under lifeData', async () => {
     const user = useUserStore()
     user.set('shopInfo.address', { name: '新街1号', latitude: 31.2 })
     expect(user.shopInfo).toEqual({ _id: 's1', name: '老街茶铺', address: { name: '新街1号', latitude: 31.2 } })
+    await nextTick()
     flushLifeData()
     expect(saved().$user.shopInfo.address).toEqual({ name: '新街1号', latitude: 31.2 })
     expect(user.get('shopInfo.address.name')).toBe('新街1号')
@@ -55,6 +57,7 @@ describe('writes', () => {
   test('writes of several modules in one tick land in one record', async () => {
     useUserStore().set('userInfo', { _id: 'u1' })
     useCacheStore().set('city', [{ code: '11', name: '北京市' }])
+    await nextTick()
     await Promise.resolve()
     expect(saved().$user.userInfo).toEqual({ _id: 'u1' })
     expect(saved().$cache.city).toEqual([{ code: '11', name: '北京市' }])
@@ -69,9 +72,10 @@ describe('updateOrderItem', () => {
     expect(useOrderStore().items.map((o) => o._id)).toEqual(['a', 'b', 'c'])
   })
 
-  test('a known id changes only the fields the item carries', () => {
+  test('a known id changes only the fields the item carries', async () => {
     updateOrderItem('a', { status: 2 })
     expect(useOrderStore().items[0]).toEqual({ _id: 'a', status: 2, index: 1, total_fee: 500 })
+    await nextTick()
     flushLifeData()
     expect(saved().$order.items[0].status).toBe(2)
   })

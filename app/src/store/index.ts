@@ -31,9 +31,13 @@ export interface AreaNode {
   children?: AreaNode[]
 }
 
-/** Pinia plugin: every write of a module is saved under its name in "lifeData". */
+/**
+ * Pinia plugin: every write of a module is saved under its name in "lifeData". The writes of
+ * one tick make one save: a merged order sets many fields, and each would otherwise walk
+ * and encode the whole list.
+ */
 export function persistPlugin({ store }: PiniaPluginContext) {
-  store.$subscribe((_mutation, state) => saveModule(store.$id, state as Record<string, unknown>), { detached: true, flush: 'sync' })
+  store.$subscribe((_mutation, state) => saveModule(store.$id, state as Record<string, unknown>), { detached: true })
 }
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', flushLifeData)
