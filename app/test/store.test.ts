@@ -64,6 +64,14 @@ describe('writes', () => {
   })
 })
 
+test('a list grown in place without set is saved too', async () => {
+  freshStart()
+  useOrderStore().items.push({ _id: 'x', status: 1 })
+  await nextTick()
+  flushLifeData()
+  expect(saved().$order.items).toEqual([{ _id: 'x', status: 1 }])
+})
+
 describe('updateOrderItem', () => {
   beforeEach(() => freshStart({ $order: { items: [{ _id: 'a', status: 1, index: 1, total_fee: 500 }, { _id: 'b', status: 2 }] } }))
 

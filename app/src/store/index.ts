@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { PiniaPluginContext } from 'pinia'
 import { defineModule } from './define'
 import { flushLifeData, saveModule } from './persist'
@@ -32,12 +33,16 @@ export interface AreaNode {
 }
 
 /**
- * Pinia plugin: every write of a module is saved under its name in "lifeData". The writes of
- * one tick make one save: a merged order sets many fields, and each would otherwise walk
- * and encode the whole list.
+ * Pinia plugin: every write of a module is saved under its name in "lifeData", one save per
+ * tick. `set` saves what it wrote, nested fields included; the watch sees fields replaced and
+ * lists grown without walking every order of a long list on each push.
  */
 export function persistPlugin({ store }: PiniaPluginContext) {
-  store.$subscribe((_mutation, state) => saveModule(store.$id, state as Record<string, unknown>), { detached: true })
+  const save = () => saveModule(store.$id, toRaw(store.$state) as Record<string, unknown>)
+  store.$onAction(({ name, after }) => {
+    if (name === 'set') after(save)
+  })
+  store.$subscribe(save, { detached: true, deep: 2 })
 }
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', flushLifeData)
