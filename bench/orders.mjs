@@ -19,11 +19,11 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: CALLERS })
 function call(body, auth) {
   return new Promise((resolve, reject) => {
     const req = http.request(`${server.base}/router`, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) } }, (res) => {
+      // bytes, not text: decoding 360 KB per answer would make the client the bottleneck
       let head = ''
       let bytes = 0
-      res.setEncoding('utf8')
       res.on('data', (chunk) => {
-        if (head.length < 16) head += chunk.slice(0, 16)
+        if (head.length < 16) head += chunk.subarray(0, 16).toString('latin1')
         bytes += chunk.length
       })
       res.on('end', () => (head.startsWith('{"code":0') ? resolve(bytes) : reject(new Error(`answer ${head}`))))

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
-import { createRouter, type Router } from './router.ts'
+import { answerBody, createRouter, type Router } from './router.ts'
 import { createServices, type Services } from './services/index.ts'
 import { registerFileRoutes, registerUploadRoutes } from './upload.ts'
 import { registerPushRoutes } from './services/push.ts'
@@ -50,7 +50,7 @@ async function registerRouterRoute(scope: FastifyInstance, { router }: RouteCont
     req.log.warn({ err }, 'bad /router request')
     return reply.code(200).send({ code: 400, msg: '请求格式不正确' })
   })
-  scope.post('/router', async (req) => {
+  scope.post('/router', async (req, reply) => {
     let body: unknown = req.body
     if (typeof body === 'string') {
       try {
@@ -59,7 +59,8 @@ async function registerRouterRoute(scope: FastifyInstance, { router }: RouteCont
         return { code: 400, msg: '请求格式不正确' }
       }
     }
-    return router.dispatch(body, req.headers.authorization)
+    const answer = await router.dispatch(body, req.headers.authorization)
+    return reply.type('application/json; charset=utf-8').send(answerBody(answer))
   })
 }
 

@@ -158,8 +158,45 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
         record: JSON.stringify(record),
       })
       .execute()
+    await bumpOrdersStamp(trx, shop._id)
     return record
   })
+}
+
+// ---- the open-order list
+
+async function bumpOrdersStamp(db: Db, shopId: string) {
+  await db.updateTable('shops').set((eb) => ({ orders_stamp: eb('orders_stamp', '+', 1) })).where('_id', '=', shopId).execute()
+}
+
+const LIST_CACHE_SHOPS = 200
+const openListCache = new WeakMap<Db, Map<string, { stamp: number; json: Buffer }>>()
+
+/**
+ * The shop's open orders (not cancelled, below "订单已完成"), oldest first, as encoded JSON. The
+ * workbench asks for it on every show, so it is kept per shop until the shop's order stamp
+ * moves; the stamp is read with the shop, and every order write (also by the operator
+ * commands in their own process) bumps it after the write.
+ */
+export async function openOrdersJson(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<Buffer> {
+  let cache = openListCache.get(db)
+  if (!cache) openListCache.set(db, (cache = new Map()))
+  const hit = cache.get(shop._id)
+  if (hit && hit.stamp === shop.orders_stamp) return hit.json
+  const rows = await db
+    .selectFrom('orders')
+    .select('record')
+    .where('shop_id', '=', shop._id)
+    .where('is_cancel', '=', 0)
+    .where('status', '<', 6)
+    .orderBy('_add_time')
+    .orderBy('index')
+    .execute()
+  const json = Buffer.from(`[${rows.map((row) => row.record).join(',')}]`)
+  cache.delete(shop._id)
+  cache.set(shop._id, { stamp: shop.orders_stamp, json })
+  if (cache.size > LIST_CACHE_SHOPS) cache.delete(cache.keys().next().value!)
+  return json
 }
 
 // ---- status steps
@@ -238,7 +275,10 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
       .where('status', '=', row.status)
       .where('version', '=', row.version)
       .executeTakeFirst()
-    if (result.numUpdatedRows === 1n) return next
+    if (result.numUpdatedRows === 1n) {
+      await bumpOrdersStamp(db, shopId)
+      return next
+    }
   }
   throw new Refusal('订单正在处理中，请稍后再试')
 }

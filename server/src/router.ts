@@ -33,6 +33,32 @@ export interface Ctx {
 
 export type Answer = Record<string, unknown>
 
+/**
+ * A field of an answer that is already encoded JSON, written out as it stands: records stored
+ * as JSON (orders) go to the wire without being parsed and encoded again.
+ */
+export class RawJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/** The answer as a JSON body, with RawJson fields inserted verbatim. */
+export function answerBody(answer: Answer): Buffer {
+  const parts: Buffer[] = []
+  let text = '{'
+  let first = true
+  for (const [key, value] of Object.entries(answer)) {
+    if (value === undefined) continue
+    text += `${first ? '' : ','}${JSON.stringify(key)}:`
+    first = false
+    if (value instanceof RawJson) {
+      parts.push(Buffer.from(text), value.bytes)
+      text = ''
+    } else text += JSON.stringify(value)
+  }
+  parts.push(Buffer.from(`${text}}`))
+  return Buffer.concat(parts)
+}
+
 export interface ServerFunction<S extends z.ZodType = z.ZodType> {
   schema: S
   handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>

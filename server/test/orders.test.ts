@@ -205,6 +205,8 @@ describe('lists', () => {
 
   test('getList: every open order, oldest first; cancelled and completed ones left out', async () => {
     const call = (id: string, url: string, data: object) => t.call(url, { ...data }, fresh.token).then((a) => expect(a.code, `${url} ${id}`).toBe(0))
+    // a list asked before the changes must not be served again after them
+    expect((await t.call('store/order.getList', {}, fresh.token)).rows).toHaveLength(orders.length)
     const [a, b, c] = orders
     await call(a!._id, 'store/order.cancel', { _id: a!._id })
     await call(b!._id, 'store/order.accept', { order_id: b!._id })

@@ -42,6 +42,8 @@ export interface ShopsTable {
   info: string
   /** when the application now on record was sent */
   submitted_at: number | null
+  /** bumped with every change to the shop's orders */
+  orders_stamp: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { orderRecord, runStep, steps } from '../../orders.ts'
-import { defineModule, fn } from '../../router.ts'
+import { openOrdersJson, orderRecord, runStep, steps } from '../../orders.ts'
+import { defineModule, fn, RawJson } from '../../router.ts'
 import { MOBILE_PATTERN } from '../../smsCodes.ts'
 
 const SEARCH_PAGE_SIZE = 10
@@ -19,16 +19,7 @@ export default defineModule({
   // every open order in one answer: the workbench asks once, without paging, and filters its tabs itself
   getList: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
     const shop = await ctx.requireShop()
-    const rows = await ctx.db
-      .selectFrom('orders')
-      .select('record')
-      .where('shop_id', '=', shop._id)
-      .where('is_cancel', '=', 0)
-      .where('status', '<', 6)
-      .orderBy('_add_time')
-      .orderBy('index')
-      .execute()
-    return { rows: rows.map(orderRecord) }
+    return { rows: new RawJson(await openOrdersJson(ctx.db, shop)) }
   }),
 
   accept: fn(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), async (data, ctx) => {

@@ -118,6 +118,7 @@ async function saveApplication(ctx: Ctx, userId: string, existing: ShopRow | und
     reject_reason: null,
     info: JSON.stringify(applicationInfo(form)),
     submitted_at: now,
+    orders_stamp: 0,
     created_at: now,
     updated_at: now,
   }
