@@ -222,5 +222,15 @@ describe('bind mobile and push id', () => {
     expect((await t.call('common/app.pub_setPushCid', { pushClientId: 'unknown' }, me.token)).code).toBe(0)
     expect((await t.call('common/app.pub_setPushCid', { pushClientId: 'cid1' }, me.token)).code).toBe(0)
     expect(await owner()).toBe(me.userInfo._id)
+
+    // signing out lets the device go; a cid of another account is left alone
+    const other = await t.register('13900000001')
+    await t.db.insertInto('push_clients').values({ cid: 'cid2', user_id: other.userInfo._id, created_at: now, last_seen: now }).execute()
+    expect((await t.call('common/user.logout', { pushClientId: 'cid2' }, me.token)).code).toBe(0)
+    expect((await t.db.selectFrom('push_clients').select('user_id').where('cid', '=', 'cid2').executeTakeFirstOrThrow()).user_id).toBe(other.userInfo._id)
+    t.clock.advance(MINUTE)
+    const again = await t.call('store/user.pub_loginBySms', { mobile: MOBILE, code: await sendCode(MOBILE, 'login'), type: 'login' })
+    expect((await t.call('common/user.logout', { pushClientId: 'cid1' }, again.token)).code).toBe(0)
+    expect(await owner()).toBeNull()
   })
 })

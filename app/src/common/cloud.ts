@@ -2,6 +2,7 @@ import { clearSession, getToken, setSession } from './session'
 import { hideLoading, showLoading, toast } from './toast'
 import type { Answer } from './types'
 import { useUserStore } from '@/store'
+import { storedCid } from '@/platform/push'
 
 export const TIMEOUT_MS = 60000
 
@@ -126,7 +127,7 @@ export const resetPwdByMobile = (data: { mobile: string; code: string; password:
 
 export async function logout() {
   try {
-    await callFunction('common/user.logout', {}, { silent: true })
+    await callFunction('common/user.logout', { pushClientId: storedCid() }, { silent: true })
   } finally {
     clearSession()
   }

@@ -17,8 +17,8 @@ export interface PushPayload {
 export interface PushHub {
   /** stores the event and delivers it to every open stream of the user */
   send(userId: string, payload: PushPayload): Promise<number>
-  /** a stream of this cid now receives the user's events (after "common/app.pub_setPushCid") */
-  bind(cid: string, userId: string): void
+  /** a stream of this cid now receives the user's events (after "common/app.pub_setPushCid"), or none's (null, after logout) */
+  bind(cid: string, userId: string | null): void
   /** serves one GET /push stream */
   open(res: ServerResponse, cid: string | undefined, lastEventId: number | undefined, closed: Promise<void>): Promise<void>
   close(): void

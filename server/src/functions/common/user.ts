@@ -55,8 +55,19 @@ export default defineModule({
     return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
   }),
 
-  logout: fn(z.looseObject({}), async (_data, ctx) => {
-    if (ctx.session) await endSession(ctx.db, ctx.session.token)
+  // the device's push id is let go too, or the signed-out phone would still ring for the shop
+  logout: fn(z.looseObject({ pushClientId: z.string().optional() }), async (data, ctx) => {
+    if (!ctx.session) return {}
+    await endSession(ctx.db, ctx.session.token)
+    if (data.pushClientId) {
+      const unbound = await ctx.db
+        .updateTable('push_clients')
+        .set({ user_id: null })
+        .where('cid', '=', data.pushClientId)
+        .where('user_id', '=', ctx.session.userId)
+        .executeTakeFirst()
+      if (unbound.numUpdatedRows === 1n) ctx.services.push.bind(data.pushClientId, null)
+    }
     return {}
   }),
 })
