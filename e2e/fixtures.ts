@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -138,4 +138,49 @@ export async function signInBySms(page: Page, server: TestServer, mobile: string
   await page.getByPlaceholder('输入短信验证码').fill(await server.smsCode(mobile))
   await page.getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+const PICTURE = join(repoRoot, 'app/public/static/tabs/homeH.png')
+
+/** An account whose shop application (near West Lake) is under review, sent as the application form sends it. */
+export async function appliedShop(server: TestServer, mobile: string): Promise<{ token: string; shopId: string }> {
+  const token = await registerAccount(server, mobile)
+  const form = new FormData()
+  form.append('file', new Blob([readFileSync(PICTURE)], { type: 'image/png' }), 'shop.png')
+  const upload = await (await fetch(`${server.baseURL}/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })).json()
+  if (upload.code !== 0) throw new Error(upload.msg)
+  const categories = await server.call('store/select.getCategory', {}, token)
+  const picture = upload.fileID
+  const applied = await server.call(
+    'store/user.auth',
+    {
+      name: '西湖小酒馆',
+      contact_person: '王五',
+      contact_mobile: mobile,
+      category: [categories.rows[0].id],
+      logo: picture,
+      face: picture,
+      address: { name: '文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', latitude: 30.2741, longitude: 120.1551 },
+      license: picture,
+      regist_num: '91330106MA2B0XXXXX',
+      legal_represative: '王五',
+      company_name: '杭州西湖小酒馆有限公司',
+      company_address: '杭州市西湖区文三路90号',
+      id_card_front: picture,
+      id_card_back: picture,
+      id_card_in_hand: picture,
+      real_name: '王五',
+      identity: '11010519491231002X',
+    },
+    token,
+  )
+  if (applied.code !== 0) throw new Error(applied.msg)
+  return { token, shopId: applied.shopInfo._id }
+}
+
+/** An account with an approved shop. */
+export async function approvedShop(server: TestServer, mobile: string): Promise<{ token: string; shopId: string }> {
+  const shop = await appliedShop(server, mobile)
+  await server.ops('shop:approve', mobile)
+  return shop
 }

@@ -1,46 +1,5 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { expect, registerAccount, repoRoot, signInBySms, test, type TestServer } from './fixtures'
-
-const PICTURE = join(repoRoot, 'app/public/static/tabs/homeH.png')
-
-/** An account with an approved shop near West Lake, made through the server as the application does. */
-async function approvedShop(server: TestServer, mobile: string): Promise<{ token: string; shopId: string }> {
-  const token = await registerAccount(server, mobile)
-  const form = new FormData()
-  form.append('file', new Blob([readFileSync(PICTURE)], { type: 'image/png' }), 'shop.png')
-  const upload = await (await fetch(`${server.baseURL}/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })).json()
-  if (upload.code !== 0) throw new Error(upload.msg)
-  const categories = await server.call('store/select.getCategory', {}, token)
-  const picture = upload.fileID
-  const applied = await server.call(
-    'store/user.auth',
-    {
-      name: '西湖小酒馆',
-      contact_person: '王五',
-      contact_mobile: mobile,
-      category: [categories.rows[0].id],
-      logo: picture,
-      face: picture,
-      address: { name: '文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', latitude: 30.2741, longitude: 120.1551 },
-      license: picture,
-      regist_num: '91330106MA2B0XXXXX',
-      legal_represative: '王五',
-      company_name: '杭州西湖小酒馆有限公司',
-      company_address: '杭州市西湖区文三路90号',
-      id_card_front: picture,
-      id_card_back: picture,
-      id_card_in_hand: picture,
-      real_name: '王五',
-      identity: '11010519491231002X',
-    },
-    token,
-  )
-  if (applied.code !== 0) throw new Error(applied.msg)
-  await server.ops('shop:approve', mobile)
-  return { token, shopId: applied.shopInfo._id }
-}
+import { approvedShop, expect, signInBySms, test } from './fixtures'
 
 // Records every local notification instead of showing it: the page's own and the service worker's.
 function recordNotifications(page: Page) {

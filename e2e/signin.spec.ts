@@ -1,4 +1,4 @@
-import { expect, registerAccount, signInBySms, test } from './fixtures'
+import { appliedShop, expect, registerAccount, signInBySms, test } from './fixtures'
 
 test('a fresh start shows the login screen, and the agreement check blocks 登录', async ({ page }) => {
   await page.goto('/')
@@ -65,4 +65,19 @@ test('a wrong password is refused with the server message and the screen keeps i
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('账号或密码错误')).toBeVisible()
   await expect(page.getByPlaceholder('可由数字、字母、下划线组成')).toHaveValue(mobile)
+})
+
+test('signing in routes by the application state: under review, then approved; a reload routes the same way', async ({ page, server, mobile }) => {
+  await appliedShop(server, mobile)
+  await signInBySms(page, server, mobile)
+  await expect(page).toHaveURL(/\/pages\/auth\/audit$/)
+  await expect(page.getByText('商家信息正在审核中')).toBeVisible()
+
+  await server.ops('shop:approve', mobile)
+  await page.evaluate(() => localStorage.clear())
+  await signInBySms(page, server, mobile)
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.getByText('工作台').first()).toBeVisible()
+  await page.reload()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
 })
