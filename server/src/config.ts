@@ -12,6 +12,10 @@ export type SmsSenderName = (typeof SMS_SENDERS)[number]
 export const OCR_PROVIDERS = ['tesseract', 'baidu'] as const
 export type OcrProviderName = (typeof OCR_PROVIDERS)[number]
 
+// reverse geocoding runs in the app with the provider's browser key
+export const GEOCODERS = ['', 'amap'] as const
+export type GeocoderName = (typeof GEOCODERS)[number]
+
 export interface Config {
   port: number
   host: string
@@ -34,6 +38,10 @@ export interface Config {
   agreementUrl: string
   /** absolute */
   appDist: string
+  /** map tiles for the app (Leaflet URL template); empty: a plain background */
+  mapTileUrl: string
+  geocoder: GeocoderName
+  geocoderKey: string
   /** file category under which the app registers application pictures */
   applyFileCategory: string
   ocrProvider: OcrProviderName
@@ -85,6 +93,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (ocrProvider === 'baidu' && !(baiduOcrApiKey && baiduOcrSecretKey)) {
     throw new ConfigError('OCR_PROVIDER "baidu" needs BAIDU_OCR_API_KEY and BAIDU_OCR_SECRET_KEY')
   }
+  const geocoder = text(env, 'GEOCODER', '')
+  if (!(GEOCODERS as readonly string[]).includes(geocoder)) throw new ConfigError(`GEOCODER "${geocoder}" is unknown; known: ${GEOCODERS.filter(Boolean).join(', ')} (or empty)`)
+  if (geocoder && !text(env, 'GEOCODER_KEY', '')) throw new ConfigError('GEOCODER_KEY is needed with GEOCODER')
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -108,6 +119,9 @@ export function loadConfig(env: Env = process.env): Config {
     agreementUrl: text(env, 'AGREEMENT_URL', ''),
     appDist: path(env, 'APP_DIST', './app/dist'),
     applyFileCategory: text(env, 'APPLY_FILE_CATEGORY', '6517a8cf9755e363d7b42afe'),
+    mapTileUrl: text(env, 'MAP_TILE_URL', ''),
+    geocoder: geocoder as GeocoderName,
+    geocoderKey: text(env, 'GEOCODER_KEY', ''),
     ocrProvider: ocrProvider as OcrProviderName,
     baiduOcrApiKey,
     baiduOcrSecretKey,

@@ -34,7 +34,15 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const ctx: RouteContext = { db, config, services, router }
 
   app.register(async (scope) => registerRouterRoute(scope, ctx))
-  app.get('/config.json', async () => ({ privacyUrl: config.privacyUrl, agreementUrl: config.agreementUrl, applyFileCategory: config.applyFileCategory }))
+  // what the app needs of the settings; nothing here is a secret
+  app.get('/config.json', async () => ({
+    privacyUrl: config.privacyUrl,
+    agreementUrl: config.agreementUrl,
+    applyFileCategory: config.applyFileCategory,
+    mapTileUrl: config.mapTileUrl,
+    geocoder: config.geocoder,
+    geocoderKey: config.geocoderKey,
+  }))
   registerPushRoutes(app, ctx)
   app.register(async (scope) => registerUploadRoutes(scope, ctx))
   app.register(async (scope) => registerFileRoutes(scope, ctx))

@@ -192,9 +192,16 @@ describe('HTTP', () => {
     expect(res.json().code).not.toBe(0)
   })
 
-  test('/config.json serves the agreement addresses and the file category of application pictures only', async () => {
+  test('/config.json serves what the app needs of the settings, and no secret', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/config.json' })
-    expect(res.json()).toEqual({ privacyUrl: '', agreementUrl: '', applyFileCategory: '6517a8cf9755e363d7b42afe' })
+    expect(res.json()).toEqual({
+      privacyUrl: '',
+      agreementUrl: '',
+      applyFileCategory: '6517a8cf9755e363d7b42afe',
+      mapTileUrl: '',
+      geocoder: '',
+      geocoderKey: '',
+    })
   })
 })
 
