@@ -1,24 +1,13 @@
 import { parseArgs } from 'node:util'
-import type { Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { placeOrder, runStep, steps, type OrderRecord, type Step } from '../orders.ts'
 import { storePushEvent } from '../services/push.ts'
 import { MOBILE_PATTERN } from '../smsCodes.ts'
 import type { OpsCommand, OpsContext } from './index.ts'
+import { findShop } from './shop.ts'
 
 // The customer and the delivery platform live outside the app; these commands play them.
 // They write the order and its push event; the running server picks the event up (services/push.ts).
-
-async function findShop(db: Db, key: string) {
-  const byId = await db.selectFrom('shops').selectAll().where('_id', '=', key).executeTakeFirst()
-  if (byId) return byId
-  return db
-    .selectFrom('shops')
-    .innerJoin('users', 'users._id', 'shops.user_id')
-    .selectAll('shops')
-    .where((eb) => eb.or([eb('users.mobile', '=', key), eb('users.username', '=', key)]))
-    .executeTakeFirst()
-}
 
 function describe(order: OrderRecord): string {
   const total = order.goods.reduce((sum, g) => sum + g.price * g.count, 0)

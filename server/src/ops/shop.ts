@@ -29,7 +29,7 @@ export async function pendingShops(db: Db): Promise<PendingShop[]> {
   }))
 }
 
-/** The shop of an account's mobile number, or the shop with that id. */
+/** The shop with that id, or of the account with that mobile number or account name. */
 export async function findShop(db: Db, key: string): Promise<ShopRow | undefined> {
   const byId = await db.selectFrom('shops').selectAll().where('_id', '=', key).executeTakeFirst()
   if (byId) return byId
@@ -37,7 +37,7 @@ export async function findShop(db: Db, key: string): Promise<ShopRow | undefined
     .selectFrom('shops')
     .innerJoin('users', 'users._id', 'shops.user_id')
     .selectAll('shops')
-    .where('users.mobile', '=', key)
+    .where((eb) => eb.or([eb('users.mobile', '=', key), eb('users.username', '=', key)]))
     .executeTakeFirst()
 }
 
