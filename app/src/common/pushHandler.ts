@@ -5,6 +5,7 @@ import { playNewOrderSound, showLocalNotification, startNotifications } from '@/
 import { callFunction } from './cloud'
 import { hasValidToken, onTokenChange } from './session'
 import { shopDay } from './format'
+import { updateOrderItem } from './updateOrderItem'
 import type { OrderRecord } from './types'
 
 /** Screens on which a push of a type shows no notification: the merchant is already looking. */
@@ -25,13 +26,10 @@ export function nextDailyIndex(items: OrderRecord[], now = Date.now()): number {
 
 // Merged in place: replacing the whole list would make the workbench redraw every card.
 function mergeOrder(pushed: OrderRecord, now: number) {
-  const store = useOrderStore()
-  const items = store.items
-  const found = items.find((order) => order._id === pushed._id)
-  if (found) Object.assign(found, pushed)
-  else items.push({ ...pushed, index: nextDailyIndex(items, now) })
-  store.set('items', items)
-  return !found
+  const items = useOrderStore().items
+  const isNew = !items.some((order) => order._id === pushed._id)
+  updateOrderItem(pushed._id, isNew ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
+  return isNew
 }
 
 function mergeChat(message: Record<string, any>) {
