@@ -81,3 +81,16 @@ test('signing in routes by the application state: under review, then approved; a
   await page.reload()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
 })
+
+test('the back key closes an open dialog before it closes the screen', async ({ page }) => {
+  await page.goto('/')
+  await page.getByText('我要开店').click()
+  // no agreement address is set on this server
+  await page.getByText('《用户服务协议》').click()
+  await expect(page.getByText('跳转页面失败')).toBeVisible()
+  await page.goBack()
+  await expect(page.getByText('跳转页面失败')).toBeHidden()
+  await expect(page.getByText('手机号注册')).toBeVisible()
+  await page.goBack()
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
+})

@@ -220,6 +220,10 @@ function syncAddress() {
   history.replaceState({ tolvery: 'top' }, '', top ? `${top.path}${search}` : '/')
 }
 
+function dialogOpen(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((dialog) => dialog.style.display !== 'none')
+}
+
 export function startHistory() {
   if (historyReady) return
   historyReady = true
@@ -229,7 +233,9 @@ export function startHistory() {
   window.addEventListener('popstate', (event) => {
     if (event.state?.tolvery !== 'guard') return
     history.pushState({ tolvery: 'top' }, '')
-    backKey()
+    // The back key first closes an open dialog (the kit's dialogs close themselves on it),
+    // as a phone does, instead of leaving the screen beneath.
+    if (!dialogOpen()) backKey()
     syncAddress()
   })
 }
