@@ -59,23 +59,42 @@ describe('submit check', () => {
 })
 
 describe('recognition merge', () => {
-  it('fills the licence fields it found and keeps the others', () => {
-    const form = { ...emptyApplication(), name: '小酒馆', company_address: '旧地址' }
-    mergeRecognition(form, LICENSE_FIELDS, {
-      社会信用代码: { words: '91330106MA2AXXXX0X' },
-      法人: { words: ' 王五 ' },
-      单位名称: { words: '' },
-      经营范围: { words: '酒类零售' },
+  const LICENSE = {
+    社会信用代码: { words: '91330106MA2AXXXX0X' },
+    法人: { words: ' 王五 ' },
+    单位名称: { words: '杭州小酒馆有限公司' },
+    地址: { words: '杭州市西湖区文三路90号' },
+    经营范围: { words: '酒类零售' },
+  }
+
+  it('fills the licence fields, field by field, and leaves the rest of the form alone', () => {
+    const form = { ...emptyApplication(), name: '小酒馆', real_name: '赵六' }
+    mergeRecognition(form, LICENSE_FIELDS, LICENSE)
+    expect(form).toEqual({
+      ...emptyApplication(),
+      name: '小酒馆',
+      real_name: '赵六',
+      regist_num: '91330106MA2AXXXX0X',
+      legal_represative: '王五',
+      company_name: '杭州小酒馆有限公司',
+      company_address: '杭州市西湖区文三路90号',
     })
-    expect(form).toEqual({ ...emptyApplication(), name: '小酒馆', company_address: '旧地址', regist_num: '91330106MA2AXXXX0X', legal_represative: '王五' })
   })
 
-  it('overwrites an earlier recognition and leaves the form alone without a result', () => {
+  it.each([
+    ['a field missing', { ...LICENSE, 地址: undefined }],
+    ['a field empty', { ...LICENSE, 单位名称: { words: ' ' } }],
+    ['no result', undefined],
+  ])('fills none of its fields with %s: an earlier recognition stays', (_case, words) => {
     const form = filled()
-    mergeRecognition(form, ID_CARD_FIELDS, { 姓名: { words: '赵六' } })
-    expect([form.real_name, form.identity]).toEqual(['赵六', '330106199001011234'])
-    mergeRecognition(form, LICENSE_FIELDS, undefined)
-    expect(form).toEqual({ ...filled(), real_name: '赵六' })
+    mergeRecognition(form, LICENSE_FIELDS, words as Parameters<typeof mergeRecognition>[2])
+    expect(form).toEqual(filled())
+  })
+
+  it('a new identity card overwrites the earlier one', () => {
+    const form = filled()
+    mergeRecognition(form, ID_CARD_FIELDS, { 姓名: { words: '赵六' }, 公民身份号码: { words: '11010519491231002X' } })
+    expect([form.real_name, form.identity]).toEqual(['赵六', '11010519491231002X'])
   })
 })
 

@@ -86,12 +86,14 @@ export const ID_CARD_FIELDS = {
   公民身份号码: 'identity',
 } as const satisfies Record<string, keyof Application>
 
-/** Copies each recognised field that came back with text; a field the recognition missed keeps its value. */
+/**
+ * Copies the recognised fields into the form, field by field. A result that lacks one of the
+ * fields read fills none of them: the fields of one licence never mix two pictures.
+ */
 export function mergeRecognition(form: Application, fields: Record<string, keyof Application>, words: WordsResult | undefined) {
-  for (const [label, field] of Object.entries(fields)) {
-    const text = words?.[label]?.words
-    if (typeof text === 'string' && text.trim() !== '') (form as unknown as Record<string, unknown>)[field] = text.trim()
-  }
+  const found = Object.entries(fields).map(([label, field]) => [field, words?.[label]?.words?.trim() ?? ''] as const)
+  if (found.some(([, text]) => text === '')) return
+  for (const [field, text] of found) (form as unknown as Record<string, unknown>)[field] = text
 }
 
 function text(value: unknown): string {
