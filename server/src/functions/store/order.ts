@@ -38,7 +38,6 @@ export default defineModule({
   }),
 
   // `is_update` is not needed: whether the order already has a rider is read from the order
-  // `is_update` is not needed: whether the order already has a rider is read from the order
   inputDeliverInfo: fn(
     z.looseObject({ id: orderId, platform: z.string().max(20).optional(), contact_name: z.string().max(20), contact_mobile: z.string() }),
     async (data, ctx) => {
