@@ -220,8 +220,11 @@ function syncAddress() {
   history.replaceState({ tolvery: 'top' }, '', top ? `${top.path}${search}` : '/')
 }
 
+// A dialog on its way out (leave transition) no longer counts as open.
 function dialogOpen(): boolean {
-  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((dialog) => dialog.style.display !== 'none')
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some(
+    (dialog) => dialog.style.display !== 'none' && !dialog.classList.contains('van-dialog-bounce-leave-active'),
+  )
 }
 
 export function startHistory() {
