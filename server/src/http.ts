@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
@@ -26,7 +26,7 @@ export interface RouteContext {
 }
 
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
-  const app = Fastify({ logger: deps.logger ?? true })
+  const app = Fastify({ logger: deps.logger ?? { serializers: { req: requestForLog } } })
   const db = deps.db ?? openDb(config)
   if (!deps.db) app.addHook('onClose', () => db.destroy())
   const services: Services = { ...createServices(config, db, app.log), ...deps.services }
@@ -48,6 +48,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(async (scope) => registerFileRoutes(scope, ctx))
   registerAppRoutes(app, config)
   return app
+}
+
+/** What the log keeps of a request: the push client id in a stream's address is a secret. */
+export function requestForLog(req: FastifyRequest) {
+  return { method: req.method, url: req.url.replace(/([?&]cid=)[^&]*/, '$1[hidden]'), remoteAddress: req.ip }
 }
 
 // Every answer of /router is a JSON record with HTTP 200, also for a body that is not JSON.

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { z } from 'zod'
+import type { FastifyRequest } from 'fastify'
+import { requestForLog } from '../src/http.ts'
 import { Refusal } from '../src/errors.ts'
 import { createRouter, defineModule, fn } from '../src/router.ts'
 import { createServices } from '../src/services/index.ts'
@@ -232,4 +234,9 @@ test('without a built app pages answer a plain hint', async () => {
   } finally {
     await s.close()
   }
+})
+
+test('the log does not keep the push client id of a stream address', () => {
+  const logged = requestForLog({ method: 'GET', url: '/push?cid=s3cret-id&lastEventId=7', ip: '127.0.0.1' } as FastifyRequest)
+  expect(logged).toEqual({ method: 'GET', url: '/push?cid=[hidden]&lastEventId=7', remoteAddress: '127.0.0.1' })
 })
