@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname } },
+        resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname, '@contract': new URL('./contract', import.meta.url).pathname } },
         test: { name: 'app', root: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
       },
       {

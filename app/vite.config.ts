@@ -6,7 +6,7 @@ const server = 'http://localhost:8080'
 
 export default defineConfig({
   plugins: [vue(), vantStyles()],
-  resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
+  resolve: { alias: { '@': new URL('./src', import.meta.url).pathname, '@contract': new URL('../contract', import.meta.url).pathname } },
   server: { proxy: { '/router': server, '/upload': server, '/files': server, '/push': server, '/config.json': server } },
   build: { target: 'es2020' },
 })

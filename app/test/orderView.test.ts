@@ -15,8 +15,9 @@ describe('card money', () => {
   test.each([
     ['exactly 1 yuan', [goods(100, 1)], '1', '0', '1'],
     ['20 yuan', [goods(1000, 2)], '20', '1', '19'],
-    ['12.5 yuan twice and once', [goods(1250, 2), goods(1250, 1)], '37.5', '1.875', '35.625'],
-    ['just above 1 yuan', [goods(101, 1)], '1.01', '0.0505', '0.9595'],
+    ['12.5 yuan twice and once', [goods(1250, 2), goods(1250, 1)], '37.5', '1.87', '35.63'],
+    ['a half fen goes to the merchant', [goods(110, 1)], '1.1', '0.05', '1.05'],
+    ['just above 1 yuan', [goods(101, 1)], '1.01', '0.05', '0.96'],
     ['no goods', [], '0', '0', '0'],
   ])('%s: subtotal %s, service fee %s, income %s', (_name, items, subtotal, fee, income) => {
     const money = orderMoney(order({ goods: items, package_fee: 200, discount_fee: 300, delivery_fee: 5 }))

@@ -8,3 +8,30 @@ export class Refusal extends Error {
     this.name = 'Refusal'
   }
 }
+
+export const GENERAL_FAILURE = { code: 500, msg: '服务器繁忙，请稍后再试' }
+
+// What the framework's own errors mean to the merchant (bodies it could not read, uploads over the limits).
+const FRAMEWORK_REFUSALS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
+  FST_FILES_LIMIT: '一次只能上传一张图片',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的图片',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式不正确',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式不正确',
+}
+
+/**
+ * The one place where an error becomes an answer `{ code, msg }`: a refusal says its text,
+ * a framework error about the request says what was wrong with it, and anything else is
+ * logged with its stack and answered with a general text that leaks nothing.
+ */
+export function errorAnswer(err: unknown, log: { error(obj: unknown, msg?: string): void }, where: string): { code: number; msg: string } {
+  if (err instanceof Refusal) return { code: err.code, msg: err.msg }
+  const code = (err as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && Object.hasOwn(FRAMEWORK_REFUSALS, code)) return { code: 400, msg: FRAMEWORK_REFUSALS[code]! }
+  if ((err as { statusCode?: number } | null)?.statusCode === 400) return { code: 400, msg: '请求格式不正确' }
+  log.error({ err, where }, 'request failed')
+  return GENERAL_FAILURE
+}

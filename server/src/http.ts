@@ -4,10 +4,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
-import { answerBody, createRouter, type Router } from './router.ts'
+import { errorAnswer } from './errors.ts'
+import { createRouter } from './router.ts'
+import type { RouteContext } from './routes/context.ts'
+import { registerPushRoutes } from './routes/push.ts'
+import { registerRouterRoute } from './routes/router.ts'
+import { registerFileRoutes, registerUploadRoutes } from './routes/upload.ts'
 import { createServices, type Services } from './services/index.ts'
-import { registerFileRoutes, registerUploadRoutes } from './upload.ts'
-import { registerPushRoutes } from './services/push.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -17,14 +20,6 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger']
 }
 
-/** What route plugins get from buildServer. */
-export interface RouteContext {
-  db: Db
-  config: Config
-  services: Services
-  router: Router
-}
-
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({ logger: deps.logger ?? { serializers: { req: requestForLog } } })
   const db = deps.db ?? openDb(config)
@@ -32,6 +27,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const services: Services = { ...createServices(config, db, app.log), ...deps.services }
   const router = createRouter({ db, config, services, log: app.log, modules })
   const ctx: RouteContext = { db, config, services, router }
+
+  // One error path for every route: the answer is a JSON record with HTTP 200, as from /router.
+  app.setErrorHandler((err, req, reply) => reply.code(200).send(errorAnswer(err, req.log, req.url.split('?')[0] ?? '')))
 
   app.register(async (scope) => registerRouterRoute(scope, ctx))
   // what the app needs of the settings; nothing here is a secret
@@ -53,28 +51,6 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 /** What the log keeps of a request: the push client id in a stream's address is a secret. */
 export function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: req.url.replace(/([?&]cid=)[^&]*/, '$1[hidden]'), remoteAddress: req.ip }
-}
-
-// Every answer of /router is a JSON record with HTTP 200, also for a body that is not JSON.
-async function registerRouterRoute(scope: FastifyInstance, { router }: RouteContext) {
-  scope.removeAllContentTypeParsers()
-  scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-  scope.setErrorHandler((err, req, reply) => {
-    req.log.warn({ err }, 'bad /router request')
-    return reply.code(200).send({ code: 400, msg: '请求格式不正确' })
-  })
-  scope.post('/router', async (req, reply) => {
-    let body: unknown = req.body
-    if (typeof body === 'string') {
-      try {
-        body = JSON.parse(body)
-      } catch {
-        return { code: 400, msg: '请求格式不正确' }
-      }
-    }
-    const answer = await router.dispatch(body, req.headers.authorization)
-    return reply.type('application/json; charset=utf-8').send(answerBody(answer))
-  })
 }
 
 // The built app, with unknown page paths answered by index.html (the app routes itself).

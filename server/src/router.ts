@@ -1,79 +1,14 @@
 import { z } from 'zod'
 import type { Config } from './config.ts'
-import type { Db, ShopRow, UserRow } from './db/index.ts'
-import { Refusal } from './errors.ts'
+import type { Db } from './db/index.ts'
+import { errorAnswer, Refusal } from './errors.ts'
 import type { Services } from './services/index.ts'
-import type { Clock } from './services/clock.ts'
-import { createSession, findSession, type IssuedToken } from './sessions.ts'
+import type { Answer, Ctx, Log, ServerFunction, ServerModule } from './functions/define.ts'
+import { createSession, findSession, type IssuedToken } from './domain/sessions.ts'
+import { findShopOfUser } from './domain/shops.ts'
 import { DAY } from './time.ts'
 
 z.config(z.locales.zhCN())
-
-export interface Log {
-  info(msg: string): void
-  error(obj: unknown, msg?: string): void
-}
-
-export interface Ctx {
-  db: Db
-  config: Config
-  services: Services
-  clock: Clock
-  log: Log
-  /** set when the call carries a valid session token */
-  session?: { userId: string; token: string }
-  /** the session's user; refuses a call without a session */
-  requireUser(): Promise<UserRow>
-  /**
-   * The session's shop. `shopId` defaults to `shop_id` of the request: a shop id that is
-   * not the session's shop is refused.
-   */
-  requireShop(shopId?: unknown): Promise<ShopRow>
-}
-
-export type Answer = Record<string, unknown>
-
-/**
- * A field of an answer that is already encoded JSON, written out as it stands: records stored
- * as JSON (orders) go to the wire without being parsed and encoded again.
- */
-export class RawJson {
-  constructor(readonly bytes: Buffer) {}
-}
-
-/** The answer as a JSON body, with RawJson fields inserted verbatim. */
-export function answerBody(answer: Answer): Buffer {
-  const parts: Buffer[] = []
-  let text = '{'
-  let first = true
-  for (const [key, value] of Object.entries(answer)) {
-    if (value === undefined) continue
-    text += `${first ? '' : ','}${JSON.stringify(key)}:`
-    first = false
-    if (value instanceof RawJson) {
-      parts.push(Buffer.from(text), value.bytes)
-      text = ''
-    } else text += JSON.stringify(value)
-  }
-  parts.push(Buffer.from(`${text}}`))
-  return Buffer.concat(parts)
-}
-
-export interface ServerFunction<S extends z.ZodType = z.ZodType> {
-  schema: S
-  handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>
-}
-
-/** One server function: its request schema (use z.looseObject) and handler. */
-export function fn<S extends z.ZodType>(schema: S, handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>): ServerFunction<S> {
-  return { schema, handler }
-}
-
-export type ServerModule = Record<string, ServerFunction<any>>
-
-export function defineModule<M extends ServerModule>(module: M): M {
-  return module
-}
 
 const SIGN_IN_AGAIN = { code: 401, msg: '登录已过期，请重新登录' }
 const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
@@ -141,9 +76,7 @@ export function createRouter(deps: RouterDeps) {
       }
       return answer
     } catch (err) {
-      if (err instanceof Refusal) return { code: err.code, msg: err.msg }
-      log.error({ err, url: path }, 'server function failed')
-      return { code: 500, msg: '服务器繁忙，请稍后再试' }
+      return errorAnswer(err, log, path)
     }
   }
 
@@ -181,7 +114,7 @@ export function createRouter(deps: RouterDeps) {
       },
       async requireShop(shopId = requestShopId) {
         const user = await ctx.requireUser()
-        const shop = await db.selectFrom('shops').selectAll().where('user_id', '=', user._id).executeTakeFirst()
+        const shop = await findShopOfUser(db, user._id)
         if (!shop) throw new Refusal('请先提交开店申请')
         if (shopId !== undefined && shopId !== null && shopId !== '' && shopId !== shop._id) throw new Refusal('无权操作该门店')
         return shop

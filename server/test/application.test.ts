@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { approveShop, pendingShops, rejectShop, ReviewError } from '../src/ops/shop.ts'
+import { Refusal } from '../src/errors.ts'
+import { approveShop, pendingShops, rejectShop } from '../src/domain/shops.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { uploadPicture } from './uploads.ts'
@@ -172,7 +173,7 @@ describe('application, review and resubmission', () => {
     expect((await pendingShops(t.db)).map((shop) => shop._id)).not.toContain(shopInfo._id)
 
     await expect(approveShop(t.db, shopInfo._id, t.clock.now())).rejects.toThrow(/is approved, not under review/)
-    await expect(rejectShop(t.db, mobile, 'late', t.clock.now())).rejects.toBeInstanceOf(ReviewError)
+    await expect(rejectShop(t.db, mobile, 'late', t.clock.now())).rejects.toBeInstanceOf(Refusal)
     await expect(approveShop(t.db, '13000000000', t.clock.now())).rejects.toThrow('no shop with id or mobile "13000000000"')
     expect(await auth(await application(token), token)).toMatchObject({ code: 1, msg: '已提交过开店申请' })
   })

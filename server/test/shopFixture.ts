@@ -1,5 +1,5 @@
 import { newId, type ShopRow } from '../src/db/index.ts'
-import { placeOrder } from '../src/orders.ts'
+import { placeOrder } from '../src/domain/orders/placement.ts'
 import type { TestContext } from './helpers.ts'
 
 /** An approved shop with a position, and its merchant's session. */

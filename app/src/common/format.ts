@@ -1,15 +1,7 @@
-// Money is whole fen in records; shown in yuan. Dates and "today" are the shop's, not the phone's.
+// Money is whole fen in records; shown in yuan (the rules are shared with the server). Dates and "today" are the shop's, not the phone's.
 export const SHOP_TIME_ZONE = 'Asia/Shanghai'
 
-/** Yuan with as many decimals as the value needs (12, 12.5, 0.617); fen may carry a fraction (a 5 % fee). */
-export function fenToYuan(fen: number): string {
-  return String(Math.round((Number(fen) || 0) * 100) / 10000)
-}
-
-/** Yuan with exactly two decimals, as the finance screens show it. */
-export function fenToYuanFixed(fen: number): string {
-  return ((Math.round(Number(fen) || 0)) / 100).toFixed(2)
-}
+export { fenToYuan, fenToYuanFixed } from '@contract/money'
 
 const partsFormat = new Intl.DateTimeFormat('en-US', {
   timeZone: SHOP_TIME_ZONE,

@@ -1,7 +1,4 @@
-/** The mobile-number test: eleven digits starting with 1. */
-export function isMobile(value: string): boolean {
-  return /^1\d{10}$/.test(value)
-}
+export { isLandline, isMobile, isPhone } from '@contract/phone'
 
 export function isSmsCode(value: string): boolean {
   return /^\d{6}$/.test(value)

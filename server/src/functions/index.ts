@@ -1,4 +1,4 @@
-import type { ServerModule } from '../router.ts'
+import type { ServerModule } from './define.ts'
 import commonApp from './common/app.ts'
 import commonCity from './common/city.ts'
 import commonFile from './common/file.ts'

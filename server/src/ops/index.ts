@@ -1,23 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import { loadConfig, type Config } from '../config.ts'
+import { loadConfig } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
+import { Refusal } from '../errors.ts'
+import type { OpsCommand, OpsContext } from './define.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
-
-export interface OpsContext {
-  db: Db
-  config: Config
-  out: Pick<Console, 'log' | 'error'>
-}
-
-export interface OpsCommand {
-  /** first line: usage; the list of commands shows it */
-  help: string
-  /** answers the exit code */
-  run(args: string[], ctx: OpsContext): Promise<number>
-}
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
@@ -59,6 +48,12 @@ export async function runOps(argv: string[], ctx: Omit<OpsContext, 'db'> & { db?
   try {
     if (!ctx.db) await migrate(db, ctx.config)
     return await command.run(args, { ...ctx, db })
+  } catch (err) {
+    // the one place where a refused command becomes its message and exit code
+    if (err instanceof Refusal) ctx.out.error(err.msg)
+    else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) ctx.out.error(`${err.message}\nusage: ${command.help.split('\n')[0]}`)
+    else throw err
+    return 1
   } finally {
     if (!ctx.db) await db.destroy()
   }

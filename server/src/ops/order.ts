@@ -1,10 +1,13 @@
 import { parseArgs } from 'node:util'
 import { Refusal } from '../errors.ts'
-import { placeOrder, runStep, steps, type OrderRecord, type Step } from '../orders.ts'
+import type { OrderRecord } from '../../../contract/order.ts'
+import { placeOrder } from '../domain/orders/placement.ts'
+import { steps, type Step } from '../domain/orders/steps.ts'
+import { runStep } from '../domain/orders/store.ts'
+import { findShopByKey } from '../domain/shops.ts'
 import { storePushEvent } from '../services/push.ts'
-import { MOBILE_PATTERN } from '../smsCodes.ts'
-import type { OpsCommand, OpsContext } from './index.ts'
-import { findShop } from './shop.ts'
+import { isMobile } from '../../../contract/phone.ts'
+import type { OpsCommand } from './define.ts'
 
 // The customer and the delivery platform live outside the app; these commands play them.
 // They write the order and its push event; the running server picks the event up (services/push.ts).
@@ -14,26 +17,12 @@ function describe(order: OrderRecord): string {
   return `#${order.index}  ${order._id}  ${order.out_trade_no}  ${order.user.contact_name} ${order.user.contact_mobile}  ${order.goods.length} goods  ${total / 100} yuan  status ${order.status}${order.cancel_time ? ' (cancelled)' : ''}`
 }
 
-/** Runs `action`, printing a refusal as the merchant would see it. */
-async function guarded(out: OpsContext['out'], usage: string, action: () => Promise<void>): Promise<number> {
-  try {
-    await action()
-    return 0
-  } catch (err) {
-    if (err instanceof Refusal) out.error(err.msg)
-    else if (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) out.error(`${err.message}\nusage: ${usage}`)
-    else throw err
-    return 1
-  }
-}
-
 /** A step of the customer or the platform on one order, pushed to the shop's merchant. */
 function stepCommand(help: string, step: (args: string[]) => Step, title: string, content: (order: OrderRecord) => string): OpsCommand {
   const usage = help.split('  ')[0] ?? help
   return {
     help,
-    run: (args, { db, out }) =>
-      guarded(out, usage, async () => {
+    async run(args, { db, out }) {
         const id = args[0]
         if (!id || id.startsWith('--')) throw new Refusal(`usage: npm run ops -- ${usage}`)
         const chosen = step(args.slice(1))
@@ -43,20 +32,20 @@ function stepCommand(help: string, step: (args: string[]) => Step, title: string
         const order = await runStep(db, row.shop_id, id, chosen, now)
         await storePushEvent(db, row.user_id, { type: 'order', data: order, title, content: content(order) }, now)
         out.log(describe(order))
-      }),
+        return 0
+      },
   }
 }
 
 const placeUsage = 'order:place --shop <mobile or shop id> [--count N]'
 export const orderPlace: OpsCommand = {
   help: `${placeUsage}    place demo orders as customers and push them to the shop\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)`,
-  run: (args, { db, config, out }) =>
-    guarded(out, placeUsage, async () => {
+  async run(args, { db, config, out }) {
       const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' } } })
       const count = Number(values.count)
       if (!values.shop) throw new Refusal(`usage: npm run ops -- ${placeUsage}`)
       if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Refusal('--count must be a whole number from 1 to 1000')
-      const shop = await findShop(db, values.shop)
+      const shop = await findShopByKey(db, values.shop)
       if (!shop) throw new Refusal(`no shop for ${values.shop}`)
       for (let i = 0; i < count; i++) {
         const now = Date.now()
@@ -64,7 +53,8 @@ export const orderPlace: OpsCommand = {
         await storePushEvent(db, shop.user_id, { type: 'order', data: order, title: '新订单', content: '您有一个新的订单，请及时处理' }, now)
         out.log(describe(order))
       }
-    }),
+      return 0
+    },
 }
 
 export const orderRider = stepCommand(
@@ -72,7 +62,7 @@ export const orderRider = stepCommand(
   (args) => {
     const { values } = parseArgs({ args, options: { name: { type: 'string' }, mobile: { type: 'string' }, platform: { type: 'string', default: '' } } })
     if (!values.name?.trim()) throw new Refusal('--name is required')
-    if (!values.mobile || !MOBILE_PATTERN.test(values.mobile)) throw new Refusal('--mobile must be an 11-digit mobile number')
+    if (!values.mobile || !isMobile(values.mobile)) throw new Refusal('--mobile must be an 11-digit mobile number')
     return steps.rider(2, { platform: values.platform, contact_name: values.name.trim(), contact_mobile: values.mobile })
   },
   '骑手已接单',

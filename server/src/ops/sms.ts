@@ -1,5 +1,5 @@
-import { latestSmsCode } from '../smsCodes.ts'
-import type { OpsCommand } from './index.ts'
+import { latestSmsCode } from '../domain/smsCodes.ts'
+import type { OpsCommand } from './define.ts'
 
 export const sms: OpsCommand = {
   help: 'sms <mobile>    print the latest SMS code sent to a number (development outbox)',

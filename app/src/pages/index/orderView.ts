@@ -1,13 +1,7 @@
 import type { OrderRecord } from '@/common/types'
+import { STATUS_LABELS } from '@contract/order'
 
-export const STATUS_LABELS: Record<number, string> = {
-  1: '待接单',
-  2: '待发起配送',
-  3: '已发出',
-  4: '骑手配送中',
-  5: '骑手已送达',
-  6: '订单已完成',
-}
+export { orderMoney } from '@contract/order'
 
 export function statusLabel(status: unknown): string {
   return STATUS_LABELS[Number(status ?? 1)] ?? STATUS_LABELS[1]
@@ -30,23 +24,6 @@ export function inAnyTab(order: OrderRecord): boolean {
 export function hasRider(order: OrderRecord): boolean {
   const rider = order.rider
   return Boolean(rider) && typeof rider === 'object' && Object.keys(rider).length > 0
-}
-
-export interface OrderMoney {
-  /** All in fen; the service fee may carry a fraction of a fen. */
-  subtotal: number
-  promotion: number
-  serviceFee: number
-  income: number
-  paid: number
-}
-
-const SERVICE_FEE_FROM_FEN = 100
-
-export function orderMoney(order: OrderRecord): OrderMoney {
-  const subtotal = (order.goods ?? []).reduce((sum: number, goods: any) => sum + (Number(goods.price) || 0) * (Number(goods.count) || 0), 0)
-  const serviceFee = subtotal > SERVICE_FEE_FROM_FEN ? (subtotal * 5) / 100 : 0
-  return { subtotal, promotion: Number(order.discount_fee) || 0, serviceFee, income: subtotal - serviceFee, paid: subtotal }
 }
 
 /** "手机尾号" and the mobile from its eighth character on. */

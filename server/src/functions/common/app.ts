@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { defineModule, fn } from '../../router.ts'
+import { defineModule, fn } from '../define.ts'
 
 export default defineModule({
   // binds only for a valid session: a cid alone must not attach a device to an account

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { defineModule, fn } from '../../router.ts'
+import { defineModule, fn } from '../define.ts'
 import { nameOfAddress } from '../../services/files.ts'
 
 export default defineModule({

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { defineModule, fn } from '../../router.ts'
+import { defineModule, fn } from '../define.ts'
 import { ownUpload } from '../../services/files.ts'
 import { OcrFailure, type OcrAction } from '../../services/ocr/index.ts'
 

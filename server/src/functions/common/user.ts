@@ -1,26 +1,23 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { hashPassword } from '../../passwords.ts'
-import { defineModule, fn, type Ctx } from '../../router.ts'
-import { endSession, endUserSessions } from '../../sessions.ts'
-import { consumeSmsCode, issueSmsCode, MOBILE_PATTERN, SMS_TYPES } from '../../smsCodes.ts'
+import { findUserByMobile, setPassword } from '../../domain/accounts.ts'
+import { defineModule, fn } from '../define.ts'
+import { endSession, endUserSessions } from '../../domain/sessions.ts'
+import { isMobile } from '../../../../contract/phone.ts'
+import { consumeSmsCode, issueSmsCode, SMS_TYPES } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
 
 // the rule the change-password screen states
 const PASSWORD_PATTERN = /^\w{6,18}$/
 
 function checkMobile(mobile: string) {
-  if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
-}
-
-function userByMobile(ctx: Ctx, mobile: string) {
-  return ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+  if (!isMobile(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
 }
 
 export default defineModule({
   pub_sendSmsCode: fn(z.looseObject({ mobile: z.string(), type: z.enum(SMS_TYPES) }), async (data, ctx) => {
     checkMobile(data.mobile)
-    const user = await userByMobile(ctx, data.mobile)
+    const user = await findUserByMobile(ctx.db, data.mobile)
     if (data.type === 'register' && user) throw new Refusal('该手机号已注册，请直接登录')
     if ((data.type === 'login' || data.type === 'reset-pwd') && !user) throw new Refusal('该手机号尚未注册，请先注册')
     await issueSmsCode(ctx, data.mobile, data.type)
@@ -32,14 +29,10 @@ export default defineModule({
     async (data, ctx) => {
       if (!PASSWORD_PATTERN.test(data.password)) throw new Refusal('密码长度在6~18之间，只能包含字母、数字和下划线')
       checkMobile(data.mobile)
-      const user = await userByMobile(ctx, data.mobile)
+      const user = await findUserByMobile(ctx.db, data.mobile)
       if (!user) throw new Refusal('该手机号尚未注册，请先注册')
       await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
-      await ctx.db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(data.password), failed_logins: 0, failed_since: null, locked_until: null })
-        .where('_id', '=', user._id)
-        .execute()
+      await setPassword(ctx.db, user._id, data.password)
       await endUserSessions(ctx.db, user._id)
       return {}
     },
@@ -48,7 +41,7 @@ export default defineModule({
   bindMobile: fn(z.looseObject({ mobile: z.string(), code: z.string() }), async (data, ctx) => {
     const user = await ctx.requireUser()
     checkMobile(data.mobile)
-    const holder = await userByMobile(ctx, data.mobile)
+    const holder = await findUserByMobile(ctx.db, data.mobile)
     if (holder && holder._id !== user._id) throw new Refusal('该手机号已被其他账号绑定')
     await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
     await ctx.db.updateTable('users').set({ mobile: data.mobile }).where('_id', '=', user._id).execute()

@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
 import { z } from 'zod'
+import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
-import { openOrdersJson, orderRecord, runStep, steps } from '../../orders.ts'
-import { defineModule, fn, RawJson } from '../../router.ts'
-import { MOBILE_PATTERN } from '../../smsCodes.ts'
+import { openOrdersJson, orderRecord, runStep } from '../../domain/orders/store.ts'
+import { steps } from '../../domain/orders/steps.ts'
+import { defineModule, fn, RawJson } from '../define.ts'
 
 const SEARCH_PAGE_SIZE = 10
 const orderId = z.string().min(1).max(64)
@@ -44,7 +45,7 @@ export default defineModule({
       const shop = await ctx.requireShop()
       const rider = { platform: (data.platform ?? '').trim(), contact_name: data.contact_name.trim(), contact_mobile: data.contact_mobile.trim() }
       if (!rider.contact_name) throw new Refusal('骑手姓名不能为空')
-      if (!MOBILE_PATTERN.test(rider.contact_mobile)) throw new Refusal('骑手电话输入有误')
+      if (!isMobile(rider.contact_mobile)) throw new Refusal('骑手电话输入有误')
       return { data: await runStep(ctx.db, shop._id, data.id, steps.rider(1, rider), ctx.clock.now()) }
     },
   ),

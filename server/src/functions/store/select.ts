@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { defineModule, fn } from '../../router.ts'
+import { defineModule, fn } from '../define.ts'
 
 export default defineModule({
   getCategory: fn(z.looseObject({}), async (_data, ctx) => {

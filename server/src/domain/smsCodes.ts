@@ -1,14 +1,13 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { Config } from './config.ts'
-import { newId, type Db } from './db/index.ts'
-import { Refusal } from './errors.ts'
-import type { Services } from './services/index.ts'
-import { MINUTE, startOfDay } from './time.ts'
+import type { Config } from '../config.ts'
+import { newId, type Db } from '../db/index.ts'
+import { Refusal } from '../errors.ts'
+import type { Services } from '../services/index.ts'
+import { MINUTE, startOfDay } from '../time.ts'
 
 export const SMS_TYPES = ['login', 'register', 'bind', 'reset-pwd'] as const
 export type SmsType = (typeof SMS_TYPES)[number]
 
-export const MOBILE_PATTERN = /^1\d{10}$/
 const CODE_LIFE = 5 * MINUTE
 const MAX_ATTEMPTS = 5
 

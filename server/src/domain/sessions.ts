@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Config } from './config.ts'
-import type { Db } from './db/index.ts'
-import { DAY } from './time.ts'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { DAY } from '../time.ts'
 
 export interface IssuedToken {
   token: string

@@ -3,8 +3,9 @@ import { stat } from 'node:fs/promises'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import type { RouteContext } from './http.ts'
-import { fileAddress, isStoredName } from './services/files.ts'
+import { Refusal } from '../errors.ts'
+import { fileAddress, isStoredName } from '../services/files.ts'
+import type { RouteContext } from './context.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -20,51 +21,29 @@ const IMAGE_TYPES: Record<string, string> = {
   bmp: 'image/bmp',
 }
 
-class UploadRefusal extends Error {}
-
-function refusalOf(err: unknown): string | undefined {
-  if (err instanceof UploadRefusal) return err.message
-  const code = (err as { code?: string }).code
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB'
-  if (code === 'FST_FILES_LIMIT') return '一次只能上传一张图片'
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return '请选择要上传的图片'
-  return undefined
-}
-
 // POST /upload: one picture per call. Every answer is a JSON record with HTTP 200, as from /router.
 export async function registerUploadRoutes(scope: FastifyInstance, { db, services, router }: RouteContext) {
   await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
-  scope.setErrorHandler((err, req, reply) => {
-    req.log.warn({ err }, 'bad /upload request')
-    return reply.code(200).send({ code: 400, msg: refusalOf(err) ?? '上传失败，请重试' })
-  })
-
   scope.post('/upload', async (req, reply) => {
     const { session, refusal } = await router.authenticate(req.headers.authorization)
     if (!session) return reply.send(refusal)
 
     const fields: Record<string, string> = {}
     let bytes: Buffer | undefined
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-        } else if (part.fieldname !== 'file') {
-          throw new UploadRefusal('请用 file 字段上传图片')
-        } else {
-          bytes = await part.toBuffer()
-        }
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+      } else if (part.fieldname !== 'file') {
+        throw new Refusal('请用 file 字段上传图片', 400)
+      } else {
+        bytes = await part.toBuffer()
       }
-      if (!bytes?.length) throw new UploadRefusal('请选择要上传的图片')
-    } catch (err) {
-      const msg = refusalOf(err)
-      if (!msg) throw err
-      return { code: 400, msg }
     }
+    if (!bytes?.length) throw new Refusal('请选择要上传的图片', 400)
 
     const type = await fileTypeFromBuffer(bytes)
     const mime = type && IMAGE_TYPES[type.ext]
-    if (!type || !mime) return { code: 400, msg: '只能上传图片' }
+    if (!type || !mime) throw new Refusal('只能上传图片', 400)
 
     const name = await services.files.save(bytes, type.ext)
     const saved = fields.needSave === 'true'

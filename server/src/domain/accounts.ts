@@ -1,0 +1,108 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { newId, type Db, type UserRow } from '../db/index.ts'
+import { Refusal } from '../errors.ts'
+import { MINUTE } from '../time.ts'
+
+const N = 16384
+const r = 8
+const p = 1
+const KEY_LENGTH = 32
+
+function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scrypt(password, salt, KEY_LENGTH, { N, r, p })
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, rr, pp, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const key = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
+    N: Number(n),
+    r: Number(rr),
+    p: Number(pp),
+  })
+  return timingSafeEqual(key, expected)
+}
+
+/** For accounts whose password nobody should know until it is reset. */
+export function randomPassword(): string {
+  return randomBytes(24).toString('base64url')
+}
+
+const MAX_WRONG_PASSWORDS = 5
+const LOCK_WINDOW = 15 * MINUTE
+
+export function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+async function recordWrongPassword(db: Db, user: UserRow, now: number) {
+  const inWindow = user.failed_since !== null && now - user.failed_since < LOCK_WINDOW
+  const failed = inWindow ? user.failed_logins + 1 : 1
+  const locked = failed >= MAX_WRONG_PASSWORDS
+  await db
+    .updateTable('users')
+    .set({
+      failed_logins: locked ? 0 : failed,
+      failed_since: locked ? null : inWindow ? user.failed_since : now,
+      locked_until: locked ? now + LOCK_WINDOW : null,
+    })
+    .where('_id', '=', user._id)
+    .execute()
+}
+
+/** The account whose password this is; wrong passwords count towards the lock. */
+export async function checkPassword(db: Db, username: string, password: string, now: number): Promise<UserRow> {
+  const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+  if (!user) throw new Refusal('账号或密码错误')
+  if (user.locked_until !== null && user.locked_until > now) throw new Refusal('密码错误次数过多，请15分钟后再试')
+  if (!(await verifyPassword(password, user.password_hash))) {
+    await recordWrongPassword(db, user, now)
+    throw new Refusal('账号或密码错误')
+  }
+  if (user.failed_logins || user.locked_until !== null) {
+    await db.updateTable('users').set({ failed_logins: 0, failed_since: null, locked_until: null }).where('_id', '=', user._id).execute()
+  }
+  return user
+}
+
+/** A new account for a mobile number; its name is the number. */
+export async function createAccount(db: Db, mobile: string, password: string, now: number): Promise<UserRow> {
+  const user: UserRow = {
+    _id: newId(),
+    username: mobile,
+    mobile,
+    password_hash: await hashPassword(password),
+    failed_logins: 0,
+    failed_since: null,
+    locked_until: null,
+    created_at: now,
+  }
+  try {
+    await db.insertInto('users').values(user).execute()
+  } catch (err) {
+    // a parallel registration of the same number (or a username equal to it) won
+    const taken = await db.selectFrom('users').select('_id').where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)])).executeTakeFirst()
+    if (taken) throw new Refusal('该手机号已注册，请直接登录')
+    throw err
+  }
+  return user
+}
+
+/** A new password; it also lifts a lock. */
+export async function setPassword(db: Db, userId: string, password: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password), failed_logins: 0, failed_since: null, locked_until: null })
+    .where('_id', '=', userId)
+    .execute()
+}

@@ -1,0 +1,123 @@
+import { z } from 'zod'
+import { newId, type Db, type ShopRow } from '../db/index.ts'
+import { Refusal } from '../errors.ts'
+import { ownUpload } from '../services/files.ts'
+import { REVIEW } from './shops.ts'
+
+// The shop application: what the form must hold, and how it becomes the shop record.
+
+const filled = (msg: string) => z.string({ error: msg }).trim().min(1, { error: msg })
+const coordinate = (limit: number) =>
+  z.number({ error: '请在地图上标记门店位置' }).min(-limit, { error: '门店位置不正确' }).max(limit, { error: '门店位置不正确' })
+
+// Checked in the order the form shows the fields; the first problem is the answer.
+const application = z.object({
+  name: filled('请填写门店名称'),
+  contact_person: filled('请填写联系人'),
+  contact_mobile: filled('请填写联系电话').regex(/^\d{11}$/, { error: '联系电话应为11位数字' }),
+  address: z.object(
+    {
+      name: filled('请填写门店详细地址'),
+      province: filled('请选择门店所在城市'),
+      city: filled('请选择门店所在城市'),
+      district: filled('请选择门店所在城市'),
+      latitude: coordinate(90),
+      longitude: coordinate(180),
+    },
+    { error: '请标记/填写门店地址' },
+  ),
+  category: z.array(filled('请选择经营品类'), { error: '请选择经营品类' }).length(1, { error: '请选择经营品类' }),
+  logo: filled('请上传店铺LOGO'),
+  face: filled('请上传门脸图'),
+  license: filled('请上传营业执照'),
+  regist_num: filled('未识别出社会信用代码，请重新上传营业执照'),
+  legal_represative: filled('未识别出法人，请重新上传营业执照'),
+  company_name: filled('未识别出单位名称，请重新上传营业执照'),
+  company_address: filled('未识别出单位地址，请重新上传营业执照'),
+  id_card_front: filled('请上传法人身份证正面'),
+  id_card_back: filled('请上传法人身份证背面'),
+  id_card_in_hand: filled('请上传法人手持身份证照'),
+  real_name: filled('未识别出身份证姓名，请重新上传法人身份证正面'),
+  identity: filled('未识别出身份证号码，请重新上传法人身份证正面'),
+})
+export type Application = z.output<typeof application>
+
+const PICTURES = ['logo', 'face', 'license', 'id_card_front', 'id_card_back', 'id_card_in_hand'] as const
+
+export async function checkApplication(db: Db, userId: string, data: unknown): Promise<Application> {
+  const parsed = application.safeParse(data)
+  if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message ?? '有未填写的项目，请补全后重新提交')
+  const form = parsed.data
+  const category = await db.selectFrom('business_categories').select('id').where('id', '=', form.category[0]!).executeTakeFirst()
+  if (!category) throw new Refusal('经营品类不存在，请重新选择')
+  for (const field of PICTURES) {
+    if (!(await ownUpload(db, userId, form[field]))) throw new Refusal('图片无效，请重新上传')
+  }
+  return form
+}
+
+/** The shop record's fields that an application sets. */
+function applicationInfo(form: Application) {
+  return {
+    name: form.name,
+    contact_person: form.contact_person,
+    contact_mobile: [form.contact_mobile],
+    category: form.category,
+    logo: form.logo,
+    face: form.face,
+    address: form.address,
+    status: 1,
+    business_license_auth: {
+      license: form.license,
+      regist_num: form.regist_num,
+      legal_represative: form.legal_represative,
+      company_name: form.company_name,
+      company_address: form.company_address,
+    },
+    real_name_auth: {
+      id_card_front: form.id_card_front,
+      id_card_back: form.id_card_back,
+      id_card_in_hand: form.id_card_in_hand,
+      real_name: form.real_name,
+      identity: form.identity,
+    },
+  }
+}
+
+export const ALREADY_APPLIED = '已提交过开店申请'
+
+// One application per account: a new shop, or the rejected one sent again.
+export async function saveApplication(db: Db, userId: string, existing: ShopRow | undefined, form: Application, now: number): Promise<ShopRow> {
+  if (existing) {
+    const info = JSON.stringify({ ...(JSON.parse(existing.info) as object), ...applicationInfo(form) })
+    // only from the state just read: a parallel resubmission or review wins
+    const updated = await db
+      .updateTable('shops')
+      .set({ info, auth_status: REVIEW.underReview, reject_reason: null, submitted_at: now, updated_at: now })
+      .where('_id', '=', existing._id)
+      .where('auth_status', '=', existing.auth_status)
+      .executeTakeFirst()
+    if (updated.numUpdatedRows !== 1n) throw new Refusal(ALREADY_APPLIED)
+    return { ...existing, info, auth_status: REVIEW.underReview, reject_reason: null, submitted_at: now, updated_at: now }
+  }
+  const shop: ShopRow = {
+    _id: newId(),
+    user_id: userId,
+    auth_status: REVIEW.underReview,
+    reject_reason: null,
+    info: JSON.stringify(applicationInfo(form)),
+    submitted_at: now,
+    orders_stamp: 0,
+    created_at: now,
+    updated_at: now,
+  }
+  try {
+    await db.insertInto('shops').values(shop).execute()
+  } catch (err) {
+    // a parallel first application of the same account won (user_id is unique)
+    const taken = await db.selectFrom('shops').select('_id').where('user_id', '=', userId).executeTakeFirst()
+    if (taken) throw new Refusal(ALREADY_APPLIED)
+    throw err
+  }
+  return shop
+}

@@ -1,0 +1,53 @@
+import type { OrderRecord, Rider, TrackEntry } from '../../../../contract/order.ts'
+import { STATUS_LABELS } from '../../../../contract/order.ts'
+import { Refusal } from '../../errors.ts'
+
+export interface Step {
+  /** the merchant's word for the step, used in refusals */
+  action: string
+  from: number[]
+  /** steps after dispatch belong to one kind of delivery */
+  deliveryType?: 1 | 2
+  /** new status; a cancellation keeps it */
+  to?: number
+  title: (order: OrderRecord) => string
+  change?: (order: OrderRecord, now: number) => Partial<OrderRecord>
+}
+
+const DELIVERY_NAMES = { 1: '商家自配', 2: '官方配送' } as const
+
+export const steps = {
+  accept: { action: '接单', from: [1], to: 2, title: () => '商家已接单' } satisfies Step,
+  // before dispatch only: once the goods are on the way the order can no longer be called back
+  cancel: { action: '取消订单', from: [1, 2], title: () => '订单已取消', change: (_o, now) => ({ cancel_time: now }) } satisfies Step,
+  deliver: (type: 1 | 2): Step => ({
+    action: DELIVERY_NAMES[type],
+    from: [2],
+    to: 3,
+    title: () => (type === 1 ? '商家自配送，已发出' : '已呼叫平台骑手'),
+    change: () => ({ delivery_type: type }),
+  }),
+  // the rider may be changed until arrival
+  rider: (type: 1 | 2, rider: Rider): Step => ({
+    action: '录入配送信息',
+    from: [3, 4],
+    deliveryType: type,
+    to: 4,
+    title: (order) => (order.rider ? `配送信息已修改：骑手${rider.contact_name}` : `骑手${rider.contact_name}配送中`),
+    change: () => ({ rider }),
+  }),
+  arrive: (type: 1 | 2): Step => ({ action: '确认送达', from: [4], deliveryType: type, to: 5, title: () => '骑手已送达' }),
+  complete: { action: '完成订单', from: [5], to: 6, title: () => '订单已完成' } satisfies Step,
+}
+
+/** The order after the step, or a refusal that says why the step is not allowed now. */
+export function applyStep(order: OrderRecord, step: Step, now: number): OrderRecord {
+  if (order.cancel_time !== 0) throw new Refusal(`订单已取消，不能${step.action}`)
+  if (!step.from.includes(order.status)) throw new Refusal(`订单状态为“${STATUS_LABELS[order.status] ?? order.status}”，不能${step.action}`)
+  if (step.deliveryType && order.delivery_type !== step.deliveryType) {
+    throw new Refusal(`${DELIVERY_NAMES[order.delivery_type ?? 1]}的订单不能${step.action}`)
+  }
+  const status = step.to ?? order.status
+  const entry: TrackEntry = { status, title: step.title(order), create_time: now }
+  return { ...order, ...step.change?.(order, now), status, track: [...order.track, entry] }
+}

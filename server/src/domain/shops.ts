@@ -1,0 +1,90 @@
+import type { Db, ShopRow } from '../db/index.ts'
+import { Refusal } from '../errors.ts'
+
+/** `auth_status` of a shop: where its application stands. */
+export const REVIEW = {
+  /** no application sent yet (the app's empty `shopInfo`) */
+  none: 0,
+  approved: 1,
+  underReview: -1,
+  rejected: -2,
+} as const
+
+/** The account's shop; one per account. */
+export function findShopOfUser(db: Db, userId: string): Promise<ShopRow | undefined> {
+  return db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** The other fields of the shop record, stored as JSON in `info`. */
+export function shopInfoOf(row: Pick<ShopRow, 'info'>): Record<string, unknown> {
+  return JSON.parse(row.info) as Record<string, unknown>
+}
+
+/** The shop record `shopInfo` as the app keeps it. */
+export function shopRecord(row: ShopRow): Record<string, unknown> {
+  // identity and review state come from their columns, never from the stored fields
+  const record: Record<string, unknown> = { ...shopInfoOf(row), _id: row._id, user_id: row.user_id, auth_status: row.auth_status }
+  if (row.reject_reason) record.reject_reason = row.reject_reason
+  return record
+}
+
+/** The shop with that id, or of the account with that mobile number or account name (operator commands). */
+export async function findShopByKey(db: Db, key: string): Promise<ShopRow | undefined> {
+  const byId = await db.selectFrom('shops').selectAll().where('_id', '=', key).executeTakeFirst()
+  if (byId) return byId
+  return db
+    .selectFrom('shops')
+    .innerJoin('users', 'users._id', 'shops.user_id')
+    .selectAll('shops')
+    .where((eb) => eb.or([eb('users.mobile', '=', key), eb('users.username', '=', key)]))
+    .executeTakeFirst()
+}
+
+export interface PendingShop {
+  _id: string
+  name: string
+  mobile: string
+  submitted_at: number | null
+}
+
+/** Applications under review, oldest first. */
+export async function pendingShops(db: Db): Promise<PendingShop[]> {
+  const rows = await db
+    .selectFrom('shops')
+    .innerJoin('users', 'users._id', 'shops.user_id')
+    .select(['shops._id', 'shops.info', 'shops.submitted_at', 'users.mobile'])
+    .where('shops.auth_status', '=', REVIEW.underReview)
+    .orderBy('shops.submitted_at')
+    .execute()
+  return rows.map((row) => ({ _id: row._id, name: String(shopInfoOf(row).name ?? ''), mobile: row.mobile ?? '', submitted_at: row.submitted_at }))
+}
+
+const STATE_NAMES: Record<number, string> = { [REVIEW.underReview]: 'under review', [REVIEW.approved]: 'approved', [REVIEW.rejected]: 'rejected' }
+
+// Only an application under review can be decided; the update checks the state again so a
+// parallel resubmission or decision is never overwritten.
+async function decide(db: Db, key: string, set: { auth_status: number; reject_reason: string | null }, now: number): Promise<ShopRow> {
+  const shop = await findShopByKey(db, key)
+  if (!shop) throw new Refusal(`no shop with id or mobile "${key}"`)
+  if (shop.auth_status !== REVIEW.underReview) {
+    throw new Refusal(`shop ${shop._id} is ${STATE_NAMES[shop.auth_status] ?? `in state ${shop.auth_status}`}, not under review`)
+  }
+  const updated = await db
+    .updateTable('shops')
+    .set({ ...set, updated_at: now })
+    .where('_id', '=', shop._id)
+    .where('auth_status', '=', REVIEW.underReview)
+    .executeTakeFirst()
+  if (updated.numUpdatedRows !== 1n) throw new Refusal(`shop ${shop._id} changed meanwhile; try again`)
+  return { ...shop, ...set, updated_at: now }
+}
+
+export async function approveShop(db: Db, key: string, now: number): Promise<ShopRow> {
+  return decide(db, key, { auth_status: REVIEW.approved, reject_reason: null }, now)
+}
+
+export async function rejectShop(db: Db, key: string, reason: string, now: number): Promise<ShopRow> {
+  const text = reason.trim()
+  if (!text) throw new Refusal('a reason is required: --reason "..."')
+  return decide(db, key, { auth_status: REVIEW.rejected, reject_reason: text }, now)
+}
