@@ -88,3 +88,18 @@ export async function rejectShop(db: Db, key: string, reason: string, now: numbe
   if (!text) throw new Refusal('a reason is required: --reason "..."')
   return decide(db, key, { auth_status: REVIEW.rejected, reject_reason: text }, now)
 }
+
+/**
+ * Writes fields of the shop record (`info`), computed from the record as it stands. The write
+ * is conditional on the text it was computed from, so two settings saved at once both land.
+ */
+export async function updateShopInfo(db: Db, shopId: string, change: (info: Record<string, unknown>) => Record<string, unknown>, now: number): Promise<ShopRow> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const row = await db.selectFrom('shops').selectAll().where('_id', '=', shopId).executeTakeFirst()
+    if (!row) throw new Refusal('门店不存在')
+    const info = JSON.stringify({ ...shopInfoOf(row), ...change(shopInfoOf(row)) })
+    const updated = await db.updateTable('shops').set({ info, updated_at: now }).where('_id', '=', shopId).where('info', '=', row.info).executeTakeFirst()
+    if (updated.numUpdatedRows === 1n) return { ...row, info, updated_at: now }
+  }
+  throw new Refusal('门店信息正在修改中，请稍后再试')
+}
