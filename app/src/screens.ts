@@ -41,6 +41,11 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/form/delive', title: '录入配送信息', load: () => import('./pages/form/delive.vue') },
   { path: '/pages/search/search', title: '订单搜索', load: () => import('./pages/search/search.vue') },
   { path: '/pages/location/location', title: '地址信息', load: () => import('./pages/location/location.vue') },
+  { path: '/pages/perform/deliver/index', title: '配送设置', load: () => import('./pages/perform/deliver/index.vue') },
+  { path: '/pages/perform/deliver/range', title: '自配送范围', load: () => import('./pages/perform/deliver/range.vue') },
+  { path: '/pages/perform/deliver/add', title: '新增配送区域', load: () => import('./pages/perform/deliver/add.vue') },
+  { path: '/pages/perform/deliver/update', title: '编辑配送区域', load: () => import('./pages/perform/deliver/update.vue') },
+  { path: '/pages/perform/deliver/map', title: '绘制配送范围', load: () => import('./pages/perform/deliver/map.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

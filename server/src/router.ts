@@ -16,6 +16,8 @@ const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
 export function validationMessage(error: z.ZodError, data: unknown): string {
   const issue = error.issues[0]
   if (!issue) return '请求参数有误'
+  // a rule of our own (storedText and the like) words its message for the merchant
+  if (issue.code === 'custom') return issue.message
   const field = issue.path.map(String).join('.')
   if (!field) return `请求参数有误：${issue.message}`
   const given = issue.path.reduce<unknown>((value, key) => (value as any)?.[key as any], data)

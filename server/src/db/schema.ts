@@ -111,6 +111,20 @@ export interface PushEventsTable {
   created_at: number
 }
 
+export interface DeliveryRangesTable {
+  _id: string
+  shop_id: string
+  name: string
+  /** km; null when no area is drawn */
+  radius: number | null
+  /** fen */
+  start_price: number
+  /** fen */
+  deliver_fee: number
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -123,9 +137,11 @@ export interface Database {
   orders: OrdersTable
   order_counters: OrderCountersTable
   push_events: PushEventsTable
+  delivery_ranges: DeliveryRangesTable
 }
 
 export type UserRow = Selectable<UsersTable>
 export type ShopRow = Selectable<ShopsTable>
 export type FileRow = Selectable<FilesTable>
 export type OrderRow = Selectable<OrdersTable>
+export type DeliveryRangeRow = Selectable<DeliveryRangesTable>

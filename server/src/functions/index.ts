@@ -5,6 +5,7 @@ import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
 import storeOrder from './store/order.ts'
+import storeRange from './store/range.ts'
 import storeSelect from './store/select.ts'
 import storeUser from './store/user.ts'
 
@@ -16,6 +17,7 @@ export const modules: Record<string, ServerModule> = {
   'common/ocr': commonOcr,
   'common/user': commonUser,
   'store/order': storeOrder,
+  'store/range': storeRange,
   'store/select': storeSelect,
   'store/user': storeUser,
 }

@@ -37,19 +37,21 @@ function stepCommand(help: string, step: (args: string[]) => Step, title: string
   }
 }
 
-const placeUsage = 'order:place --shop <mobile or shop id> [--count N]'
+const placeUsage = 'order:place --shop <mobile or shop id> [--count N] [--at-distance KM]'
 export const orderPlace: OpsCommand = {
-  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)`,
+  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)\n  --at-distance  the customer's distance from the shop in km (default: a random point within 2.5 km)`,
   async run(args, { db, config, out }) {
-      const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' } } })
+      const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' }, 'at-distance': { type: 'string' } } })
       const count = Number(values.count)
+      const distanceKm = values['at-distance'] === undefined ? undefined : Number(values['at-distance'])
+      if (distanceKm !== undefined && !(distanceKm >= 0 && distanceKm <= 100)) throw new Refusal('--at-distance must be a distance in km from 0 to 100')
       if (!values.shop) throw new Refusal(`usage: npm run ops -- ${placeUsage}`)
       if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Refusal('--count must be a whole number from 1 to 1000')
       const shop = await findShopByKey(db, values.shop)
       if (!shop) throw new Refusal(`no shop for ${values.shop}`)
       for (let i = 0; i < count; i++) {
         const now = Date.now()
-        const order = await placeOrder(db, shop, now, config.timeZone)
+        const order = await placeOrder(db, shop, now, config.timeZone, { distanceKm })
         await storePushEvent(db, shop.user_id, { type: 'order', data: order, title: '新订单', content: '您有一个新的订单，请及时处理' }, now)
         out.log(describe(order))
       }

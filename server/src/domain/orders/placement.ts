@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto'
-import type { OrderGoods, OrderRecord } from '../../../../contract/order.ts'
+import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
+import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { MINUTE, startOfDay } from '../../time.ts'
-import { REVIEW, shopInfoOf } from '../shops.ts'
+import { priceDelivery, shopPosition } from '../ranges.ts'
+import { REVIEW } from '../shops.ts'
 import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.
@@ -27,11 +29,9 @@ function pick<T>(list: readonly T[]): T {
 }
 
 /** Customer, goods and address of an order near the shop, as a customer would place it. */
-function demoOrder(shop: ShopRow): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'out_trade_no' | 'track'> {
-  const position = (shopInfoOf(shop) as { address?: { latitude?: unknown; longitude?: unknown } }).address
-  const latitude = Number(position?.latitude)
-  const longitude = Number(position?.longitude)
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Refusal('门店尚未设置地址和位置')
+function demoOrder(shop: ShopRow, options: PlaceOptions): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'out_trade_no' | 'track'> {
+  const centre = shopPosition(shop)
+  if (!centre) throw new Refusal('门店尚未设置地址和位置')
   const lines = new Map<string, OrderGoods>()
   for (let i = 1 + randomInt(3); i > 0; i--) {
     const item = pick(MENU)
@@ -40,8 +40,9 @@ function demoOrder(shop: ShopRow): Omit<OrderRecord, '_id' | 'shop_id' | 'index'
     else lines.set(item.name, { ...item, count: 1 + randomInt(2) })
   }
   const place = pick(PLACES)
-  // within about 3 km of the shop
-  const offset = () => Math.round((Math.random() - 0.5) * 0.05 * 1e6) / 1e6
+  // within about 2.5 km of the shop unless a distance is asked for
+  const at = destination(centre, options.distanceKm ?? Math.sqrt(Math.random()) * 2.5, Math.random() * 360)
+  const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6
   return {
     status: 1,
     cancel_time: 0,
@@ -51,8 +52,8 @@ function demoOrder(shop: ShopRow): Omit<OrderRecord, '_id' | 'shop_id' | 'index'
       contact_mobile: `1${pick(['38', '39', '58', '86', '77'])}${String(randomInt(1e8)).padStart(8, '0')}`,
       name: place,
       address: `${place}${1 + randomInt(20)}号楼${1 + randomInt(6)}单元${100 * (1 + randomInt(30)) + 1 + randomInt(4)}室`,
-      latitude: latitude + offset(),
-      longitude: longitude + offset(),
+      latitude: round(at.latitude),
+      longitude: round(at.longitude),
     },
     goods: [...lines.values()],
     package_fee: pick([0, 100, 200]),
@@ -68,9 +69,16 @@ function orderNumber(now: number, timeZone: string): string {
 }
 
 /** Places a new order for the shop; its daily number is taken in the same transaction. */
-export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<OrderRecord> {
+export interface PlaceOptions {
+  /** the customer's distance from the shop, km; a random point near the shop when absent */
+  distanceKm?: number
+}
+
+export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
   if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
-  const order = demoOrder(shop)
+  const order = demoOrder(shop, options)
+  const rangeFee = await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)
+  if (rangeFee !== null) order.delivery_fee = rangeFee / 100
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row

@@ -1,0 +1,36 @@
+import type { DrawnArea } from '@contract/range'
+import { fenToYuan } from '@/common/format'
+
+/** A range as `rangeList` keeps it: amounts in fen. */
+export interface RangeEntry {
+  _id: string
+  shop_id?: string
+  name: string
+  range: DrawnArea | null
+  start_price: number
+  deliver_fee: number
+}
+
+/** The form of the new and edit screens: amounts in yuan as typed. */
+export interface RangeForm {
+  _id?: string
+  shop_id?: string
+  name: string
+  range: DrawnArea | null
+  start_price: string
+  deliver_fee: string
+}
+
+export function emptyForm(): RangeForm {
+  return { name: '', range: null, start_price: '20', deliver_fee: '5' }
+}
+
+/** A loaded range in the form: fen shown as yuan without trailing zeros. */
+export function formOf(entry: Pick<RangeEntry, 'name' | 'range' | 'start_price' | 'deliver_fee'> & { _id?: string; shop_id?: string }): RangeForm {
+  return { ...entry, name: entry.name ?? '', range: entry.range ?? null, start_price: fenToYuan(entry.start_price), deliver_fee: fenToYuan(entry.deliver_fee) }
+}
+
+/** The entry the list keeps once the server has saved the form. */
+export function entryOf(_id: string, form: RangeForm): RangeEntry {
+  return { _id, range: form.range, name: form.name, start_price: Math.round(Number(form.start_price) * 100), deliver_fee: Math.round(Number(form.deliver_fee) * 100) }
+}

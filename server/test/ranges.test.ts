@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { distanceKm, drawnArea, type LatLng } from '../../contract/range.ts'
+import type { ShopRow } from '../src/db/index.ts'
+import { placeOrder } from '../src/domain/orders/placement.ts'
+import { updateShopInfo } from '../src/domain/shops.ts'
+import { makeTestContext, type TestContext } from './helpers.ts'
+import { makeShop } from './shopFixture.ts'
+
+let t: TestContext
+let shop: ShopRow
+let token: string
+let other: { shop: ShopRow; token: string }
+beforeAll(async () => {
+  t = await makeTestContext()
+  ;({ shop, token } = await makeShop(t, '13800000011'))
+  other = await makeShop(t, '13800000012')
+})
+afterAll(() => t.close())
+beforeEach(async () => {
+  await t.db.deleteFrom('delivery_ranges').execute()
+})
+
+// the fixture shop's position
+const centre = (): LatLng => ({ latitude: 31.2304, longitude: 121.4737 })
+const circle = (radius: number) => drawnArea(centre(), radius)
+const add = (fields: Record<string, unknown>, as = token) =>
+  t.call('store/range.add', { shop_id: shop._id, name: '近处', range: circle(3), start_price: '30', deliver_fee: '4', ...fields }, as)
+
+describe('saving a range', () => {
+  test('amounts arrive in yuan and are kept in fen; the points come back from the shop', async () => {
+    const { id } = await add({ start_price: 19.99, deliver_fee: '3.5' })
+    const { data } = await t.call('store/range.getInfo', { id }, token)
+    expect(data).toMatchObject({ _id: id, shop_id: shop._id, name: '近处', start_price: 1999, deliver_fee: 350, range: { radius: 3, area: '28.27' } })
+    expect(data.range.points).toHaveLength(24)
+    t.clock.advance(1)
+    const saved = await t.call('store/range.add', { shop_id: shop._id, name: '', range: null, start_price: 0, deliver_fee: 0 }, token)
+    expect((await t.call('store/range.getList', { shop_id: shop._id }, token)).rows.map((r: any) => [r.name, r.range?.radius ?? null])).toEqual([
+      ['近处', 3],
+      ['', null],
+    ])
+    expect(saved.code).toBe(0)
+  })
+
+  test.each([
+    ['a radius below 0.5 km', { range: { ...circle(1), radius: 0.4 } }, '配送半径应在0.5到20公里之间'],
+    ['a radius above 20 km', { range: circle(20.5) }, '配送半径应在0.5到20公里之间'],
+    ['points of another radius', { range: { ...circle(3), points: circle(2).points } }, '配送范围与门店位置不符，请重新绘制'],
+    ['points drawn around another place', { range: drawnArea({ latitude: 30.27, longitude: 120.15 }, 3) }, '配送范围与门店位置不符，请重新绘制'],
+    ['23 points', { range: { ...circle(3), points: circle(3).points.slice(1) } }, '配送范围与门店位置不符，请重新绘制'],
+    ['a point 20 m off', { range: { ...circle(3), points: circle(3).points.map((p, k) => (k === 5 ? { ...p, latitude: p.latitude + 0.00018 } : p)) } }, '配送范围与门店位置不符，请重新绘制'],
+    ['three decimals', { start_price: '19.999' }, '起送价最多保留两位小数'],
+    ['a negative fee', { deliver_fee: -1 }, '配送费应在0到9999元之间'],
+    ['a fee above 9,999 yuan', { deliver_fee: '10000' }, '配送费应在0到9999元之间'],
+    ['a word for a price', { start_price: 'abc' }, '起送价格式不正确'],
+    ['no start price', { start_price: undefined }, '请输入起送价'],
+    ['a name of 21 characters', { name: '范'.repeat(21) }, '范围名称不能超过20个字'],
+  ])('%s is refused and nothing is stored', async (_case, fields, msg) => {
+    const answer = await add(fields)
+    expect([answer.code === 0, answer.msg]).toEqual([false, msg])
+    expect(await t.db.selectFrom('delivery_ranges').select('_id').execute()).toEqual([])
+  })
+
+  test('a shop keeps at most ten ranges, also when they are saved at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 14 }, () => add({})))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(10)
+    expect(answers.find((a) => a.code !== 0)?.msg).toBe('最多只能设置10个配送范围')
+  })
+})
+
+test('another shop\'s ranges are refused and nothing changes', async () => {
+  const { id } = await add({})
+  const before = await t.db.selectFrom('delivery_ranges').selectAll().execute()
+  const theirs = other.token
+  for (const [url, data] of [
+    ['store/range.getList', { shop_id: shop._id }],
+    ['store/range.getInfo', { id }],
+    ['store/range.add', { shop_id: shop._id, name: 'x', range: null, start_price: 1, deliver_fee: 1 }],
+    ['store/range.update', { _id: id, name: 'x', range: null, start_price: 1, deliver_fee: 1 }],
+    ['store/range.delete', { id }],
+  ] as const) {
+    const answer = await t.call(url, data, theirs)
+    expect(answer.code, url).not.toBe(0)
+    expect(['无权操作该门店', '配送范围不存在']).toContain(answer.msg)
+  }
+  expect((await t.call('store/range.getList', {}, theirs)).rows).toEqual([])
+  expect(await t.db.selectFrom('delivery_ranges').selectAll().execute()).toEqual(before)
+})
+
+describe('orders priced by the ranges', () => {
+  const placeAt = (distanceKm: number) => placeOrder(t.db, shop, t.clock.now(), t.config.timeZone, { distanceKm })
+
+  test('without ranges the shop delivers anywhere', async () => {
+    const order = await placeAt(30)
+    expect(distanceKm(centre(), order.user)).toBeCloseTo(30, 1)
+  })
+
+  test('inside pays the cheapest range that holds the customer; outside every range is refused', async () => {
+    await add({ range: circle(3), deliver_fee: '4', start_price: 0 })
+    await add({ range: circle(5), deliver_fee: '6', start_price: 0 })
+    await add({ range: null, deliver_fee: '1', start_price: 0 })
+    expect((await placeAt(2)).delivery_fee).toBe(4)
+    expect((await placeAt(4)).delivery_fee).toBe(6)
+    await expect(placeAt(8)).rejects.toThrow('超出配送范围')
+  })
+
+  test('a subtotal below the start price is refused and takes no daily number', async () => {
+    await add({ range: circle(3), start_price: '9999' })
+    await expect(placeAt(1)).rejects.toThrow('未达到起送价')
+    expect(await t.db.selectFrom('orders').select('_id').where('shop_id', '=', shop._id).where('_add_time', '>', t.clock.now()).execute()).toEqual([])
+  })
+})
+
+test('when the shop moves, the circles follow it and keep their radius', async () => {
+  const { id } = await add({ range: circle(3) })
+  const moved = await updateShopInfo(t.db, shop._id, (info) => ({ address: { ...(info.address as object), latitude: 31.3, longitude: 121.5 } }), t.clock.now())
+  try {
+    const { data } = await t.call('store/range.getInfo', { id }, token)
+    expect(data.range.radius).toBe(3)
+    for (const point of data.range.points) expect(distanceKm({ latitude: 31.3, longitude: 121.5 }, point)).toBeCloseTo(3, 6)
+  } finally {
+    shop = moved
+    shop = await updateShopInfo(t.db, shop._id, (info) => ({ address: { ...(info.address as object), latitude: 31.2304, longitude: 121.4737 } }), t.clock.now())
+  }
+})
