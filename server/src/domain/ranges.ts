@@ -34,8 +34,8 @@ function rangeRecord(row: DeliveryRangeRow, centre: LatLng | null): RangeRecord 
 export interface RangeInput {
   name: string
   range?: unknown
-  start_price: unknown
-  deliver_fee: unknown
+  start_price?: unknown
+  deliver_fee?: unknown
 }
 
 function amountFen(value: unknown, label: string): number {
