@@ -47,6 +47,8 @@ export interface Config {
   ocrProvider: OcrProviderName
   baiduOcrApiKey: string
   baiduOcrSecretKey: string
+  /** the shop's page for customers, with {shop_id}; what the shop's QR code opens */
+  shopPageUrl: string
 }
 
 export class ConfigError extends Error {}
@@ -96,6 +98,9 @@ export function loadConfig(env: Env = process.env): Config {
   const geocoder = text(env, 'GEOCODER', '')
   if (!(GEOCODERS as readonly string[]).includes(geocoder)) throw new ConfigError(`GEOCODER "${geocoder}" is unknown; known: ${GEOCODERS.filter(Boolean).join(', ')} (or empty)`)
   if (geocoder && !text(env, 'GEOCODER_KEY', '')) throw new ConfigError('GEOCODER_KEY is needed with GEOCODER')
+  const port = whole(env, 'PORT', 8080, 0)
+  const shopPageUrl = text(env, 'SHOP_PAGE_URL', `http://localhost:${port}/shop/{shop_id}`)
+  if (!/^https?:\/\/\S*\{shop_id\}/.test(shopPageUrl)) throw new ConfigError('SHOP_PAGE_URL must be an http(s) address holding {shop_id}')
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -103,7 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`)
   }
   return {
-    port: whole(env, 'PORT', 8080, 0),
+    port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl,
@@ -125,5 +130,6 @@ export function loadConfig(env: Env = process.env): Config {
     ocrProvider: ocrProvider as OcrProviderName,
     baiduOcrApiKey,
     baiduOcrSecretKey,
+    shopPageUrl,
   }
 }

@@ -125,6 +125,49 @@ export interface DeliveryRangesTable {
   updated_at: number
 }
 
+export interface ReviewsTable {
+  _id: string
+  shop_id: string
+  order_id: string
+  nickname: string
+  avatar: string
+  shop_rate: number
+  /** 1 satisfied with the delivery, anything else not */
+  rider_rate: number
+  content: string
+  reply: string | null
+  reply_time: number | null
+  _add_time: number
+}
+
+export interface BannersTable {
+  _id: string
+  shop_id: string
+  image: string
+  is_show: Generated<number>
+  /** JSON: ids of the tied goods */
+  goods_ids: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface ActivitiesTable {
+  _id: string
+  kind: string
+  shop_id: string | null
+  title: string
+  start_time: number
+  end_time: number
+  created_at: number
+}
+
+export interface ViolationsTable {
+  _id: string
+  shop_id: string
+  reason: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -138,6 +181,10 @@ export interface Database {
   order_counters: OrderCountersTable
   push_events: PushEventsTable
   delivery_ranges: DeliveryRangesTable
+  reviews: ReviewsTable
+  banners: BannersTable
+  activities: ActivitiesTable
+  violations: ViolationsTable
 }
 
 export type UserRow = Selectable<UsersTable>

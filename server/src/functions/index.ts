@@ -4,9 +4,14 @@ import commonCity from './common/city.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
+import storeActive from './store/active.ts'
+import storeMarket from './store/market.ts'
 import storeOrder from './store/order.ts'
 import storeRange from './store/range.ts'
+import storeReview from './store/review.ts'
+import storeRole from './store/role.ts'
 import storeSelect from './store/select.ts'
+import storeSetting from './store/setting.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
@@ -16,8 +21,13 @@ export const modules: Record<string, ServerModule> = {
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
+  'store/active': storeActive,
+  'store/market': storeMarket,
   'store/order': storeOrder,
   'store/range': storeRange,
+  'store/review': storeReview,
+  'store/role': storeRole,
   'store/select': storeSelect,
+  'store/setting': storeSetting,
   'store/user': storeUser,
 }

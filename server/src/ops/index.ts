@@ -4,7 +4,9 @@ import { loadConfig } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
+import { activityAdd, violationAdd } from './marketing.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
+import { reviewAdd } from './review.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
 
@@ -19,6 +21,9 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'review:add': reviewAdd,
+  'activity:add': activityAdd,
+  'violation:add': violationAdd,
 }
 
 function listCommands(out: OpsContext['out']) {
