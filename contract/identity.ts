@@ -35,3 +35,6 @@ export const UNREADABLE = {
   business_license: '未能识别营业执照，请重新上传清晰、完整的照片',
   idcard: '未能识别身份证，请重新上传清晰、完整的照片',
 } as const
+
+export const CREDIT_CODE_INVALID = '统一社会信用代码不正确，请核对'
+export const IDENTITY_INVALID = '身份证号码不正确，请核对'
