@@ -162,7 +162,7 @@ export async function appliedShop(server: TestServer, mobile: string): Promise<{
       face: picture,
       address: { name: '文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', latitude: 30.2741, longitude: 120.1551 },
       license: picture,
-      regist_num: '91330106MA2B0XXXXX',
+      regist_num: '91330106MA2B0K7L3T',
       legal_represative: '王五',
       company_name: '杭州西湖小酒馆有限公司',
       company_address: '杭州市西湖区文三路90号',
