@@ -4,8 +4,12 @@ import commonCity from './common/city.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
+import storeBalance from './store/balance.ts'
+import storeBank from './store/bank.ts'
 import storeOrder from './store/order.ts'
+import storeRecords from './store/records.ts'
 import storeSelect from './store/select.ts'
+import storeSetting from './store/setting.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
@@ -15,7 +19,11 @@ export const modules: Record<string, ServerModule> = {
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
+  'store/balance': storeBalance,
+  'store/bank': storeBank,
   'store/order': storeOrder,
+  'store/records': storeRecords,
   'store/select': storeSelect,
+  'store/setting': storeSetting,
   'store/user': storeUser,
 }

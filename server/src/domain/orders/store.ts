@@ -2,6 +2,10 @@ import type { OrderRecord } from '../../../../contract/order.ts'
 import type { Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { applyStep, type Step } from './steps.ts'
+import { recordIncome } from '../ledger.ts'
+
+// "订单已完成": the order's income is booked with this step
+const ORDER_DONE = 6
 
 export function orderRecord(row: Pick<OrderRow, 'record'>): OrderRecord {
   return JSON.parse(row.record) as OrderRecord
@@ -51,7 +55,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
     const row = await db.selectFrom('orders').select(['status', 'version', 'record']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
     if (!row) throw new Refusal('订单不存在')
     const next = applyStep(orderRecord(row), step, now)
-    const result = await db
+    const result = await db.transaction().execute(async (trx) => {
+      const updated = await trx
       .updateTable('orders')
       .set({
         status: next.status,
@@ -65,6 +70,9 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
       .where('status', '=', row.status)
       .where('version', '=', row.version)
       .executeTakeFirst()
+      if (updated.numUpdatedRows === 1n && next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
+      return updated
+    })
     if (result.numUpdatedRows === 1n) {
       await bumpOrdersStamp(db, shopId)
       return next
