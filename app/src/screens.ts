@@ -41,6 +41,13 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/form/delive', title: '录入配送信息', load: () => import('./pages/form/delive.vue') },
   { path: '/pages/search/search', title: '订单搜索', load: () => import('./pages/search/search.vue') },
   { path: '/pages/location/location', title: '地址信息', load: () => import('./pages/location/location.vue') },
+  { path: '/pages/manage/records/records', title: '店铺收入', load: () => import('./pages/manage/records/records.vue') },
+  { path: '/pages/manage/balance/balance', title: '余额流水', load: () => import('./pages/manage/balance/balance.vue') },
+  { path: '/pages/manage/withdraw/withdraw', title: '提现', load: () => import('./pages/manage/withdraw/withdraw.vue') },
+  { path: '/pages/setting/bank/index', title: '商家自助绑卡', load: () => import('./pages/setting/bank/index.vue') },
+  { path: '/pages/setting/bank/add', title: '商家自助绑卡', load: () => import('./pages/setting/bank/add.vue') },
+  { path: '/pages/setting/bank/update', title: '商家自助绑卡', load: () => import('./pages/setting/bank/update.vue') },
+  { path: '/pages/setting/invoice/invoice', title: '开票设置', load: () => import('./pages/setting/invoice/invoice.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */
