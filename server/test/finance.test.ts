@@ -247,6 +247,18 @@ test('the balance flow filters by days of the shop and formats times in its zone
   expect((await day('2026-12-24', '2026-12-24')).rows.map((row: { _add_time_str: string }) => row._add_time_str)).toEqual(['2026-12-24 00:30'])
   expect((await day('2026-12-23', '2026-12-24')).rows.map((row: { balance: number }) => row.balance)).toEqual([200, 100])
   expect((await day('2026-12-24', '2026-12-23')).msg).toBe('开始日期不能晚于结束日期')
+
+  // pages follow each other without a gap or a repeat, with and without a range
+  for (let i = 2; i < 45; i++) {
+    await t.db.transaction().execute((trx) => appendMovement(trx, shop._id, { type: 1, amount: 1, comment: '订单收入', cause: `page:${shop._id}:${i}` }, Date.UTC(2026, 11, 23, 16, 40)))
+  }
+  for (const range of [{}, { start_time: '2026-12-23', end_time: '2026-12-24' }]) {
+    const pages = await Promise.all([1, 2, 3].map((page) => t.call('store/balance.getList', { shop_id: shop._id, page, ...range }, token)))
+    expect(pages.map((answer) => [answer.rows.length, answer.hasMore])).toEqual([[20, true], [20, true], [5, false]])
+    const balances = pages.flatMap((answer) => answer.rows.map((row: { balance: number }) => row.balance))
+    expect(balances).toEqual([...balances].sort((a, b) => b - a))
+    expect(new Set(balances).size).toBe(45)
+  }
   expect((await day('2026-02-30', '2026-12-23')).msg).toBe('请选择正确的时间范围')
 })
 

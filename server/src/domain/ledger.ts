@@ -159,13 +159,24 @@ export interface MovementRange {
   to: number
 }
 
-export async function movementPage(db: Db, shopId: string, page: number, range: MovementRange | undefined, timeZone: string): Promise<{ rows: BalanceMovement[]; hasMore: boolean }> {
-  let query = db.selectFrom('balance_movements').select(['_id', 'type', 'amount', 'balance', 'comment', '_add_time']).where('shop_id', '=', shopId)
-  if (range) query = query.where('_add_time', '>=', range.from).where('_add_time', '<', range.to)
+/**
+ * A page of the shop's movements, newest first. Without a range the page starts at a known
+ * number, since a shop's movements are numbered 1 to its counter without a gap: page 500 of
+ * 100,000 movements costs what page 1 does, where an offset would walk 10,000 index entries.
+ */
+export async function movementPage(
+  db: Db,
+  shop: { _id: string; ledger_seq: number },
+  page: number,
+  range: MovementRange | undefined,
+  timeZone: string,
+): Promise<{ rows: BalanceMovement[]; hasMore: boolean }> {
+  let query = db.selectFrom('balance_movements').select(['_id', 'type', 'amount', 'balance', 'comment', '_add_time']).where('shop_id', '=', shop._id)
+  if (range) query = query.where('_add_time', '>=', range.from).where('_add_time', '<', range.to).offset((page - 1) * PAGE_SIZE)
+  else query = query.where('seq', '<=', shop.ledger_seq - (page - 1) * PAGE_SIZE)
   const rows = await query
     .orderBy('seq', 'desc')
     .limit(PAGE_SIZE + 1)
-    .offset((page - 1) * PAGE_SIZE)
     .execute()
   return {
     rows: rows.slice(0, PAGE_SIZE).map((row) => ({ ...row, amount: Number(row.amount), balance: Number(row.balance), _add_time_str: formatZoned(Number(row._add_time), timeZone) })),

@@ -24,7 +24,7 @@ export default defineModule({
       if (from > last) throw new Refusal('开始日期不能晚于结束日期')
       range = { from, to: startOfDate(nextDay(data.end_time!), ctx.config.timeZone)! }
     }
-    return movementPage(ctx.db, shop._id, data.page, range, ctx.config.timeZone)
+    return movementPage(ctx.db, shop, data.page, range, ctx.config.timeZone)
   }),
 })
 
