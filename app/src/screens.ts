@@ -46,6 +46,13 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/perform/deliver/add', title: '新增配送区域', load: () => import('./pages/perform/deliver/add.vue') },
   { path: '/pages/perform/deliver/update', title: '编辑配送区域', load: () => import('./pages/perform/deliver/update.vue') },
   { path: '/pages/perform/deliver/map', title: '绘制配送范围', load: () => import('./pages/perform/deliver/map.vue') },
+  { path: '/pages/manage/records/records', title: '店铺收入', load: () => import('./pages/manage/records/records.vue') },
+  { path: '/pages/manage/balance/balance', title: '余额流水', load: () => import('./pages/manage/balance/balance.vue') },
+  { path: '/pages/manage/withdraw/withdraw', title: '提现', load: () => import('./pages/manage/withdraw/withdraw.vue') },
+  { path: '/pages/setting/bank/index', title: '商家自助绑卡', load: () => import('./pages/setting/bank/index.vue') },
+  { path: '/pages/setting/bank/add', title: '商家自助绑卡', load: () => import('./pages/setting/bank/add.vue') },
+  { path: '/pages/setting/bank/update', title: '商家自助绑卡', load: () => import('./pages/setting/bank/update.vue') },
+  { path: '/pages/setting/invoice/invoice', title: '开票设置', load: () => import('./pages/setting/invoice/invoice.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

@@ -47,6 +47,8 @@ export interface Config {
   ocrProvider: OcrProviderName
   baiduOcrApiKey: string
   baiduOcrSecretKey: string
+  /** income is moved into the balance this many hours after the order's completion */
+  settleAfterHours: number
 }
 
 export class ConfigError extends Error {}
@@ -125,5 +127,6 @@ export function loadConfig(env: Env = process.env): Config {
     ocrProvider: ocrProvider as OcrProviderName,
     baiduOcrApiKey,
     baiduOcrSecretKey,
+    settleAfterHours: whole(env, 'SETTLE_AFTER_HOURS', 24, 0),
   }
 }

@@ -1,7 +1,8 @@
 import { useUserStore } from '@/store'
 import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
-import { home, restart, startHistory } from '@/platform/navigation'
+import { home, open, restart, startHistory } from '@/platform/navigation'
+import { SCREENS } from '@/screens'
 import { startForegroundEvents } from '@/platform/foreground'
 import { startPushListeners } from './pushHandler'
 
@@ -31,11 +32,17 @@ export async function routeAfterLogin(authStatus: unknown) {
 }
 
 export async function launch() {
+  // read before the history takes the address over
+  const asked = { path: location.pathname, full: `${location.pathname}${location.search}` }
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
-  else await home()
+  else {
+    await home()
+    // an address naming a screen (a bookmark, a reload) opens it above the workbench
+    if (SCREENS.some((screen) => screen.path === asked.path)) await open(asked.full)
+  }
   startPushListeners()
 }

@@ -12,6 +12,8 @@ import type { OrderRecord } from './types'
 export const SUPPRESSING_SCREENS: Record<string, string[]> = {
   order: ['pages/index/index'],
   chat: ['pages/message/index', 'pages/message/detail'],
+  // a failed payout: the money is back in the balance, which these screens show
+  finance: ['pages/manage/records/records', 'pages/manage/balance/balance'],
 }
 
 function isKnownPayload(payload: PushPayload | undefined): payload is PushPayload {
@@ -48,7 +50,7 @@ export function handleReceive(payload: PushPayload | undefined, now = Date.now()
   if (!SUPPRESSING_SCREENS[payload.type].includes(path)) void showLocalNotification(payload)
   if (payload.type === 'order') {
     if (mergeOrder(payload.data as OrderRecord, now)) playNewOrderSound()
-  } else {
+  } else if (payload.type === 'chat') {
     mergeChat(payload.data)
   }
 }

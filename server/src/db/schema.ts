@@ -44,6 +44,8 @@ export interface ShopsTable {
   submitted_at: number | null
   /** bumped with every change to the shop's orders */
   orders_stamp: Generated<number>
+  /** the shop's last balance movement number */
+  ledger_seq: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -125,6 +127,54 @@ export interface DeliveryRangesTable {
   updated_at: number
 }
 
+export interface BalanceMovementsTable {
+  _id: string
+  shop_id: string
+  seq: number
+  /** 1 in, 2 out */
+  type: number
+  /** fen, above 0 */
+  amount: number
+  /** fen, after this movement */
+  balance: number
+  comment: string
+  /** what the movement is for ("income:<id>", "withdrawal:<id>", "refund:<id>"), unique */
+  cause: string
+  _add_time: number
+}
+
+export interface IncomeRecordsTable {
+  _id: string
+  shop_id: string
+  order_id: string
+  order_no: string
+  /** fen */
+  amount: number
+  status: Generated<number>
+  _add_time: number
+  settled_at: number | null
+}
+
+export interface WithdrawalsTable {
+  _id: string
+  shop_id: string
+  /** fen */
+  amount: number
+  state: Generated<number>
+  /** JSON: the bank card when the money left */
+  card: string
+  reason: string | null
+  _add_time: number
+  decided_at: number | null
+}
+
+export interface BankCardsTable {
+  shop_id: string
+  /** JSON: the bank card record */
+  record: string
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -138,6 +188,10 @@ export interface Database {
   order_counters: OrderCountersTable
   push_events: PushEventsTable
   delivery_ranges: DeliveryRangesTable
+  balance_movements: BalanceMovementsTable
+  income_records: IncomeRecordsTable
+  withdrawals: WithdrawalsTable
+  bank_cards: BankCardsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -132,6 +132,7 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     info: JSON.stringify(applicationInfo(form)),
     submitted_at: now,
     orders_stamp: 0,
+    ledger_seq: 0,
     created_at: now,
     updated_at: now,
   }

@@ -4,9 +4,13 @@ import commonCity from './common/city.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
+import storeBalance from './store/balance.ts'
+import storeBank from './store/bank.ts'
 import storeOrder from './store/order.ts'
 import storeRange from './store/range.ts'
+import storeRecords from './store/records.ts'
 import storeSelect from './store/select.ts'
+import storeSetting from './store/setting.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
@@ -16,8 +20,12 @@ export const modules: Record<string, ServerModule> = {
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
+  'store/balance': storeBalance,
+  'store/bank': storeBank,
   'store/order': storeOrder,
   'store/range': storeRange,
+  'store/records': storeRecords,
   'store/select': storeSelect,
+  'store/setting': storeSetting,
   'store/user': storeUser,
 }

@@ -4,7 +4,9 @@ import { loadConfig } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
+import { financeCheck, financeSettle } from './finance.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
+import { payoutDoneCommand, payoutFailCommand, payoutList } from './payout.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
 
@@ -19,6 +21,11 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'finance:check': financeCheck,
+  'finance:settle': financeSettle,
+  'payout:list': payoutList,
+  'payout:done': payoutDoneCommand,
+  'payout:fail': payoutFailCommand,
 }
 
 function listCommands(out: OpsContext['out']) {

@@ -6,7 +6,7 @@ import { DAY } from '../time.ts'
 import type { Clock } from './clock.ts'
 
 export interface PushPayload {
-  type: 'order' | 'chat'
+  type: 'order' | 'chat' | 'finance'
   data: unknown
   title: string
   content: string

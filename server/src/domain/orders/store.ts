@@ -1,7 +1,12 @@
 import type { OrderRecord } from '../../../../contract/order.ts'
-import type { Db, OrderRow, ShopRow } from '../../db/index.ts'
+import type { Transaction } from 'kysely'
+import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { applyStep, type Step } from './steps.ts'
+import { recordIncome } from '../ledger.ts'
+
+// "订单已完成": the order's income is booked with this step
+const ORDER_DONE = 6
 
 export function orderRecord(row: Pick<OrderRow, 'record'>): OrderRecord {
   return JSON.parse(row.record) as OrderRecord
@@ -51,20 +56,30 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
     const row = await db.selectFrom('orders').select(['status', 'version', 'record']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
     if (!row) throw new Refusal('订单不存在')
     const next = applyStep(orderRecord(row), step, now)
-    const result = await db
-      .updateTable('orders')
-      .set({
-        status: next.status,
-        is_cancel: next.cancel_time ? 1 : 0,
-        cancel_time: next.cancel_time,
-        version: row.version + 1,
-        record: JSON.stringify(next),
-      })
-      .where('_id', '=', orderId)
-      .where('shop_id', '=', shopId)
-      .where('status', '=', row.status)
-      .where('version', '=', row.version)
-      .executeTakeFirst()
+    const write = (q: Db | Transaction<Database>) =>
+      q
+        .updateTable('orders')
+        .set({
+          status: next.status,
+          is_cancel: next.cancel_time ? 1 : 0,
+          cancel_time: next.cancel_time,
+          version: row.version + 1,
+          record: JSON.stringify(next),
+        })
+        .where('_id', '=', orderId)
+        .where('shop_id', '=', shopId)
+        .where('status', '=', row.status)
+        .where('version', '=', row.version)
+        .executeTakeFirst()
+    // the completion books the order's income with it; other steps stay one statement
+    const completes = next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time
+    const result = completes
+      ? await db.transaction().execute(async (trx) => {
+          const updated = await write(trx)
+          if (updated.numUpdatedRows === 1n) await recordIncome(trx, next, now)
+          return updated
+        })
+      : await write(db)
     if (result.numUpdatedRows === 1n) {
       await bumpOrdersStamp(db, shopId)
       return next
