@@ -47,6 +47,14 @@ export interface Config {
   ocrProvider: OcrProviderName
   baiduOcrApiKey: string
   baiduOcrSecretKey: string
+  /** SMS codes one address may ask for per hour */
+  ipSmsPerHour: number
+  /** sign-in attempts (password, SMS code, password reset) per address per minute */
+  ipLoginPerMinute: number
+  /** bytes one account may upload per day */
+  uploadBytesPerDay: number
+  /** recognitions running at once; the rest wait in a queue */
+  ocrConcurrency: number
 }
 
 export class ConfigError extends Error {}
@@ -75,6 +83,10 @@ export function loadConfig(env: Env = process.env): Config {
   const smsSender = text(env, 'SMS_SENDER', 'outbox')
   if (!(SMS_SENDERS as readonly string[]).includes(smsSender)) {
     throw new ConfigError(`SMS_SENDER "${smsSender}" is unknown; known senders: ${SMS_SENDERS.join(', ')}`)
+  }
+  // the outbox prints codes to the log: in production only when asked for by name
+  if (smsSender === 'outbox' && env.NODE_ENV === 'production' && env.ALLOW_SMS_OUTBOX !== '1') {
+    throw new ConfigError('SMS_SENDER "outbox" prints SMS codes to the log; with NODE_ENV=production set ALLOW_SMS_OUTBOX=1 to use it anyway')
   }
   const databaseUrl = text(env, 'DATABASE_URL', '')
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -125,5 +137,9 @@ export function loadConfig(env: Env = process.env): Config {
     ocrProvider: ocrProvider as OcrProviderName,
     baiduOcrApiKey,
     baiduOcrSecretKey,
+    ipSmsPerHour: whole(env, 'IP_SMS_PER_HOUR', 30, 1),
+    ipLoginPerMinute: whole(env, 'IP_LOGIN_PER_MINUTE', 60, 1),
+    uploadBytesPerDay: whole(env, 'UPLOAD_MB_PER_DAY', 200, 1) * 1024 * 1024,
+    ocrConcurrency: whole(env, 'OCR_CONCURRENCY', 2, 1),
   }
 }

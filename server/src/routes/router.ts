@@ -16,7 +16,7 @@ export async function registerRouterRoute(scope: FastifyInstance, { router }: Ro
         throw new Refusal('请求格式不正确', 400)
       }
     }
-    const answer = await router.dispatch(body, req.headers.authorization)
+    const answer = await router.dispatch(body, req.headers.authorization, req.ip)
     return reply.type('application/json; charset=utf-8').send(answerBody(answer))
   })
 }
