@@ -22,7 +22,7 @@ export default defineModule({
       const file = await ownUpload(ctx.db, user._id, data.url)
       if (!file) throw new Refusal('图片无效，请重新上传')
       try {
-        const words = await ctx.services.ocr.recognize({ action: ACTIONS[action]!, path: ctx.services.files.path(file.name), side: data.id_card_side })
+        const words = await ctx.services.ocr.recognize({ action: ACTIONS[action]!, path: ctx.services.files.path(file.name), side: data.id_card_side, owner: user._id })
         return { result: { words_result: words, words_result_num: Object.keys(words).length } }
       } catch (err) {
         if (!(err instanceof OcrFailure)) throw err
