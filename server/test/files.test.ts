@@ -12,7 +12,10 @@ async function context(options?: TestContextOptions) {
   t = await makeTestContext(options)
   return t
 }
-afterEach(() => t?.close())
+afterEach(async () => {
+  await t?.close()
+  t = undefined as unknown as TestContext
+})
 
 const png = fixture('license.png')
 const nameOf = (fileID: string) => fileID.slice('/files/'.length)

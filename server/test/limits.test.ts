@@ -10,7 +10,10 @@ async function context(options?: TestContextOptions) {
   t = await makeTestContext(options)
   return t
 }
-afterEach(() => t?.close())
+afterEach(async () => {
+  await t?.close()
+  t = undefined as unknown as TestContext
+})
 
 const MOBILE = '13800000000'
 const burst = <T>(n: number, call: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => call(i)))
