@@ -145,11 +145,14 @@ describe('text recognition queue', () => {
         return { 姓名: { words: '王建国' } }
       },
     }
+    const started = async (n: number) => {
+      while (gates.length < n) await new Promise((r) => setTimeout(r, 5))
+    }
     const openNext = async () => {
-      while (!gates.length) await new Promise((r) => setTimeout(r, 5))
+      await started(1)
       gates.shift()!()
     }
-    return { provider, openNext, most: () => most }
+    return { provider, started, openNext, most: () => most }
   }
 
   test('two run at once, the rest wait; one account holds at most two places', async () => {
@@ -158,8 +161,10 @@ describe('text recognition queue', () => {
     const accounts = await Promise.all(['13800000001', '13800000002', '13800000003'].map((m) => t.register(m)))
     const urls = await Promise.all(accounts.map((a) => uploadPicture(t, a.token)))
     const recognize = (i: number) => t.call('common/ocr.recognize', { action: 'ocr/v1/idcard', data: { url: urls[i] } }, accounts[i]!.token)
-    const calls = [recognize(0), recognize(0), recognize(1), recognize(2)]
+    const calls = [recognize(0), recognize(0)]
+    await gated.started(2)
     expect(await recognize(0)).toEqual({ code: 1, msg: OCR_ONE_AT_A_TIME })
+    calls.push(recognize(1), recognize(2))
     for (let i = 0; i < 4; i++) await gated.openNext()
     for (const answer of await Promise.all(calls)) expect(answer.code).toBe(0)
     expect(gated.most()).toBe(2)

@@ -38,7 +38,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'mapTileUrl' | 'geoco
     // the kit and the map set style attributes
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', tiles],
-    'font-src': ["'self'", 'data:'],
+    // the kit's icon font names a copy on its CDN besides the inline one
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'connect-src': ["'self'", geocoder],
     'media-src': ["'self'", 'data:', 'blob:'],
     'worker-src': ["'self'"],
