@@ -53,6 +53,8 @@ export interface Config {
   ipLoginPerMinute: number
   /** bytes one account may upload per day */
   uploadBytesPerDay: number
+  /** proxies (load balancers) in front of the server whose X-Forwarded-For is believed */
+  trustProxyHops: number
   /** recognitions running at once; the rest wait in a queue */
   ocrConcurrency: number
 }
@@ -141,5 +143,6 @@ export function loadConfig(env: Env = process.env): Config {
     ipLoginPerMinute: whole(env, 'IP_LOGIN_PER_MINUTE', 60, 1),
     uploadBytesPerDay: whole(env, 'UPLOAD_MB_PER_DAY', 200, 1) * 1024 * 1024,
     ocrConcurrency: whole(env, 'OCR_CONCURRENCY', 2, 1),
+    trustProxyHops: whole(env, 'TRUST_PROXY_HOPS', 0, 0),
   }
 }

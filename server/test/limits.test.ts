@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { hashPassword } from '../src/domain/accounts.ts'
 import { buildServer } from '../src/http.ts'
+import { clientAddress } from '../src/routes/security.ts'
 import { MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext, type TestContextOptions } from './helpers.ts'
 
@@ -75,4 +76,15 @@ describe('per-address limits', () => {
       await other.close()
     }
   })
+})
+
+test.each([
+  [0, '1.1.1.1, 2.2.2.2', '10.0.0.9'],
+  [1, '', '10.0.0.9'],
+  [1, '1.1.1.1', '1.1.1.1'],
+  // an entry the caller wrote itself is left of the one the balancer added
+  [1, '6.6.6.6, 1.1.1.1', '1.1.1.1'],
+  [2, '6.6.6.6, 1.1.1.1, 10.0.0.5', '1.1.1.1'],
+])('behind %i trusted proxies, X-Forwarded-For %j gives %s', (hops, forwarded, address) => {
+  expect(clientAddress({ ip: '10.0.0.9', headers: forwarded ? { 'x-forwarded-for': forwarded } : {} }, hops)).toBe(address)
 })

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 
 const GEOCODER_ORIGINS: Record<string, string> = { amap: 'https://restapi.amap.com' }
@@ -65,4 +65,19 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config) {
     reply.header('Referrer-Policy', 'same-origin')
     reply.header('X-Content-Type-Options', 'nosniff')
   })
+}
+
+/**
+ * The caller's address for the per-address limits. Behind `trustedHops` proxies (a load
+ * balancer) it is the entry that many places from the right of X-Forwarded-For: entries
+ * further left are the caller's own say and may be forged.
+ */
+export function clientAddress(req: Pick<FastifyRequest, 'ip' | 'headers'>, trustedHops: number): string {
+  if (!trustedHops) return req.ip
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  const chain = [...forwarded, req.ip]
+  return chain[Math.max(0, chain.length - 1 - trustedHops)]!
 }
