@@ -9,6 +9,7 @@ import { createRouter } from './router.ts'
 import type { RouteContext } from './routes/context.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
+import { registerSecurityHeaders } from './routes/security.ts'
 import { registerFileRoutes, registerUploadRoutes } from './routes/upload.ts'
 import { createServices, type Services } from './services/index.ts'
 
@@ -31,6 +32,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   // One error path for every route: the answer is a JSON record with HTTP 200, as from /router.
   app.setErrorHandler((err, req, reply) => reply.code(200).send(errorAnswer(err, req.log, req.url.split('?')[0] ?? '')))
 
+  registerSecurityHeaders(app, config)
   app.register(async (scope) => registerRouterRoute(scope, ctx))
   // what the app needs of the settings; nothing here is a secret
   app.get('/config.json', async () => ({
@@ -48,9 +50,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   return app
 }
 
-/** What the log keeps of a request: the push client id in a stream's address is a secret. */
+/** What the log keeps of a request: no query string, it may carry a secret (a push client id, a file link). */
 export function requestForLog(req: FastifyRequest) {
-  return { method: req.method, url: req.url.replace(/([?&]cid=)[^&]*/, '$1[hidden]'), remoteAddress: req.ip }
+  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }
 }
 
 // The built app, with unknown page paths answered by index.html (the app routes itself).

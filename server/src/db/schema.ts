@@ -19,6 +19,31 @@ export interface SessionsTable {
   user_id: string
   expires_at: number
   created_at: number
+  /** the renewals of one sign-in share it; logout ends the chain */
+  chain_id: string | null
+  /** set when a renewal replaced this token: it works for a short grace after */
+  replaced_at: number | null
+}
+
+/** Per number: codes sent today (by the shops' time zone) and the last send. */
+export interface SmsSendsTable {
+  mobile: string
+  day_start: number
+  sent: number
+  last_sent_at: number
+}
+
+/** A fixed-window allowance: `used` counts within the window that starts at `window_start`. */
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  used: number
+}
+
+export interface FileLinksTable {
+  token_hash: string
+  name: string
+  expires_at: number
 }
 
 export interface SmsCodesTable {
@@ -60,6 +85,10 @@ export interface FilesTable {
   saved: Generated<number>
   category_id: string | null
   created_at: number
+  /** 1 = a record names it; unclaimed uploads are removed after a day */
+  claimed: Generated<number>
+  /** 1 = identity and licence pictures: served only through short-lived links */
+  private: Generated<number>
 }
 
 export interface BusinessCategoriesTable {
@@ -192,6 +221,9 @@ export interface Database {
   income_records: IncomeRecordsTable
   withdrawals: WithdrawalsTable
   bank_cards: BankCardsTable
+  sms_sends: SmsSendsTable
+  rate_limits: RateLimitsTable
+  file_links: FileLinksTable
 }
 
 export type UserRow = Selectable<UsersTable>

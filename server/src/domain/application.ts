@@ -6,6 +6,7 @@ import { REVIEW } from './shops.ts'
 import { storedText } from './text.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
 import { isMobile } from '../../../contract/phone.ts'
+import { claimFiles } from './files.ts'
 
 // The shop application: what the form must hold, and how it becomes the shop record.
 
@@ -112,6 +113,7 @@ export const ALREADY_APPLIED = '已提交过开店申请'
 
 // One application per account: a new shop, or the rejected one sent again.
 export async function saveApplication(db: Db, userId: string, existing: ShopRow | undefined, form: Application, now: number): Promise<ShopRow> {
+  await claimFiles(db, userId, [form.logo, form.face], { private: [form.license, form.id_card_front, form.id_card_back, form.id_card_in_hand] })
   if (existing) {
     const info = JSON.stringify({ ...(JSON.parse(existing.info) as object), ...applicationInfo(form) })
     // only from the state just read: a parallel resubmission or review wins

@@ -15,6 +15,8 @@ export interface Ctx {
   services: Services
   clock: Clock
   log: Log
+  /** the caller's address ('' when unknown), for the per-address limits */
+  ip: string
   /** set when the call carries a valid session token */
   session?: { userId: string; token: string }
   /** the session's user; refuses a call without a session */

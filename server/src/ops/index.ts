@@ -9,6 +9,7 @@ import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from 
 import { payoutDoneCommand, payoutFailCommand, payoutList } from './payout.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
+import { fileLink } from './file.ts'
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
@@ -26,6 +27,7 @@ export const commands: Record<string, OpsCommand> = {
   'payout:list': payoutList,
   'payout:done': payoutDoneCommand,
   'payout:fail': payoutFailCommand,
+  'file:link': fileLink,
 }
 
 function listCommands(out: OpsContext['out']) {
