@@ -1,21 +1,27 @@
 import type { ServerModule } from './define.ts'
 import commonApp from './common/app.ts'
 import commonCity from './common/city.ts'
+import commonFeedback from './common/feedback.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
+import storeChat from './store/chat.ts'
 import storeOrder from './store/order.ts'
 import storeSelect from './store/select.ts'
+import storeService from './store/service.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
 export const modules: Record<string, ServerModule> = {
   'common/app': commonApp,
   'common/city': commonCity,
+  'common/feedback': commonFeedback,
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
+  'store/chat': storeChat,
   'store/order': storeOrder,
   'store/select': storeSelect,
+  'store/service': storeService,
   'store/user': storeUser,
 }

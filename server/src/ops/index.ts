@@ -7,6 +7,9 @@ import type { OpsCommand, OpsContext } from './define.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
+import { chatList, chatSend } from './chat.ts'
+import { serviceArticle, serviceTopic } from './service.ts'
+import { feedbackList } from './feedback.ts'
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
@@ -19,6 +22,11 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'chat:send': chatSend,
+  'chat:list': chatList,
+  'service:topic': serviceTopic,
+  'service:article': serviceArticle,
+  'feedback:list': feedbackList,
 }
 
 function listCommands(out: OpsContext['out']) {
