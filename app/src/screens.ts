@@ -20,7 +20,7 @@ export const TAB_BACKGROUND = '#f7f7f7'
 
 export const TABS: TabDef[] = [
   { path: '/pages/index/index', text: '工作台', icon: 'home', load: () => import('./pages/index/index.vue') },
-  { path: '/pages/message/index', text: '消息', icon: 'message' },
+  { path: '/pages/message/index', text: '消息', icon: 'message', load: () => import('./pages/message/index.vue') },
   { path: '/pages/manage/index', text: '经营', icon: 'discovery' },
   { path: '/pages/mine/index', text: '我的', icon: 'mine' },
 ]
@@ -41,6 +41,10 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/form/delive', title: '录入配送信息', load: () => import('./pages/form/delive.vue') },
   { path: '/pages/search/search', title: '订单搜索', load: () => import('./pages/search/search.vue') },
   { path: '/pages/location/location', title: '地址信息', load: () => import('./pages/location/location.vue') },
+  { path: '/pages/message/detail', title: '', load: () => import('./pages/message/detail.vue') },
+  { path: '/pages/service/index', title: '联系客服', load: () => import('./pages/service/index.vue') },
+  { path: '/pages/service/detail', title: '联系客服', load: () => import('./pages/service/detail.vue') },
+  { path: '/pages/feedback/feedback', title: '意见反馈', load: () => import('./pages/feedback/feedback.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */
