@@ -4,6 +4,7 @@ import { onSessionLost } from './cloud'
 import { home, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
 import { startPushListeners } from './pushHandler'
+import { entryAddress, openEntryAddress } from './entryAddress'
 
 const LOGIN = '/pages/login/login'
 const APPLY = '/pages/auth/auth'
@@ -31,11 +32,15 @@ export async function routeAfterLogin(authStatus: unknown) {
 }
 
 export async function launch() {
+  const entry = entryAddress()
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
-  else await home()
+  else {
+    await home()
+    await openEntryAddress(entry)
+  }
   startPushListeners()
 }
