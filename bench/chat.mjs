@@ -117,12 +117,17 @@ async function listLoad() {
   }
   await autocannon({ ...options, duration: 2 })
   const result = await autocannon(options)
+  // the same server answering a call that does no work: what the machine gives today
+  const trivial = await autocannon({ ...options, body: JSON.stringify({ $url: 'common/app.pub_setPushCid', data: { pushClientId: 'none' } }) })
   console.log(`store/chat.getList, ${CONVERSATIONS} conversations, page 1, ${CALLERS} callers (autocannon, 4 workers): ${Math.round(result.requests.average)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms (target p99 < 20 ms); errors ${result.errors}, non-2xx ${result.non2xx}`)
+  console.log(`a call that does no work on the same server: ${Math.round(trivial.requests.average)} req/s, p50 ${trivial.latency.p50} ms, p99 ${trivial.latency.p99} ms`)
 }
 
+// `node bench/chat.mjs list` runs the list figure alone
+const only = process.argv[2]
 try {
-  await pushToScreen()
-  await listLoad()
+  if (!only || only === 'push') await pushToScreen()
+  if (!only || only === 'list') await listLoad()
 } catch (err) {
   console.error('chat bench failed:', err)
 } finally {

@@ -29,7 +29,11 @@ test('a customer writes while the workbench is on top; the merchant opens it fro
   const detail = screen(page, '/pages/message/detail')
   await expect(detail.locator('.chat-bubble--their')).toHaveText('能不能快点')
   if (nickname) await expect(detail.locator('.van-nav-bar__title')).toHaveText(nickname)
+  // the input grows with its lines (three lines of 22 px: 64 px) and shrinks back to one
+  await detail.locator('textarea').fill('第一行\n第二行\n第三行')
+  await expect(detail.locator('.chat-input')).toHaveCSS('height', '64px')
   await detail.locator('textarea').fill('马上就到，请稍等')
+  await expect(detail.locator('.chat-input')).toHaveCSS('height', '26px')
   await detail.getByRole('button', { name: '发送' }).click()
   await expect(detail.locator('.chat-bubble--own')).toHaveText('马上就到，请稍等')
   await expect(detail.locator('textarea')).toHaveValue('')

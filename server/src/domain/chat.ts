@@ -114,6 +114,7 @@ export async function unreadTotal(db: Db, shopId: string): Promise<number> {
     .selectFrom('chat_conversations')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.lit(0)).as('total'))
     .where('shop_id', '=', shopId)
+    .where('unread', '>', 0)
     .executeTakeFirst()
   return Number(row?.total ?? 0)
 }

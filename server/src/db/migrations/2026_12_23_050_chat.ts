@@ -19,7 +19,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('chat_conversations_shop_customer').unique().on('chat_conversations').columns(['shop_id', 'customer_id']).execute()
-  await db.schema.createIndex('chat_conversations_shop_time').on('chat_conversations').columns(['shop_id', 'last_time']).execute()
+  // the list's order, newest first with the key as tie-break, read straight off the index
+  await db.schema.createIndex('chat_conversations_shop_time').on('chat_conversations').columns(['shop_id', 'last_time', 'chat_id']).execute()
+  await db.schema.createIndex('chat_conversations_shop_unread').on('chat_conversations').columns(['shop_id', 'unread']).execute()
 
   await db.schema
     .createTable('chat_messages')
