@@ -34,5 +34,6 @@ export function startChatUnread() {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void refreshChatUnread()
   })
-  void refreshChatUnread()
+  // after the first screen's own load, which a start should not wait behind
+  setTimeout(() => void refreshChatUnread(), 1000)
 }
