@@ -128,9 +128,11 @@ export async function messagesPage(db: Db, shop: ShopRow, customerId: string, pa
   if (!customer) throw new Refusal('没有找到这位顾客')
   const chatId = conversationKey(shop.user_id, customerId)
   if (page === 1) {
+    // the conversation row first: a customer's message arriving meanwhile waits for it (its
+    // writer moves that row first too), so the counter and the messages' flags agree
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('chat_messages').set({ is_read: 1 }).where('chat_id', '=', chatId).where('from_uid', '=', customerId).where('is_read', '=', 0).execute()
       await trx.updateTable('chat_conversations').set({ unread: 0 }).where('chat_id', '=', chatId).where('shop_id', '=', shop._id).execute()
+      await trx.updateTable('chat_messages').set({ is_read: 1 }).where('chat_id', '=', chatId).where('from_uid', '=', customerId).where('is_read', '=', 0).execute()
     })
   }
   const rows = await db
