@@ -20,7 +20,7 @@ export const TAB_BACKGROUND = '#f7f7f7'
 
 export const TABS: TabDef[] = [
   { path: '/pages/index/index', text: '工作台', icon: 'home', load: () => import('./pages/index/index.vue') },
-  { path: '/pages/message/index', text: '消息', icon: 'message' },
+  { path: '/pages/message/index', text: '消息', icon: 'message', load: () => import('./pages/message/index.vue') },
   { path: '/pages/manage/index', text: '经营', icon: 'discovery' },
   { path: '/pages/mine/index', text: '我的', icon: 'mine' },
 ]
@@ -53,6 +53,10 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/setting/bank/add', title: '商家自助绑卡', load: () => import('./pages/setting/bank/add.vue') },
   { path: '/pages/setting/bank/update', title: '商家自助绑卡', load: () => import('./pages/setting/bank/update.vue') },
   { path: '/pages/setting/invoice/invoice', title: '开票设置', load: () => import('./pages/setting/invoice/invoice.vue') },
+  { path: '/pages/message/detail', title: '', load: () => import('./pages/message/detail.vue') },
+  { path: '/pages/service/index', title: '联系客服', load: () => import('./pages/service/index.vue') },
+  { path: '/pages/service/detail', title: '联系客服', load: () => import('./pages/service/detail.vue') },
+  { path: '/pages/feedback/feedback', title: '意见反馈', load: () => import('./pages/feedback/feedback.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

@@ -1,10 +1,10 @@
 import { useUserStore } from '@/store'
 import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
-import { home, open, restart, startHistory } from '@/platform/navigation'
-import { SCREENS } from '@/screens'
+import { home, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
 import { startPushListeners } from './pushHandler'
+import { entryAddress, openEntryAddress } from './entryAddress'
 
 const LOGIN = '/pages/login/login'
 const APPLY = '/pages/auth/auth'
@@ -32,8 +32,7 @@ export async function routeAfterLogin(authStatus: unknown) {
 }
 
 export async function launch() {
-  // read before the history takes the address over
-  const asked = { path: location.pathname, full: `${location.pathname}${location.search}` }
+  const entry = entryAddress()
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
@@ -41,8 +40,7 @@ export async function launch() {
   if (target) await restart(target)
   else {
     await home()
-    // an address naming a screen (a bookmark, a reload) opens it above the workbench
-    if (SCREENS.some((screen) => screen.path === asked.path)) await open(asked.full)
+    await openEntryAddress(entry)
   }
   startPushListeners()
 }

@@ -3,6 +3,7 @@ import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, type PushPayload } from '@/platform/push'
 import { playNewOrderSound, showLocalNotification, startNotifications } from '@/platform/notify'
 import { callFunction } from './cloud'
+import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
 import { hasValidToken, onTokenChange } from './session'
 import { shopDay } from './format'
 import { updateOrderItem } from './updateOrderItem'
@@ -52,6 +53,7 @@ export function handleReceive(payload: PushPayload | undefined, now = Date.now()
     if (mergeOrder(payload.data as OrderRecord, now)) playNewOrderSound()
   } else if (payload.type === 'chat') {
     mergeChat(payload.data)
+    countPushedMessage()
   }
 }
 
@@ -84,5 +86,6 @@ export function startPushListeners() {
   onPushMessage('receive', (payload) => handleReceive(payload))
   onPushMessage('click', (payload) => handleClick(payload))
   startNotifications()
+  startChatUnread()
   startPush()
 }

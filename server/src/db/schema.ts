@@ -204,6 +204,64 @@ export interface BankCardsTable {
   updated_at: number
 }
 
+export interface ChatConversationsTable {
+  /** the conversation key of the shop's user and the customer */
+  chat_id: string
+  shop_id: string
+  customer_id: string
+  chat_type: string
+  nickname: string
+  mobile: string
+  avatar: string
+  last_message: string
+  last_time: number
+  unread: Generated<number>
+}
+
+export interface ChatMessagesTable {
+  _id: string
+  chat_id: string
+  from_uid: string
+  to_uid: string
+  chat_type: string
+  message: string
+  is_read: Generated<number>
+  _add_time: number
+}
+
+export interface ChatSendLimitsTable {
+  shop_id: string
+  window_start: number
+  sent: number
+}
+
+export interface ServiceTopicsTable {
+  _id: string
+  name: string
+  sort: number
+}
+
+export interface ServiceArticlesTable {
+  _id: string
+  topic_id: string
+  title: string
+  /** HTML as the operator wrote it; the app sanitises it before showing it */
+  content: string
+  created_at: number
+}
+
+export interface FeedbackTable {
+  _id: string
+  user_id: string
+  shop_id: string | null
+  category_id: number
+  content: string
+  /** JSON: list of picture addresses */
+  pictures: string
+  mobile: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -224,6 +282,12 @@ export interface Database {
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
   file_links: FileLinksTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  chat_send_limits: ChatSendLimitsTable
+  service_topics: ServiceTopicsTable
+  service_articles: ServiceArticlesTable
+  feedback: FeedbackTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -1,31 +1,37 @@
 import type { ServerModule } from './define.ts'
 import commonApp from './common/app.ts'
 import commonCity from './common/city.ts'
+import commonFeedback from './common/feedback.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
 import storeBalance from './store/balance.ts'
 import storeBank from './store/bank.ts'
+import storeChat from './store/chat.ts'
 import storeOrder from './store/order.ts'
 import storeRange from './store/range.ts'
 import storeRecords from './store/records.ts'
 import storeSelect from './store/select.ts'
 import storeSetting from './store/setting.ts'
+import storeService from './store/service.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
 export const modules: Record<string, ServerModule> = {
   'common/app': commonApp,
   'common/city': commonCity,
+  'common/feedback': commonFeedback,
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
   'store/balance': storeBalance,
   'store/bank': storeBank,
+  'store/chat': storeChat,
   'store/order': storeOrder,
   'store/range': storeRange,
   'store/records': storeRecords,
   'store/select': storeSelect,
   'store/setting': storeSetting,
+  'store/service': storeService,
   'store/user': storeUser,
 }

@@ -10,6 +10,9 @@ import { payoutDoneCommand, payoutFailCommand, payoutList } from './payout.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
 import { fileLink } from './file.ts'
+import { chatList, chatSend } from './chat.ts'
+import { serviceArticle, serviceTopic } from './service.ts'
+import { feedbackList } from './feedback.ts'
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
@@ -28,6 +31,11 @@ export const commands: Record<string, OpsCommand> = {
   'payout:done': payoutDoneCommand,
   'payout:fail': payoutFailCommand,
   'file:link': fileLink,
+  'chat:send': chatSend,
+  'chat:list': chatList,
+  'service:topic': serviceTopic,
+  'service:article': serviceArticle,
+  'feedback:list': feedbackList,
 }
 
 function listCommands(out: OpsContext['out']) {
