@@ -24,3 +24,15 @@ export function startOfDay(ms: number, timeZone: string): number {
   const wall = ms + offset
   return wall - (((wall % DAY) + DAY) % DAY) - offset
 }
+
+/** The shop's wall clock at `ms`: its date, weekday (0 = Sunday) and minute of the day. */
+export function wallClock(ms: number, timeZone: string): { year: number; month: number; day: number; weekday: number; minute: number } {
+  const wall = new Date(ms + zoneOffset(ms, timeZone))
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    weekday: wall.getUTCDay(),
+    minute: wall.getUTCHours() * 60 + wall.getUTCMinutes(),
+  }
+}

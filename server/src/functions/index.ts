@@ -6,6 +6,7 @@ import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
 import storeOrder from './store/order.ts'
 import storeSelect from './store/select.ts'
+import storeSetting from './store/setting.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
@@ -17,5 +18,6 @@ export const modules: Record<string, ServerModule> = {
   'common/user': commonUser,
   'store/order': storeOrder,
   'store/select': storeSelect,
+  'store/setting': storeSetting,
   'store/user': storeUser,
 }

@@ -2,8 +2,9 @@ import { randomInt } from 'node:crypto'
 import type { OrderGoods, OrderRecord } from '../../../../contract/order.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { MINUTE, startOfDay } from '../../time.ts'
+import { startOfDay } from '../../time.ts'
 import { REVIEW, shopInfoOf } from '../shops.ts'
+import { acceptAutomatically, orderTerms } from '../settings.ts'
 import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.
@@ -27,7 +28,7 @@ function pick<T>(list: readonly T[]): T {
 }
 
 /** Customer, goods and address of an order near the shop, as a customer would place it. */
-function demoOrder(shop: ShopRow): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'out_trade_no' | 'track'> {
+function demoOrder(shop: ShopRow): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'package_fee' | 'out_trade_no' | 'track'> {
   const position = (shopInfoOf(shop) as { address?: { latitude?: unknown; longitude?: unknown } }).address
   const latitude = Number(position?.latitude)
   const longitude = Number(position?.longitude)
@@ -55,7 +56,6 @@ function demoOrder(shop: ShopRow): Omit<OrderRecord, '_id' | 'shop_id' | 'index'
       longitude: longitude + offset(),
     },
     goods: [...lines.values()],
-    package_fee: pick([0, 100, 200]),
     discount_fee: pick([0, 0, 200, 500]),
     delivery_fee: pick([0, 3, 5]),
   }
@@ -68,9 +68,10 @@ function orderNumber(now: number, timeZone: string): string {
 }
 
 /** Places a new order for the shop; its daily number is taken in the same transaction. */
-export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<OrderRecord> {
+export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: { at?: number } = {}): Promise<OrderRecord> {
   if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
   const order = demoOrder(shop)
+  const terms = orderTerms(shop, order.user, now, timeZone, options.at)
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
@@ -80,22 +81,24 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       .onConflict((oc) => oc.columns(['shop_id', 'day']).doUpdateSet((eb) => ({ last_index: eb('order_counters.last_index', '+', 1) })))
       .returning('last_index')
       .executeTakeFirstOrThrow()
-    const record: OrderRecord = {
+    const placed: OrderRecord = {
       _id: newId(),
       shop_id: shop._id,
       index,
       _add_time: now,
-      plan_arrived_time: now + (30 + 5 * randomInt(4)) * MINUTE,
       out_trade_no: orderNumber(now, timeZone),
       ...order,
+      package_fee: terms.package_fee,
+      plan_arrived_time: terms.plan_arrived_time,
       track: [{ status: 1, title: '顾客已下单', create_time: now }],
     }
+    const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
     await trx
       .insertInto('orders')
       .values({
         _id: record._id,
         shop_id: shop._id,
-        status: 1,
+        status: record.status,
         index,
         order_no: record.out_trade_no,
         contact_mobile: record.user.contact_mobile,
