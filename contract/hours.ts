@@ -28,7 +28,8 @@ export const DEFAULT_HOURS: BusinessHours = {
 }
 
 /** The hours of a shop record, its missing fields taken from the defaults. */
-export function hoursOf(record: Partial<Record<keyof BusinessHours, unknown>>): BusinessHours {
+export function hoursOf(shop: object): BusinessHours {
+  const record = shop as Partial<Record<keyof BusinessHours, unknown>>
   const hours: BusinessHours = { ...DEFAULT_HOURS, business_date: [...WEEK], business_time: [[...ALL_DAY_SLOT]] }
   if (record.business_date_type !== undefined) hours.business_date_type = Number(record.business_date_type)
   if (Array.isArray(record.business_date)) hours.business_date = record.business_date.map(Number)

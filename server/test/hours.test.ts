@@ -28,7 +28,7 @@ describe('the hours sent', () => {
     [chosen([1], [['25:00', '26:00']]), '请选择营业时间段'],
     [chosen([7], [['9:00', '12:00']]), '营业日设置有误'],
     [chosen([1], [['9:00', '12:00'], ['12:00', '14:00'], ['22:00', '3:00']]), null],
-    [{ ...chosen([0, 1, 2, 3, 4, 5, 6], []), business_date_type: 0, business_time_type: 0, business_time: [['0:00', '23:59']] }, null],
+    [{ ...chosen([0, 1, 2, 3, 4, 5, 6], []), business_date_type: 0, business_time_type: 0, business_time: [['0:00', '23:59']] } as BusinessHours, null],
   ])('%j: %s', (hours, problem) => {
     expect(hoursProblem(hours)).toBe(problem)
   })

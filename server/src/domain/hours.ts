@@ -5,19 +5,19 @@ import { DAY, MINUTE, startOfDay, wallClock } from '../time.ts'
 export const TRADING = { closed: 0, open: 1 } as const
 
 /** Closed by the merchant; a missing status counts as trading. */
-export function isClosedByMerchant(info: Record<string, unknown>): boolean {
+export function isClosedByMerchant(info: { status?: unknown }): boolean {
   return info.status !== undefined && Number(info.status) === TRADING.closed
 }
 
 /** Whether the shop is trading at `now`: not closed, on a trading day, within a slot, in the shop's time zone. */
-export function isTradingNow(info: Record<string, unknown>, now: number, timeZone: string): boolean {
+export function isTradingNow(info: object, now: number, timeZone: string): boolean {
   if (isClosedByMerchant(info)) return false
   const clock = wallClock(now, timeZone)
   return openAt(hoursOf(info), clock.weekday, clock.minute)
 }
 
 /** The next time span the shop trades in that starts after `now` (ms, end exclusive), within a week. */
-export function nextTradingSpan(info: Record<string, unknown>, now: number, timeZone: string): { start: number; end: number } | null {
+export function nextTradingSpan(info: object, now: number, timeZone: string): { start: number; end: number } | null {
   const hours = hoursOf(info)
   const today = startOfDay(now, timeZone)
   let best: { start: number; end: number } | null = null
