@@ -63,3 +63,9 @@ export function shopDay(now = Date.now()): { start: number; end: number } {
 export function shopWeekday(now = Date.now()): number {
   return new Date(now + zoneOffset(now)).getUTCDay()
 }
+
+/** Minutes since the shop's midnight at `now`. */
+export function shopMinute(now = Date.now()): number {
+  const wall = new Date(now + zoneOffset(now))
+  return wall.getUTCHours() * 60 + wall.getUTCMinutes()
+}
