@@ -10,10 +10,17 @@ import { makeShop } from './shopFixture.ts'
 let t: TestContext
 let own: { token: string; shop: ShopRow }
 let other: { token: string; shop: ShopRow }
+// pictures the merchant of `own` uploaded, and one of the other merchant's
+const PICTURES = { logo: `/files/${'a'.repeat(32)}.png`, logo2: `/files/${'b'.repeat(32)}.png`, face: `/files/${'c'.repeat(32)}.png`, foreign: `/files/${'d'.repeat(32)}.png` }
 beforeAll(async () => {
   t = await makeTestContext()
   own = await makeShop(t, '13800000021')
   other = await makeShop(t, '13800000022')
+  const file = (address: string, userId: string) => ({ name: address.slice('/files/'.length), user_id: userId, mime: 'image/png', size: 1, created_at: 0 })
+  await t.db
+    .insertInto('files')
+    .values([file(PICTURES.logo, own.shop.user_id), file(PICTURES.logo2, own.shop.user_id), file(PICTURES.face, own.shop.user_id), file(PICTURES.foreign, other.shop.user_id)])
+    .execute()
 })
 afterAll(() => t.close())
 
@@ -86,8 +93,25 @@ const CASES: { fn: string; good: Record<string, unknown>; writes: Record<string,
   },
   { fn: 'changeAutoAccept', good: { auto_accept: 1 }, writes: { auto_accept: 1 }, bad: [[{ auto_accept: 3 }, '开关设置有误']] },
   { fn: 'changeAdvance', good: { advance_order: true }, writes: { advance_order: 1 }, bad: [[{ advance_order: 'yes' }, '开关设置有误']] },
-  { fn: 'changeAvatar', good: { logo: '/files/new-logo.png' }, writes: { logo: '/files/new-logo.png' }, bad: [[{ logo: '' }, '店铺头像不能为空']] },
-  { fn: 'changeName', good: { name: '新名字酒行', face: '' }, writes: { name: '新名字酒行', face: '' }, bad: [[{ name: ' ' }, '门店名称不能为空']] },
+  {
+    fn: 'changeAvatar',
+    good: { logo: PICTURES.logo },
+    writes: { logo: PICTURES.logo },
+    bad: [
+      [{ logo: '' }, '店铺头像不能为空'],
+      [{ logo: PICTURES.foreign }, '图片无效，请重新上传'],
+      [{ logo: 'https://example.com/x.png' }, '图片无效，请重新上传'],
+    ],
+  },
+  {
+    fn: 'changeName',
+    good: { name: '新名字酒行', face: '' },
+    writes: { name: '新名字酒行', face: '' },
+    bad: [
+      [{ name: ' ' }, '门店名称不能为空'],
+      [{ name: '新名字酒行', face: PICTURES.foreign }, '图片无效，请重新上传'],
+    ],
+  },
 ]
 
 describe.each(CASES)('store/setting.$fn', ({ fn, good, writes, bad }) => {
@@ -121,7 +145,7 @@ describe('once a month: name and avatar', () => {
     await setInfo(own.shop._id, BASE)
     // 23:30 on 30 November in Shanghai
     t.clock.ms = Date.UTC(2026, 10, 30, 15, 30)
-    const rename = (name: string) => t.call('store/setting.changeName', { shop_id: own.shop._id, name, face: '/files/face.png' }, own.token)
+    const rename = (name: string) => t.call('store/setting.changeName', { shop_id: own.shop._id, name, face: PICTURES.face }, own.token)
     const first = await rename('十一月酒行')
     expect(first.data.change_counts.name).toEqual({ month: '2026-11', count: 1 })
     // the same name again changes only the picture and counts nothing
@@ -137,8 +161,8 @@ describe('once a month: name and avatar', () => {
     expect((await rename('再改一次')).msg).toBe('本月修改次数已用完')
 
     // the avatar has its own count
-    expect((await t.call('store/setting.changeAvatar', { shop_id: own.shop._id, logo: '/files/a.png' }, own.token)).code).toBe(0)
-    expect((await t.call('store/setting.changeAvatar', { shop_id: own.shop._id, logo: '/files/b.png' }, own.token)).msg).toBe('本月修改次数已用完')
+    expect((await t.call('store/setting.changeAvatar', { shop_id: own.shop._id, logo: PICTURES.logo }, own.token)).code).toBe(0)
+    expect((await t.call('store/setting.changeAvatar', { shop_id: own.shop._id, logo: PICTURES.logo2 }, own.token)).msg).toBe('本月修改次数已用完')
   })
 
   test('two renames at once: only one lands', async () => {

@@ -5,6 +5,8 @@ import { Refusal } from '../../errors.ts'
 import { TRADING } from '../../domain/hours.ts'
 import { PACKAGE_FEE_TENTHS, PACKAGE_TIME, saveLimitedFields, saveShopFields } from '../../domain/settings.ts'
 import { storedText } from '../../domain/text.ts'
+import { ownUpload } from '../../services/files.ts'
+import type { Ctx } from '../define.ts'
 import { defineModule, fn } from '../define.ts'
 
 const shopId = z.string().optional()
@@ -16,6 +18,11 @@ const slot = z.tuple([z.string().max(5), z.string().max(5)], { error: '请选择
 // mainland China, with its islands
 const latitude = z.number({ error: '请选择地址坐标' }).min(3.8, { error: '地址坐标不在中国境内' }).max(53.6, { error: '地址坐标不在中国境内' })
 const longitude = z.number({ error: '请选择地址坐标' }).min(73.5, { error: '地址坐标不在中国境内' }).max(135.1, { error: '地址坐标不在中国境内' })
+
+/** A picture the shop shows must be one its merchant uploaded. */
+async function requireOwnPicture(ctx: Ctx, userId: string, address: string) {
+  if (address && !(await ownUpload(ctx.db, userId, address))) throw new Refusal('图片无效，请重新上传')
+}
 
 export default defineModule({
   // Shop settings: each resolves the session's shop first, writes its fields and answers the whole record.
@@ -43,11 +50,13 @@ export default defineModule({
 
   changeName: fn(z.looseObject({ shop_id: shopId, name: storedText({ label: '门店名称', max: 30 }), face: picture('门脸牌匾').optional().default('') }), async (data, ctx) => {
     const shop = await ctx.requireShop()
+    await requireOwnPicture(ctx, shop.user_id, data.face)
     return { data: await saveLimitedFields(ctx.db, shop._id, 'name', { name: data.name, face: data.face }, ctx.clock.now(), ctx.config.timeZone) }
   }),
 
   changeAvatar: fn(z.looseObject({ shop_id: shopId, logo: picture('店铺头像', 1) }), async (data, ctx) => {
     const shop = await ctx.requireShop()
+    await requireOwnPicture(ctx, shop.user_id, data.logo)
     return { data: await saveLimitedFields(ctx.db, shop._id, 'logo', { logo: data.logo }, ctx.clock.now(), ctx.config.timeZone) }
   }),
 
