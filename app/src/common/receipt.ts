@@ -107,5 +107,6 @@ export function startAutoPrint() {
       const fresh = before === 1 || (before === undefined && acceptedJustNow(order, now))
       if (fresh && useAppStore().isShow && loadPrintSettings().autoPrint) printReceipt(order)
     }
-  })
+    // each order's own fields, not its goods and track: a long list stays cheap to watch
+  }, { detached: true, deep: 3 })
 }
