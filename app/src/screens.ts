@@ -22,7 +22,7 @@ export const TABS: TabDef[] = [
   { path: '/pages/index/index', text: '工作台', icon: 'home', load: () => import('./pages/index/index.vue') },
   { path: '/pages/message/index', text: '消息', icon: 'message', load: () => import('./pages/message/index.vue') },
   { path: '/pages/manage/index', text: '经营', icon: 'discovery' },
-  { path: '/pages/mine/index', text: '我的', icon: 'mine' },
+  { path: '/pages/mine/index', text: '我的', icon: 'mine', load: () => import('./pages/mine/index.vue') },
 ]
 
 /** Every screen the app can open, each loaded on demand. */
@@ -57,6 +57,25 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/service/index', title: '联系客服', load: () => import('./pages/service/index.vue') },
   { path: '/pages/service/detail', title: '联系客服', load: () => import('./pages/service/detail.vue') },
   { path: '/pages/feedback/feedback', title: '意见反馈', load: () => import('./pages/feedback/feedback.vue') },
+  { path: '/pages/store/store', title: '店铺设置', load: () => import('./pages/store/store.vue') },
+  { path: '/pages/perform/index/index', title: '履约设置', load: () => import('./pages/perform/index/index.vue') },
+  { path: '/pages/setting/open/open', title: '修改营业时间', load: () => import('./pages/setting/open/open.vue') },
+  { path: '/pages/setting/base/base', title: '修改门店名称', load: () => import('./pages/setting/base/base.vue') },
+  { path: '/pages/setting/avatar/avatar', title: '修改店铺头像', load: () => import('./pages/setting/avatar/avatar.vue') },
+  { path: '/pages/setting/notice/notice', title: '编辑公告', load: () => import('./pages/setting/notice/notice.vue') },
+  { path: '/pages/setting/phone/phone', title: '店铺电话', load: () => import('./pages/setting/phone/phone.vue') },
+  { path: '/pages/setting/status/status', title: '营业状态', load: () => import('./pages/setting/status/status.vue') },
+  { path: '/pages/setting/order/order', title: '订单相关设置', load: () => import('./pages/setting/order/order.vue') },
+  { path: '/pages/setting/notification/notification', title: '消息和铃声设置', load: () => import('./pages/setting/notification/notification.vue') },
+  { path: '/pages/setting/print/print', title: '打印设置', load: () => import('./pages/setting/print/print.vue') },
+  { path: '/pages/setting/accept/accept', title: '自动接单设置', load: () => import('./pages/setting/accept/accept.vue') },
+  { path: '/pages/setting/advance/advance', title: '预订单设置', load: () => import('./pages/setting/advance/advance.vue') },
+  { path: '/pages/setting/package/package', title: '打包费设置', load: () => import('./pages/setting/package/package.vue') },
+  { path: '/pages/perform/package/index', title: '拣货时长', load: () => import('./pages/perform/package/index.vue') },
+  { path: '/pages/address/address', title: '店铺地址', load: () => import('./pages/address/address.vue') },
+  { path: '/pages/address/map', title: '拖动地图调整坐标位置', load: () => import('./pages/address/map.vue') },
+  { path: '/pages/map/map', title: '地址信息', load: () => import('./pages/map/map.vue') },
+  { path: '/pages/setting/reject/reject', title: '退货联系方式', load: () => import('./pages/setting/reject/reject.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

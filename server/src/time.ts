@@ -56,3 +56,15 @@ export function startOfDate(text: string, timeZone: string): number | undefined 
   // noon of that day, in the zone, always lies within it
   return startOfDay(utc + 12 * 3_600_000 - zoneOffset(utc + 12 * 3_600_000, timeZone), timeZone)
 }
+
+/** The shop's wall clock at `ms`: its date, weekday (0 = Sunday) and minute of the day. */
+export function wallClock(ms: number, timeZone: string): { year: number; month: number; day: number; weekday: number; minute: number } {
+  const wall = new Date(ms + zoneOffset(ms, timeZone))
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    weekday: wall.getUTCDay(),
+    minute: wall.getUTCHours() * 60 + wall.getUTCMinutes(),
+  }
+}

@@ -1,7 +1,8 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, type PushPayload } from '@/platform/push'
-import { playNewOrderSound, showLocalNotification, startNotifications } from '@/platform/notify'
+import { showLocalNotification, startNotifications } from '@/platform/notify'
+import { ringForNewOrder } from './ringSettings'
 import { callFunction } from './cloud'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
 import { hasValidToken, onTokenChange } from './session'
@@ -50,7 +51,7 @@ export function handleReceive(payload: PushPayload | undefined, now = Date.now()
   const path = currentPath().replace(/^\//, '')
   if (!SUPPRESSING_SCREENS[payload.type].includes(path)) void showLocalNotification(payload)
   if (payload.type === 'order') {
-    if (mergeOrder(payload.data as OrderRecord, now)) playNewOrderSound()
+    if (mergeOrder(payload.data as OrderRecord, now)) ringForNewOrder(payload.data as OrderRecord)
   } else if (payload.type === 'chat') {
     mergeChat(payload.data)
     countPushedMessage()

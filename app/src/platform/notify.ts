@@ -34,13 +34,16 @@ function audioContext(): AudioContext | null {
   return audio
 }
 
-/** Two short rising tones, the sound of a new order. */
-export function playNewOrderSound() {
+// the two sounds a merchant may choose for a new order
+const TONES: Record<1 | 2, number[]> = { 1: [880, 1175], 2: [660, 990, 660] }
+
+/** Short rising tones, the sound of a new order. */
+export function playNewOrderSound(tone: 1 | 2 = 1) {
   const ctx = audioContext()
   if (!ctx) return
   if (ctx.state === 'suspended') ctx.resume().catch(() => undefined)
   const start = ctx.currentTime + 0.02
-  ;[880, 1175].forEach((frequency, i) => {
+  ;(TONES[tone] ?? TONES[1]).forEach((frequency, i) => {
     const osc = ctx.createOscillator()
     const gain = ctx.createGain()
     const at = start + i * 0.18
