@@ -24,3 +24,10 @@ export function startOfDay(ms: number, timeZone: string): number {
   const wall = ms + offset
   return wall - (((wall % DAY) + DAY) % DAY) - offset
 }
+
+/** Start (ms) of the month that holds `ms` in the given time zone. */
+export function startOfMonth(ms: number, timeZone: string): number {
+  const day = Number(new Intl.DateTimeFormat('en-US', { timeZone, day: 'numeric' }).format(ms))
+  // noon of the first day is safely inside it whatever the zone's clock changes
+  return startOfDay(startOfDay(ms, timeZone) - (day - 1) * DAY + DAY / 2, timeZone)
+}

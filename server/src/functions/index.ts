@@ -4,7 +4,10 @@ import commonCity from './common/city.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
+import storeCategory from './store/category.ts'
+import storeGoods from './store/goods.ts'
 import storeOrder from './store/order.ts'
+import storeRepository from './store/repository.ts'
 import storeSelect from './store/select.ts'
 import storeUser from './store/user.ts'
 
@@ -15,7 +18,10 @@ export const modules: Record<string, ServerModule> = {
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
+  'store/category': storeCategory,
+  'store/goods': storeGoods,
   'store/order': storeOrder,
+  'store/repository': storeRepository,
   'store/select': storeSelect,
   'store/user': storeUser,
 }

@@ -4,6 +4,8 @@ import { loadConfig } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
+import { catalogueImport } from './catalogue.ts'
+import { goodsRestore } from './goods.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
@@ -19,6 +21,8 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'goods:restore': goodsRestore,
+  'catalogue:import': catalogueImport,
 }
 
 function listCommands(out: OpsContext['out']) {

@@ -3,6 +3,7 @@ import type { OrderGoods, OrderRecord } from '../../../../contract/order.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { MINUTE, startOfDay } from '../../time.ts'
+import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { REVIEW, shopInfoOf } from '../shops.ts'
 import { bumpOrdersStamp } from './store.ts'
 
@@ -27,13 +28,13 @@ function pick<T>(list: readonly T[]): T {
 }
 
 /** Customer, goods and address of an order near the shop, as a customer would place it. */
-function demoOrder(shop: ShopRow): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'out_trade_no' | 'track'> {
+function demoOrder(shop: ShopRow, stocked?: StockedLine[]): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'out_trade_no' | 'track'> {
   const position = (shopInfoOf(shop) as { address?: { latitude?: unknown; longitude?: unknown } }).address
   const latitude = Number(position?.latitude)
   const longitude = Number(position?.longitude)
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Refusal('门店尚未设置地址和位置')
-  const lines = new Map<string, OrderGoods>()
-  for (let i = 1 + randomInt(3); i > 0; i--) {
+  const lines = new Map<string, OrderGoods>(stocked?.map((line) => [line.goods_id, line]))
+  for (let i = stocked ? 0 : 1 + randomInt(3); i > 0; i--) {
     const item = pick(MENU)
     const line = lines.get(item.name)
     if (line) line.count += 1
@@ -67,10 +68,14 @@ function orderNumber(now: number, timeZone: string): string {
   return stamp + String(randomInt(1e8)).padStart(8, '0')
 }
 
-/** Places a new order for the shop; its daily number is taken in the same transaction. */
-export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<OrderRecord> {
+/**
+ * Places a new order for the shop; its daily number and its goods' stock are taken in the
+ * same transaction. Without `wanted` the customer picks from the shop's goods on sale.
+ */
+export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, wanted?: WantedLine[]): Promise<OrderRecord> {
   if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
-  const order = demoOrder(shop)
+  const stocked = await goodsForOrder(db, shop._id, wanted)
+  const order = demoOrder(shop, stocked)
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
@@ -90,6 +95,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       ...order,
       track: [{ status: 1, title: '顾客已下单', create_time: now }],
     }
+    if (stocked) await takeStock(trx, shop._id, record._id, stocked, now)
     await trx
       .insertInto('orders')
       .values({
