@@ -91,8 +91,7 @@ export const goodsFields = {
   quantity: wholeNumber('库存', GOODS_LIMITS.quantity, 0),
   weight: grams,
 }
-const goodsInput = z.object(goodsFields)
-export type GoodsInput = z.output<typeof goodsInput>
+export type GoodsInput = z.output<ReturnType<typeof z.object<typeof goodsFields>>>
 
 export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
   return {
