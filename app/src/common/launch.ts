@@ -1,7 +1,8 @@
 import { useUserStore } from '@/store'
 import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
-import { home, restart, startHistory } from '@/platform/navigation'
+import { home, openByKey, restart, startHistory } from '@/platform/navigation'
+import { ROUTE_KEYS } from '@/screens'
 import { startForegroundEvents } from '@/platform/foreground'
 import { startPushListeners } from './pushHandler'
 
@@ -30,12 +31,22 @@ export async function routeAfterLogin(authStatus: unknown) {
   else await home()
 }
 
+/** A start address `/?open=<route key>` names a screen to open over the workbench (links into the app). */
+export function linkedKey(search: string): string | null {
+  const key = new URLSearchParams(search).get('open')
+  return key && Object.hasOwn(ROUTE_KEYS, key) ? key : null
+}
+
 export async function launch() {
+  const linked = linkedKey(location.search)
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
-  else await home()
+  else {
+    await home()
+    if (linked) await openByKey(linked)
+  }
   startPushListeners()
 }
