@@ -25,9 +25,19 @@ export function startOfDay(ms: number, timeZone: string): number {
   return wall - (((wall % DAY) + DAY) % DAY) - offset
 }
 
+const dayOfMonth = new Map<string, Intl.DateTimeFormat>()
+let lastMonth: { timeZone: string; start: number; end: number } | undefined
+
 /** Start (ms) of the month that holds `ms` in the given time zone. */
 export function startOfMonth(ms: number, timeZone: string): number {
-  const day = Number(new Intl.DateTimeFormat('en-US', { timeZone, day: 'numeric' }).format(ms))
+  // the lists ask on every call: the month found last is kept until it ends
+  if (lastMonth && lastMonth.timeZone === timeZone && ms >= lastMonth.start && ms < lastMonth.end) return lastMonth.start
+  let format = dayOfMonth.get(timeZone)
+  if (!format) dayOfMonth.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { timeZone, day: 'numeric' })))
+  const first = (at: number) => startOfDay(startOfDay(at, timeZone) - (Number(format.format(at)) - 1) * DAY + DAY / 2, timeZone)
   // noon of the first day is safely inside it whatever the zone's clock changes
-  return startOfDay(startOfDay(ms, timeZone) - (day - 1) * DAY + DAY / 2, timeZone)
+  const start = first(ms)
+  const end = first(start + 32 * DAY)
+  lastMonth = { timeZone, start, end }
+  return start
 }

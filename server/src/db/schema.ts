@@ -44,6 +44,8 @@ export interface ShopsTable {
   submitted_at: number | null
   /** bumped with every change to the shop's orders */
   orders_stamp: Generated<number>
+  /** bumped with every change to the shop's goods */
+  goods_stamp: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -108,6 +108,7 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     info: JSON.stringify(applicationInfo(form)),
     submitted_at: now,
     orders_stamp: 0,
+    goods_stamp: 0,
     created_at: now,
     updated_at: now,
   }

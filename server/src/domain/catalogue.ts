@@ -3,7 +3,7 @@ import type { ProductRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { fenToYuan, parseYuan } from '../../../contract/money.ts'
 import { GOODS_LIMITS, isEan, type ProductRecord } from '../../../contract/goods.ts'
-import { containsText, isPrintable } from './text.ts'
+import { isPrintable } from './text.ts'
 
 // The product library: one catalogue for every shop. Its pictures are plain tiles drawn
 // from the product's name when first asked for, so the seed carries no picture files.
@@ -37,18 +37,86 @@ export function productRecord(row: Pick<ProductRow, '_id' | 'name' | 'barcode' |
 
 const columns = ['_id', 'name', 'barcode', 'price', 'original_price', 'weight'] as const
 
-/** Products whose name or barcode holds the keyword, by name, 20 a page. */
+// Searching holds the whole catalogue in memory with an index of its one- and two-character
+// pieces: a substring search over 50,000 names would otherwise read every row on every keystroke.
+// The catalogue's newest change time is its stamp; an import by another process moves it, and
+// the next search rebuilds.
+interface CatalogueIndex {
+  stamp: number
+  records: ProductRecord[]
+  /** lower-cased name and barcode of each record */
+  texts: string[]
+  /** piece -> positions of the records holding it, ascending (the catalogue's order) */
+  pieces: Map<string, number[]>
+}
+
+let cached: CatalogueIndex | undefined
+let building: { stamp: number; done: Promise<CatalogueIndex> } | undefined
+
+async function catalogueStamp(db: Db): Promise<number> {
+  const row = await db.selectFrom('products').select((eb) => eb.fn.max('updated_at').as('stamp')).executeTakeFirst()
+  return Number(row?.stamp ?? 0)
+}
+
+async function buildIndex(db: Db, stamp: number): Promise<CatalogueIndex> {
+  const rows = await db.selectFrom('products').select(columns).orderBy('name').orderBy('barcode').execute()
+  const records = rows.map(productRecord)
+  const texts = rows.map((row) => `${row.name}\u0001${row.barcode}`.toLowerCase())
+  const pieces = new Map<string, number[]>()
+  const add = (piece: string, position: number) => {
+    const list = pieces.get(piece)
+    if (!list) pieces.set(piece, [position])
+    else if (list[list.length - 1] !== position) list.push(position)
+  }
+  texts.forEach((text, position) => {
+    const chars = [...text]
+    chars.forEach((c, i) => {
+      add(c, position)
+      if (i + 1 < chars.length) add(c + chars[i + 1], position)
+    })
+  })
+  return { stamp, records, texts, pieces }
+}
+
+async function catalogueIndex(db: Db): Promise<CatalogueIndex> {
+  const stamp = await catalogueStamp(db)
+  if (cached?.stamp === stamp) return cached
+  // callers arriving during a build share it
+  if (building?.stamp !== stamp) {
+    const done = buildIndex(db, stamp).then((index) => {
+      cached = index
+      return index
+    })
+    building = { stamp, done }
+    done.finally(() => {
+      if (building?.done === done) building = undefined
+    }).catch(() => {})
+  }
+  return building!.done
+}
+
+/** Products whose name or barcode holds the keyword (ignoring case), in name order, 20 a page. */
 export async function searchProducts(db: Db, keyword: string, page: number): Promise<{ rows: ProductRecord[]; hasMore: boolean }> {
-  const rows = await db
-    .selectFrom('products')
-    .select(columns)
-    .where((eb) => eb.or([containsText('name', keyword), containsText('barcode', keyword)]))
-    .orderBy('name')
-    .orderBy('barcode')
-    .limit(PRODUCT_PAGE_SIZE + 1)
-    .offset((page - 1) * PRODUCT_PAGE_SIZE)
-    .execute()
-  return { rows: rows.slice(0, PRODUCT_PAGE_SIZE).map(productRecord), hasMore: rows.length > PRODUCT_PAGE_SIZE }
+  const index = await catalogueIndex(db)
+  const wanted = keyword.toLowerCase()
+  const chars = [...wanted]
+  const keys = chars.length === 1 ? chars : chars.slice(0, -1).map((c, i) => c + chars[i + 1])
+  // the rarest piece's records are the only ones that can match
+  let candidates: number[] | undefined
+  for (const key of keys) {
+    const list = index.pieces.get(key) ?? []
+    if (!candidates || list.length < candidates.length) candidates = list
+  }
+  const skip = (page - 1) * PRODUCT_PAGE_SIZE
+  const found: ProductRecord[] = []
+  let matched = 0
+  for (const position of candidates ?? []) {
+    if (!index.texts[position]!.includes(wanted)) continue
+    if (matched++ < skip) continue
+    found.push(index.records[position]!)
+    if (found.length > PRODUCT_PAGE_SIZE) break
+  }
+  return { rows: found.slice(0, PRODUCT_PAGE_SIZE), hasMore: found.length > PRODUCT_PAGE_SIZE }
 }
 
 export async function productByBarcode(db: Db, barcode: string): Promise<ProductRecord> {

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import { z } from 'zod'
-import { newId, type Db } from '../db/index.ts'
+import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { Database, GoodsRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { parseYuan } from '../../../contract/money.ts'
@@ -10,7 +10,7 @@ import { ownUpload } from '../services/files.ts'
 import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
-import { containsText, storedText } from './text.ts'
+import { storedText } from './text.ts'
 
 // The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone by
 // the operator; every query here leaves deleted goods out.
@@ -116,7 +116,6 @@ async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: st
   if (!rows.length) return []
   const sales = await db
     .selectFrom('order_lines as l')
-    .innerJoin('orders as o', 'o._id', 'l.order_id')
     .select(['l.goods_id', (eb) => eb.fn.sum<number>('l.count').as('sold')])
     .where(
       'l.goods_id',
@@ -124,7 +123,8 @@ async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: st
       rows.map((r) => r._id),
     )
     .where('l.placed_at', '>=', startOfMonth(now, timeZone))
-    .where('o.is_cancel', '=', 0)
+    // by the order's key from each line, so the lines' own index drives the query
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o._id').whereRef('o._id', '=', 'l.order_id').where('o.is_cancel', '=', 1))))
     .groupBy('l.goods_id')
     .execute()
   const sold = new Map(sales.map((s) => [s.goods_id, Number(s.sold)]))
@@ -133,6 +133,11 @@ async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: st
 
 function shopGoods(db: Db | Transaction<Database>, shopId: string) {
   return db.selectFrom('goods').selectAll().where('shop_id', '=', shopId).where('deleted_at', 'is', null)
+}
+
+/** After every write to the shop's goods, in its transaction where it has one. */
+async function bumpGoodsStamp(db: Db | Transaction<Database>, shopId: string) {
+  await db.updateTable('shops').set((eb) => ({ goods_stamp: eb('goods_stamp', '+', 1) })).where('_id', '=', shopId).execute()
 }
 
 type Listing = { rows: GoodsRecord[]; hasMore: boolean }
@@ -161,10 +166,79 @@ export function listGoods(db: Db, shopId: string, mode: number, pageNo: number, 
   return page(db, inTab(shopGoods(db, shopId), mode), pageNo, now, timeZone)
 }
 
+const CACHED_SHOPS = 200
+const CACHED_PAGES = 12
+type ShopStamps = Pick<ShopRow, '_id' | 'goods_stamp' | 'orders_stamp'>
+const listCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, { json: Buffer; hasMore: boolean }> }>>()
+
+/**
+ * A page of a tab as encoded JSON. The goods list reloads on every show, so pages are kept per
+ * shop while its goods stamp (every goods write, stock taken by orders too) and its orders
+ * stamp (cancellations change this month's sales) stay, and within the month; both stamps are
+ * read with the shop and bumped after each write, also by the operator commands.
+ */
+export async function listGoodsJson(db: Db, shop: ShopStamps, mode: number, pageNo: number, now: number, timeZone: string): Promise<{ json: Buffer; hasMore: boolean }> {
+  let shops = listCache.get(db)
+  if (!shops) listCache.set(db, (shops = new Map()))
+  const key = `${shop.goods_stamp}:${shop.orders_stamp}:${startOfMonth(now, timeZone)}`
+  let entry = shops.get(shop._id)
+  if (entry?.key !== key) entry = { key, pages: new Map() }
+  shops.delete(shop._id)
+  shops.set(shop._id, entry)
+  if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
+  const pageKey = `${mode}:${pageNo}`
+  const hit = entry.pages.get(pageKey)
+  if (hit) return hit
+  const listing = await listGoods(db, shop._id, mode, pageNo, now, timeZone)
+  const encoded = { json: Buffer.from(JSON.stringify(listing.rows)), hasMore: listing.hasMore }
+  if (entry.pages.size >= CACHED_PAGES) entry.pages.delete(entry.pages.keys().next().value!)
+  entry.pages.set(pageKey, encoded)
+  return encoded
+}
+
+// What search matches, per shop, in the lists' order: reading every goods of a large shop on
+// each search would cost more than the search itself. Rebuilt when the goods stamp moves.
+const searchCache = new WeakMap<Db, Map<string, { stamp: number; ids: string[]; texts: string[] }>>()
+
+async function searchTexts(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>) {
+  let shops = searchCache.get(db)
+  if (!shops) searchCache.set(db, (shops = new Map()))
+  const hit = shops.get(shop._id)
+  if (hit?.stamp === shop.goods_stamp) return hit
+  const rows = await db
+    .selectFrom('goods')
+    .select(['_id', 'name', 'barcode'])
+    .where('shop_id', '=', shop._id)
+    .where('deleted_at', 'is', null)
+    .orderBy('sort')
+    .orderBy('updated_at', 'desc')
+    .orderBy('_id')
+    .execute()
+  const entry = { stamp: shop.goods_stamp, ids: rows.map((r) => r._id), texts: rows.map((r) => `${r.name}\u0001${r.barcode}`.toLowerCase()) }
+  shops.delete(shop._id)
+  shops.set(shop._id, entry)
+  if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
+  return entry
+}
+
 /** Goods whose name or barcode holds the text, ignoring case; an empty text finds every goods. */
-export function searchGoods(db: Db, shopId: string, text: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
-  const query = text ? shopGoods(db, shopId).where((eb) => eb.or([containsText('name', text), containsText('barcode', text)])) : shopGoods(db, shopId)
-  return page(db, query, pageNo, now, timeZone)
+export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>, text: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
+  if (!text) return page(db, shopGoods(db, shop._id), pageNo, now, timeZone)
+  const { ids, texts } = await searchTexts(db, shop)
+  const wanted = text.toLowerCase()
+  const skip = (pageNo - 1) * GOODS_PAGE_SIZE
+  const chosen: string[] = []
+  let matched = 0
+  for (let i = 0; i < texts.length && chosen.length <= GOODS_PAGE_SIZE; i++) {
+    if (texts[i]!.includes(wanted) && matched++ >= skip) chosen.push(ids[i]!)
+  }
+  const page_ = chosen.slice(0, GOODS_PAGE_SIZE)
+  // the records as they are now (stock moves without changing what matches)
+  // by key alone, so the planner takes the key and not the shop's index; the shop is checked on each row
+  const rows = page_.length ? await db.selectFrom('goods').selectAll().where('_id', 'in', page_).execute() : []
+  const byId = new Map(rows.filter((row) => row.shop_id === shop._id && row.deleted_at === null).map((row) => [row._id, row]))
+  const ordered = page_.flatMap((id) => byId.get(id) ?? [])
+  return { rows: await withMonthSale(db, ordered, now, timeZone), hasMore: chosen.length > GOODS_PAGE_SIZE }
 }
 
 /** Every picture must be one of the merchant's own uploads or a picture of the product library. */
@@ -198,6 +272,7 @@ export async function addGoods(db: Db, shop: { _id: string; user_id: string }, i
     .insertInto('goods')
     .values({ _id, shop_id: shop._id, ...columnsOf(input), status: GOODS_STATUS.onSale, deleted_at: null, created_at: now, updated_at: now })
     .execute()
+  await bumpGoodsStamp(db, shop._id)
   return _id
 }
 
@@ -207,6 +282,7 @@ export async function updateGoods(db: Db, shop: { _id: string; user_id: string }
   await checkGallery(db, shop.user_id, input.gallery)
   const result = await db.updateTable('goods').set({ ...columnsOf(input), updated_at: now }).where('_id', '=', id).where('shop_id', '=', shop._id).where('deleted_at', 'is', null).executeTakeFirst()
   if (!Number(result.numUpdatedRows)) throw new Refusal(NOT_FOUND)
+  await bumpGoodsStamp(db, shop._id)
 }
 
 export async function requireGoods(db: Db, shopId: string, id: string): Promise<GoodsRow> {
@@ -224,6 +300,7 @@ async function changeAll(db: Db, shopId: string, ids: string[], set: Partial<Pic
   await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('goods').set(set).where('shop_id', '=', shopId).where('_id', 'in', unique).where('deleted_at', 'is', null).executeTakeFirst()
     if (Number(result.numUpdatedRows) !== unique.length) throw new Refusal(NOT_FOUND)
+    await bumpGoodsStamp(trx, shopId)
   })
 }
 
@@ -242,6 +319,7 @@ export async function restoreGoods(db: Db, id: string, now: number): Promise<Goo
   if (row.deleted_at === null) throw new Refusal(`goods ${id} is not deleted`)
   const category = (await findCategory(db, row.shop_id, row.category_id)) ? row.category_id : await fallbackCategory(db, row.shop_id, now)
   await db.updateTable('goods').set({ deleted_at: null, category_id: category, updated_at: now }).where('_id', '=', id).execute()
+  await bumpGoodsStamp(db, row.shop_id)
   return { ...row, deleted_at: null, category_id: category }
 }
 
@@ -263,6 +341,7 @@ export async function saveGoodsOrder(db: Db, shopId: string, categoryId: string,
       const result = await trx.updateTable('goods').set({ sort: i + 1 }).where('_id', '=', id).where('shop_id', '=', shopId).where('category_id', '=', categoryId).where('deleted_at', 'is', null).executeTakeFirst()
       if (!Number(result.numUpdatedRows)) throw new Refusal(NOT_FOUND)
     }
+    await bumpGoodsStamp(trx, shopId)
   })
 }
 
@@ -317,4 +396,5 @@ export async function takeStock(trx: Transaction<Database>, shopId: string, orde
     if (!Number(result.numUpdatedRows)) throw new Refusal(`${line.name} 库存不足`)
     await trx.insertInto('order_lines').values({ order_id: orderId, shop_id: shopId, goods_id: line.goods_id, count: line.count, placed_at: now }).execute()
   }
+  await bumpGoodsStamp(trx, shopId)
 }

@@ -36,8 +36,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
   // the lists order by (sort, updated_at desc) within a shop, per tab
-  await db.schema.createIndex('goods_shop_order').on('goods').columns(['shop_id', 'sort', 'updated_at']).execute()
-  await db.schema.createIndex('goods_shop_status_order').on('goods').columns(['shop_id', 'status', 'sort', 'updated_at']).execute()
+  await db.schema.createIndex('goods_shop_order').on('goods').columns(['shop_id', 'sort', 'updated_at desc', '_id']).execute()
+  await db.schema.createIndex('goods_shop_status_order').on('goods').columns(['shop_id', 'status', 'sort', 'updated_at desc', '_id']).execute()
   await db.schema.createIndex('goods_shop_category').on('goods').columns(['shop_id', 'category_id']).execute()
 
   // one row per goods line of a placed order: this month's sales are counted from here
@@ -63,10 +63,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('weight', 'real')
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('products_name').on('products').column('name').execute()
+  await db.schema.createIndex('products_name').on('products').columns(['name', 'barcode']).execute()
+  // the catalogue's change stamp (see domain/catalogue.ts)
+  await db.schema.createIndex('products_updated').on('products').column('updated_at').execute()
   await seedProducts(db)
+
+  // bumped with every change to a shop's goods: the lists are served from memory meanwhile
+  await db.schema.alterTable('shops').addColumn('goods_stamp', 'integer', (c) => c.notNull().defaultTo(0)).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('shops').dropColumn('goods_stamp').execute()
   for (const table of ['products', 'order_lines', 'goods', 'categories']) await db.schema.dropTable(table).execute()
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import { addGoods, deleteGoods, goodsFields, goodsOfCategory, listGoods, saveGoodsOrder, searchGoods, setGoodsStatus, SORT_LIMIT, updateGoods } from '../../domain/goods.ts'
+import { addGoods, deleteGoods, goodsFields, goodsOfCategory, listGoodsJson, saveGoodsOrder, searchGoods, setGoodsStatus, SORT_LIMIT, updateGoods } from '../../domain/goods.ts'
 import { GOODS_STATUS } from '../../../../contract/goods.ts'
-import { defineModule, fn } from '../define.ts'
+import { defineModule, fn, RawJson } from '../define.ts'
 
 const goodsId = z.string({ error: '缺少商品' }).min(1).max(64)
 const goodsIds = z.array(goodsId).min(1, { error: '请选择商品' }).max(100, { error: '一次最多操作100个商品' })
@@ -10,12 +10,13 @@ const pageNo = z.coerce.number().int().min(1).max(10_000).default(1)
 export default defineModule({
   getList: fn(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), page: pageNo }), async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return listGoods(ctx.db, shop._id, data.mode, data.page, ctx.clock.now(), ctx.config.timeZone)
+    const { json, hasMore } = await listGoodsJson(ctx.db, shop, data.mode, data.page, ctx.clock.now(), ctx.config.timeZone)
+    return { rows: new RawJson(json), hasMore }
   }),
 
   search: fn(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return searchGoods(ctx.db, shop._id, data.searchVal.trim(), data.page, ctx.clock.now(), ctx.config.timeZone)
+    return searchGoods(ctx.db, shop, data.searchVal.trim(), data.page, ctx.clock.now(), ctx.config.timeZone)
   }),
 
   publish: fn(z.looseObject({ _id: goodsId }), async (data, ctx) => {
