@@ -50,8 +50,7 @@ interface CatalogueIndex {
   pieces: Map<string, number[]>
 }
 
-let cached: CatalogueIndex | undefined
-let building: { stamp: number; done: Promise<CatalogueIndex> } | undefined
+const indexes = new WeakMap<Db, { cached?: CatalogueIndex; building?: { stamp: number; done: Promise<CatalogueIndex> } }>()
 
 async function catalogueStamp(db: Db): Promise<number> {
   const row = await db.selectFrom('products').select((eb) => eb.fn.max('updated_at').as('stamp')).executeTakeFirst()
@@ -79,20 +78,24 @@ async function buildIndex(db: Db, stamp: number): Promise<CatalogueIndex> {
 }
 
 async function catalogueIndex(db: Db): Promise<CatalogueIndex> {
+  let state = indexes.get(db)
+  if (!state) indexes.set(db, (state = {}))
   const stamp = await catalogueStamp(db)
-  if (cached?.stamp === stamp) return cached
+  if (state.cached?.stamp === stamp) return state.cached
   // callers arriving during a build share it
-  if (building?.stamp !== stamp) {
+  if (state.building?.stamp !== stamp) {
     const done = buildIndex(db, stamp).then((index) => {
-      cached = index
+      state.cached = index
       return index
     })
-    building = { stamp, done }
-    done.finally(() => {
-      if (building?.done === done) building = undefined
-    }).catch(() => {})
+    state.building = { stamp, done }
+    done
+      .finally(() => {
+        if (state.building?.done === done) state.building = undefined
+      })
+      .catch(() => {})
   }
-  return building!.done
+  return state.building.done
 }
 
 /** Products whose name or barcode holds the keyword (ignoring case), in name order, 20 a page. */
