@@ -39,7 +39,7 @@ function stepCommand(help: string, step: (args: string[]) => Step, title: string
 
 const placeUsage = 'order:place --shop <mobile or shop id> [--count N]'
 export const orderPlace: OpsCommand = {
-  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)`,
+  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  the customers pick the shop's goods on sale with stock (and take that stock); demo goods when it has none\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)`,
   async run(args, { db, config, out }) {
       const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' } } })
       const count = Number(values.count)
