@@ -26,7 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('price', 'integer', (c) => c.notNull())
     .addColumn('original_price', 'integer', (c) => c.notNull())
     .addColumn('quantity', 'integer', (c) => c.notNull())
-    .addColumn('weight', 'real')
+    .addColumn('weight', 'double precision')
     .addColumn('status', 'integer', (c) => c.notNull())
     // the shop's own order from the sort screen; 0 until sorted
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -60,7 +60,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('kind', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('price', 'integer', (c) => c.notNull())
     .addColumn('original_price', 'integer', (c) => c.notNull())
-    .addColumn('weight', 'real')
+    .addColumn('weight', 'double precision')
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('products_name').on('products').columns(['name', 'barcode']).execute()
