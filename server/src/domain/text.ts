@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { z } from 'zod'
 
 // Control characters (NUL and the rest of C0/C1) and the bidirectional overrides and isolates,
@@ -31,13 +30,4 @@ export function storedText({ label, max, min = 1, multiline = false }: TextRule)
     .refine((value) => value.length >= min, { error: `${label}不能为空` })
     .refine((value) => value.length <= max, { error: `${label}不能超过${max}个字` })
     .refine((value) => isPrintable(value, multiline), { error: `${label}含有无法显示的字符` })
-}
-
-/**
- * `column` holds `text` anywhere, ignoring case; `%`, `_` and `\` in the text are matched as
- * themselves (SQLite has no escape character unless one is named).
- */
-export function containsText(column: string, text: string) {
-  const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
 }
