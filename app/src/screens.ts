@@ -76,6 +76,17 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/address/map', title: '拖动地图调整坐标位置', load: () => import('./pages/address/map.vue') },
   { path: '/pages/map/map', title: '地址信息', load: () => import('./pages/map/map.vue') },
   { path: '/pages/setting/reject/reject', title: '退货联系方式', load: () => import('./pages/setting/reject/reject.vue') },
+  { path: '/pages/manage/goods/index', title: '商品管理', load: () => import('./pages/manage/goods/index.vue') },
+  { path: '/pages/manage/goods/add', title: '添加商品', load: () => import('./pages/manage/goods/add.vue') },
+  { path: '/pages/manage/goods/update', title: '编辑商品', load: () => import('./pages/manage/goods/update.vue') },
+  { path: '/pages/manage/goods/search', title: '商品搜索', load: () => import('./pages/manage/goods/search.vue') },
+  { path: '/pages/manage/goods/batch', title: '批量操作', load: () => import('./pages/manage/goods/batch.vue') },
+  { path: '/pages/manage/goods/sort', title: '商品排序', load: () => import('./pages/manage/goods/sort.vue') },
+  { path: '/pages/manage/goods/repo/search', title: '搜索建品', load: () => import('./pages/manage/goods/repo/search.vue') },
+  { path: '/pages/manage/goods/repo/scan', title: '扫码建品', load: () => import('./pages/manage/goods/repo/scan.vue') },
+  { path: '/pages/manage/category/list', title: '分类管理', load: () => import('./pages/manage/category/list.vue') },
+  { path: '/pages/manage/category/add', title: '新建分类', load: () => import('./pages/manage/category/add.vue') },
+  { path: '/pages/manage/category/update', title: '编辑分类', load: () => import('./pages/manage/category/update.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

@@ -7,6 +7,7 @@ import { modules } from './functions/index.ts'
 import { errorAnswer } from './errors.ts'
 import { createRouter } from './router.ts'
 import type { RouteContext } from './routes/context.ts'
+import { registerCatalogueRoutes } from './routes/catalogue.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
@@ -46,6 +47,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   registerPushRoutes(app, ctx)
   app.register(async (scope) => registerUploadRoutes(scope, ctx))
   app.register(async (scope) => registerFileRoutes(scope, ctx))
+  app.register(async (scope) => registerCatalogueRoutes(scope, ctx))
   registerAppRoutes(app, config)
   return app
 }

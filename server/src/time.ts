@@ -68,3 +68,20 @@ export function wallClock(ms: number, timeZone: string): { year: number; month: 
     minute: wall.getUTCHours() * 60 + wall.getUTCMinutes(),
   }
 }
+
+const dayOfMonth = new Map<string, Intl.DateTimeFormat>()
+let lastMonth: { timeZone: string; start: number; end: number } | undefined
+
+/** Start (ms) of the month that holds `ms` in the given time zone. */
+export function startOfMonth(ms: number, timeZone: string): number {
+  // the lists ask on every call: the month found last is kept until it ends
+  if (lastMonth && lastMonth.timeZone === timeZone && ms >= lastMonth.start && ms < lastMonth.end) return lastMonth.start
+  let format = dayOfMonth.get(timeZone)
+  if (!format) dayOfMonth.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { timeZone, day: 'numeric' })))
+  const first = (at: number) => startOfDay(startOfDay(at, timeZone) - (Number(format.format(at)) - 1) * DAY + DAY / 2, timeZone)
+  // noon of the first day is safely inside it whatever the zone's clock changes
+  const start = first(ms)
+  const end = first(start + 32 * DAY)
+  lastMonth = { timeZone, start, end }
+  return start
+}

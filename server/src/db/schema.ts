@@ -71,6 +71,8 @@ export interface ShopsTable {
   orders_stamp: Generated<number>
   /** the shop's last balance movement number */
   ledger_seq: Generated<number>
+  /** bumped with every change to the shop's goods */
+  goods_stamp: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -262,6 +264,53 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface CategoriesTable {
+  _id: string
+  shop_id: string
+  name: string
+  created_at: number
+}
+
+export interface GoodsTable {
+  _id: string
+  shop_id: string
+  category_id: string
+  name: string
+  cover: string
+  /** JSON: list of picture addresses */
+  gallery: string
+  barcode: string
+  sn: string
+  price: number
+  original_price: number
+  quantity: number
+  weight: number | null
+  status: number
+  sort: Generated<number>
+  deleted_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderLinesTable {
+  order_id: string
+  shop_id: string
+  goods_id: string
+  count: number
+  placed_at: number
+}
+
+export interface ProductsTable {
+  _id: string
+  barcode: string
+  name: string
+  kind: Generated<string>
+  price: number
+  original_price: number
+  weight: number | null
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -288,6 +337,10 @@ export interface Database {
   service_topics: ServiceTopicsTable
   service_articles: ServiceArticlesTable
   feedback: FeedbackTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  order_lines: OrderLinesTable
+  products: ProductsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -295,3 +348,6 @@ export type ShopRow = Selectable<ShopsTable>
 export type FileRow = Selectable<FilesTable>
 export type OrderRow = Selectable<OrdersTable>
 export type DeliveryRangeRow = Selectable<DeliveryRangesTable>
+export type GoodsRow = Selectable<GoodsTable>
+export type CategoryRow = Selectable<CategoriesTable>
+export type ProductRow = Selectable<ProductsTable>

@@ -135,6 +135,7 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     submitted_at: now,
     orders_stamp: 0,
     ledger_seq: 0,
+    goods_stamp: 0,
     created_at: now,
     updated_at: now,
   }

@@ -7,13 +7,16 @@ import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
 import storeBalance from './store/balance.ts'
 import storeBank from './store/bank.ts'
+import storeCategory from './store/category.ts'
 import storeChat from './store/chat.ts'
+import storeGoods from './store/goods.ts'
 import storeOrder from './store/order.ts'
 import storeRange from './store/range.ts'
 import storeRecords from './store/records.ts'
+import storeRepository from './store/repository.ts'
 import storeSelect from './store/select.ts'
-import storeSetting from './store/setting.ts'
 import storeService from './store/service.ts'
+import storeSetting from './store/setting.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
@@ -26,12 +29,15 @@ export const modules: Record<string, ServerModule> = {
   'common/user': commonUser,
   'store/balance': storeBalance,
   'store/bank': storeBank,
+  'store/category': storeCategory,
   'store/chat': storeChat,
+  'store/goods': storeGoods,
   'store/order': storeOrder,
   'store/range': storeRange,
   'store/records': storeRecords,
+  'store/repository': storeRepository,
   'store/select': storeSelect,
-  'store/setting': storeSetting,
   'store/service': storeService,
+  'store/setting': storeSetting,
   'store/user': storeUser,
 }

@@ -5,6 +5,8 @@ import { migrate, openDb, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
 import { financeCheck, financeSettle } from './finance.ts'
+import { catalogueImport } from './catalogue.ts'
+import { goodsRestore } from './goods.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
 import { payoutDoneCommand, payoutFailCommand, payoutList } from './payout.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
@@ -36,6 +38,8 @@ export const commands: Record<string, OpsCommand> = {
   'service:topic': serviceTopic,
   'service:article': serviceArticle,
   'feedback:list': feedbackList,
+  'goods:restore': goodsRestore,
+  'catalogue:import': catalogueImport,
 }
 
 function listCommands(out: OpsContext['out']) {

@@ -50,7 +50,7 @@ export function parseArrival(text: string, now: number, timeZone: string): numbe
 
 const placeUsage = 'order:place --shop <mobile or shop id> [--count N] [--at <time>] [--at-distance KM]'
 export const orderPlace: OpsCommand = {
-  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)\n  --at     a pre-order: the arrival the customer asks for, "HH:mm" (its next occurrence) or "YYYY-MM-DD HH:mm", in the shop's time zone\n  --at-distance  the customer's distance from the shop in km (default: a random point within 2.5 km)`,
+  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  the customers pick the shop's goods on sale with stock (and take that stock); demo goods when it has none\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)\n  --at     a pre-order: the arrival the customer asks for, "HH:mm" (its next occurrence) or "YYYY-MM-DD HH:mm", in the shop's time zone\n  --at-distance  the customer's distance from the shop in km (default: a random point within 2.5 km)`,
   async run(args, { db, config, out }) {
       const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' }, at: { type: 'string' }, 'at-distance': { type: 'string' } } })
       const count = Number(values.count)

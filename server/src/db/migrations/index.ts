@@ -7,6 +7,7 @@ import * as ranges from './2026_12_23_080_ranges.ts'
 import * as ledger from './2026_12_23_060_ledger.ts'
 import * as security from './2026_12_23_010_security.ts'
 import * as chat from './2026_12_23_050_chat.ts'
+import * as goods from './2026_12_23_040_goods.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_060_ledger': ledger,
   '2026_12_23_010_security': security,
   '2026_12_23_050_chat': chat,
+  '2026_12_23_040_goods': goods,
 }
