@@ -47,6 +47,8 @@ export interface Config {
   ocrProvider: OcrProviderName
   baiduOcrApiKey: string
   baiduOcrSecretKey: string
+  /** contact the push services see with every Web Push (a mailto: or https: address) */
+  vapidSubject: string
 }
 
 export class ConfigError extends Error {}
@@ -68,6 +70,12 @@ function whole(env: Env, name: string, fallback: number, min: number): number {
 function path(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   return isAbsolute(value) ? value : resolve(repoRoot, value)
+}
+
+function vapidSubject(env: Env): string {
+  const value = text(env, 'VAPID_SUBJECT', 'mailto:webpush@localhost')
+  if (!/^(mailto:|https:\/\/)\S+$/.test(value)) throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address')
+  return value
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -125,5 +133,6 @@ export function loadConfig(env: Env = process.env): Config {
     ocrProvider: ocrProvider as OcrProviderName,
     baiduOcrApiKey,
     baiduOcrSecretKey,
+    vapidSubject: vapidSubject(env),
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -204,7 +204,10 @@ describe('HTTP', () => {
       mapTileUrl: '',
       geocoder: '',
       geocoderKey: '',
+      // the VAPID public key; the private one stays in the data folder
+      webPushKey: expect.stringMatching(/^[\w-]{87}$/),
     })
+    expect(JSON.stringify(res.json())).not.toContain(JSON.parse(readFileSync(join(t.config.dataDir, 'vapid.json'), 'utf8')).privateKey)
   })
 })
 
@@ -237,7 +240,7 @@ test('without a built app pages answer a plain hint', async () => {
   }
 })
 
-test('the log does not keep the push client id of a stream address', () => {
-  const logged = requestForLog({ method: 'GET', url: '/push?cid=s3cret-id&lastEventId=7', ip: '127.0.0.1' } as FastifyRequest)
-  expect(logged).toEqual({ method: 'GET', url: '/push?cid=[hidden]&lastEventId=7', remoteAddress: '127.0.0.1' })
+test('the log keeps no query string of an address: it may carry a token or an id', () => {
+  const logged = requestForLog({ method: 'POST', url: '/router?token=s3cret&cid=x', ip: '127.0.0.1' } as FastifyRequest)
+  expect(logged).toEqual({ method: 'POST', url: '/router', remoteAddress: '127.0.0.1' })
 })

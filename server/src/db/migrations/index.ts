@@ -3,6 +3,7 @@ import * as core from './2026_12_23_001_core.ts'
 import * as onboarding from './2026_12_23_002_onboarding.ts'
 import * as orders from './2026_12_23_003_orders.ts'
 import * as ordersStamp from './2026_12_23_004_orders_stamp.ts'
+import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_002_onboarding': onboarding,
   '2026_12_23_003_orders': orders,
   '2026_12_23_004_orders_stamp': ordersStamp,
+  '2026_12_23_020_push_sessions': pushSessions,
 }
