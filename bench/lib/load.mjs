@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 
 export const CONNECTIONS = 50
-export const WORKERS = 4
+export const WORKERS = Number(process.env.BENCH_CLIENT_WORKERS) || 6
 export const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 
 /** `connections` callers for `seconds`: requests per second, p50 and p99 in ms, body bytes per answer. */
