@@ -25,14 +25,21 @@ const SLOW_MS = 200
 
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   // No line per request (it was the largest cost of a small call): one per failed or slow call.
-  const app = Fastify({ logger: deps.logger ?? { serializers: { req: requestForLog } }, logController: new LogController({ disableRequestLogging: true }) })
+  // No child logger per request either: the lines that are written carry their path themselves.
+  const app = Fastify({
+    logger: deps.logger ?? { serializers: { req: requestForLog } },
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
+  })
   const db = deps.db ?? openDb(config)
   if (!deps.db) app.addHook('onClose', () => db.destroy())
   const services: Services = createServices(config, db, app.log, deps.services)
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime
-    if (reply.statusCode < 400 && ms <= SLOW_MS) return
-    req.log.warn({ path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms) }, reply.statusCode >= 400 ? 'request failed' : 'slow request')
+    if (reply.statusCode >= 400 || ms > SLOW_MS) {
+      req.log.warn({ path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms) }, reply.statusCode >= 400 ? 'request failed' : 'slow request')
+    }
+    done()
   })
   const router = createRouter({ db, config, services, log: app.log, modules })
   const ctx: RouteContext = { db, config, services, router }
