@@ -23,7 +23,7 @@ for (let i = 0; i < OTHERS; i++) {
   devices.push({ cid: `bench${String(i).padStart(38, '0')}`, user_id: userId, token_hash: hashToken(token), created_at: now, last_seen: now, token })
 }
 devices.push({ cid: `watched${'0'.repeat(36)}`, user_id: merchant.userId, token_hash: hashToken(merchant.token), created_at: now, last_seen: now, token: merchant.token })
-const rows = devices.map(({ token, ...row }) => row)
+const rows = devices.map(({ token: _token, ...row }) => row)
 for (let i = 0; i < rows.length; i += 200) await data.db.insertInto('push_clients').values(rows.slice(i, i + 200)).execute()
 const server = await startServer(data.env)
 
