@@ -156,6 +156,18 @@ describe('push stream', () => {
     }
   })
 
+  test('an order pushed between opening the stream and binding it (a login) is not lost', async () => {
+    const me = await t.register('13800000018')
+    const stream = connect({ token: me.token })
+    const cid = await stream.cid()
+    await hub.send(me.userInfo._id, payload(1))
+    await settle()
+    expect(stream.events).toHaveLength(1)
+    await call('common/app.pub_setPushCid', { pushClientId: cid }, me.token)
+    await hub.send(me.userInfo._id, payload(2))
+    expect(pushes(await stream.take(3)).map((e) => e.data._id)).toEqual(['order1', 'order2'])
+  })
+
   test('after a reconnect the missed events are replayed once, in order, then live ones follow', async () => {
     const me = await t.register('13800000014')
     const send = (n: number) => hub.send(me.userInfo._id, payload(n))

@@ -132,6 +132,22 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
     return Number(row?.id ?? 0)
   }
 
+  // The poll starts from the newest event before the first stream, send or start, so nothing
+  // older is sent live; one shared read, so that no later caller moves the start past an event.
+  let starting: Promise<void> | undefined
+  function startCursor(): Promise<void> {
+    starting ??= maxId().then(
+      (id) => {
+        cursor ??= id
+      },
+      (err: unknown) => {
+        starting = undefined
+        throw err
+      },
+    )
+    return starting
+  }
+
   function write(stream: Stream, id: number, payload: string) {
     if (id <= stream.lastSent) return
     stream.lastSent = id
@@ -150,11 +166,37 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
     }
   }
 
-  function applyBind(cid: string, userId: string | null) {
+  /** Writes the user's kept events after the stream's last one, then what arrived meanwhile. */
+  async function replay(stream: Stream, userId: string) {
+    try {
+      const kept = await db
+        .selectFrom('push_events')
+        .select(['id', 'payload'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'push')
+        .where('id', '>', stream.lastSent)
+        .where('created_at', '>=', clock.now() - KEEP)
+        .orderBy('id')
+        .execute()
+      for (const row of kept) write(stream, Number(row.id), row.payload)
+    } finally {
+      for (const event of stream.pending ?? []) write(stream, event.id, event.payload)
+      stream.pending = null
+    }
+  }
+
+  async function applyBind(cid: string, userId: string | null) {
     for (const stream of streams) {
       if (stream.cid !== cid) continue
       // only a stream opened with a session of the bound user follows the binding
-      join(stream, userId && userId === stream.sessionUser ? userId : null)
+      const next = userId && userId === stream.sessionUser ? userId : null
+      if (next === stream.userId) continue
+      join(stream, next)
+      // what the user got between the stream's opening and its binding (a login) is not lost
+      if (next && !stream.pending) {
+        stream.pending = []
+        await replay(stream, next)
+      }
     }
   }
 
@@ -169,12 +211,13 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
   }
 
   async function pollOnce(): Promise<boolean> {
-    cursor ??= await maxId()
+    await startCursor()
+    if (cursor === undefined) return false
     const rows = await db.selectFrom('push_events').select(['id', 'user_id', 'kind', 'payload']).where('id', '>', cursor).orderBy('id').limit(BATCH).execute()
     const pushed: number[] = []
     for (const row of rows) {
       cursor = Number(row.id)
-      if (row.kind === 'bind') applyBind(row.payload, row.user_id || null)
+      if (row.kind === 'bind') await applyBind(row.payload, row.user_id || null)
       else {
         pushed.push(cursor)
         await deliver(row.user_id, cursor, row.payload)
@@ -250,6 +293,8 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
 
   return {
     async send(userId, payload) {
+      // the poll must start below this event, or it would take the event as already seen
+      await startCursor()
       const id = await storePushEvent(db, userId, payload, clock.now())
       poll()
       return id
@@ -257,6 +302,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
 
     start() {
       started = true
+      poll()
       schedule()
     },
 
@@ -299,8 +345,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
     },
 
     async open(res, auth, lastEventId, closedStream) {
-      // the poll starts from the newest event before any stream exists, so nothing older is sent live
-      cursor ??= await maxId()
+      await startCursor()
       const now = clock.now()
       const known = auth.cid ? await db.selectFrom('push_clients').select(['cid', 'user_id']).where('cid', '=', auth.cid).executeTakeFirst() : undefined
       let cid = known?.cid
@@ -324,23 +369,8 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
 
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-accel-buffering': 'no' })
       res.write(`event: cid\ndata: ${JSON.stringify({ cid })}\n\n`)
-      try {
-        if (stream.userId) {
-          const kept = await db
-            .selectFrom('push_events')
-            .select(['id', 'payload'])
-            .where('user_id', '=', stream.userId)
-            .where('kind', '=', 'push')
-            .where('id', '>', floor)
-            .where('created_at', '>=', now - KEEP)
-            .orderBy('id')
-            .execute()
-          for (const row of kept) write(stream, Number(row.id), row.payload)
-        }
-      } finally {
-        for (const event of stream.pending ?? []) write(stream, event.id, event.payload)
-        stream.pending = null
-      }
+      if (stream.userId) await replay(stream, stream.userId)
+      else stream.pending = null
     },
 
     close() {
