@@ -59,6 +59,8 @@ export interface Config {
   trustProxyHops: number
   /** recognitions running at once; the rest wait in a queue */
   ocrConcurrency: number
+  /** contact the push services see with every Web Push (a mailto: or https: address) */
+  vapidSubject: string
 }
 
 export class ConfigError extends Error {}
@@ -80,6 +82,12 @@ function whole(env: Env, name: string, fallback: number, min: number): number {
 function path(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   return isAbsolute(value) ? value : resolve(repoRoot, value)
+}
+
+function vapidSubject(env: Env): string {
+  const value = text(env, 'VAPID_SUBJECT', 'mailto:webpush@localhost')
+  if (!/^(mailto:|https:\/\/)\S+$/.test(value)) throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address')
+  return value
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -147,5 +155,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadBytesPerDay: whole(env, 'UPLOAD_MB_PER_DAY', 200, 1) * 1024 * 1024,
     ocrConcurrency: whole(env, 'OCR_CONCURRENCY', 2, 1),
     trustProxyHops: whole(env, 'TRUST_PROXY_HOPS', 0, 0),
+    vapidSubject: vapidSubject(env),
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -234,7 +234,10 @@ describe('HTTP', () => {
       mapTileUrl: '',
       geocoder: '',
       geocoderKey: '',
+      // the VAPID public key; the private one stays in the data folder
+      webPushKey: expect.stringMatching(/^[\w-]{87}$/),
     })
+    expect(JSON.stringify(res.json())).not.toContain(JSON.parse(readFileSync(join(t.config.dataDir, 'vapid.json'), 'utf8')).privateKey)
   })
 })
 

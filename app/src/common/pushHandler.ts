@@ -1,6 +1,6 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
-import { getPushClientId, onPushCid, onPushMessage, startPush, type PushPayload } from '@/platform/push'
+import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
 import { showLocalNotification, startNotifications } from '@/platform/notify'
 import { ringForNewOrder } from './ringSettings'
 import { callFunction } from './cloud'
@@ -71,6 +71,9 @@ async function registerCid(cid: string) {
   } catch (err) {
     console.warn('[push] cid not registered', err)
   }
+  // the Web Push subscription follows the session too, for alerts while the app is closed
+  const subscription = await webPushSubscription()
+  if (subscription) await callFunction('common/app.setWebPush', subscription, { silent: true }).catch(() => undefined)
 }
 
 /** Started once per app start, after the launch routing. */

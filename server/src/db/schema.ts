@@ -110,6 +110,8 @@ export interface CitiesTable {
 export interface PushClientsTable {
   cid: string
   user_id: string | null
+  /** the session that bound it; the binding ends with that session */
+  token_hash: string | null
   created_at: number
   last_seen: number
 }
@@ -139,8 +141,20 @@ export interface OrderCountersTable {
 export interface PushEventsTable {
   id: Generated<number>
   user_id: string
-  /** JSON: { type, data, title, content } */
+  /** JSON: { type, data, title, content }; for kind 'bind' the cid, and user_id '' when unbound */
   payload: string
+  kind: Generated<'push' | 'bind'>
+  web_sent: Generated<number>
+  created_at: number
+}
+
+export interface WebPushSubscriptionsTable {
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_id: string
+  /** the session that subscribed; the subscription ends with it */
+  token_hash: string
   created_at: number
 }
 
@@ -341,6 +355,7 @@ export interface Database {
   goods: GoodsTable
   order_lines: OrderLinesTable
   products: ProductsTable
+  web_push_subscriptions: WebPushSubscriptionsTable
 }
 
 export type UserRow = Selectable<UsersTable>

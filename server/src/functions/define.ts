@@ -38,6 +38,20 @@ export class RawJson {
   constructor(readonly bytes: Buffer) {}
 }
 
+/**
+ * Encoded JSON that many answers share while it stays current (a cached list). The whole
+ * answer around it is compressed once, on the first call that accepts gzip, and kept with it.
+ */
+export class SharedJson extends RawJson {
+  private packed: { key: string; gzip: Buffer } | undefined
+
+  /** the gzipped body for an answer whose other fields encode as `key` */
+  gzipped(key: string, body: () => Buffer, gzip: (plain: Buffer) => Buffer): Buffer {
+    if (this.packed?.key !== key) this.packed = { key, gzip: gzip(body()) }
+    return this.packed.gzip
+  }
+}
+
 /** The answer as a JSON body, with RawJson fields inserted verbatim. */
 export function answerBody(answer: Answer): Buffer {
   const parts: Buffer[] = []

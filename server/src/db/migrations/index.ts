@@ -8,6 +8,7 @@ import * as ledger from './2026_12_23_060_ledger.ts'
 import * as security from './2026_12_23_010_security.ts'
 import * as chat from './2026_12_23_050_chat.ts'
 import * as goods from './2026_12_23_040_goods.ts'
+import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_010_security': security,
   '2026_12_23_050_chat': chat,
   '2026_12_23_040_goods': goods,
+  '2026_12_23_020_push_sessions': pushSessions,
 }

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
 import { findUserByMobile, setPassword } from '../../domain/accounts.ts'
 import { defineModule, fn } from '../define.ts'
-import { endSession } from '../../domain/sessions.ts'
+import { endSession, hashToken } from '../../domain/sessions.ts'
 import { limitAddress } from '../../domain/rateLimits.ts'
 import { isMobile } from '../../../../contract/phone.ts'
 import { consumeSmsCode, issueSmsCode, SMS_TYPES } from '../../domain/smsCodes.ts'
@@ -51,19 +51,11 @@ export default defineModule({
     return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
   }),
 
-  // the device's push id is let go too, or the signed-out phone would still ring for the shop
-  logout: fn(z.looseObject({ pushClientId: z.string().optional() }), async (data, ctx) => {
+  // the session's push bindings are let go too, or the signed-out phone would still ring for the shop
+  logout: fn(z.looseObject({ pushClientId: z.string().optional() }), async (_data, ctx) => {
     if (!ctx.session) return {}
     await endSession(ctx.db, ctx.session.token)
-    if (data.pushClientId) {
-      const unbound = await ctx.db
-        .updateTable('push_clients')
-        .set({ user_id: null })
-        .where('cid', '=', data.pushClientId)
-        .where('user_id', '=', ctx.session.userId)
-        .executeTakeFirst()
-      if (unbound.numUpdatedRows === 1n) ctx.services.push.bind(data.pushClientId, null)
-    }
+    await ctx.services.push.unbindSession(hashToken(ctx.session.token))
     return {}
   }),
 })

@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
-import { openOrdersJson, orderRecord, runStep } from '../../domain/orders/store.ts'
+import { openOrdersList, orderRecord, runStep } from '../../domain/orders/store.ts'
 import { steps } from '../../domain/orders/steps.ts'
-import { defineModule, fn, RawJson } from '../define.ts'
+import { defineModule, fn } from '../define.ts'
 
 const SEARCH_PAGE_SIZE = 10
 const orderId = z.string().min(1).max(64)
@@ -20,7 +20,7 @@ export default defineModule({
   // every open order in one answer: the workbench asks once, without paging, and filters its tabs itself
   getList: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
     const shop = await ctx.requireShop()
-    return { rows: new RawJson(await openOrdersJson(ctx.db, shop)) }
+    return { rows: await openOrdersList(ctx.db, shop) }
   }),
 
   accept: fn(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), async (data, ctx) => {
