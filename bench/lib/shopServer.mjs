@@ -12,10 +12,10 @@ register()
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const { loadConfig } = await import('../../server/src/config.ts')
 const { migrate, newId, openDb } = await import('../../server/src/db/index.ts')
-const { createSession } = await import('../../server/src/sessions.ts')
+const { createSession } = await import('../../server/src/domain/sessions.ts')
 
 export const { runOps } = await import('../../server/src/ops/index.ts')
-export const { placeOrder } = await import('../../server/src/orders.ts')
+export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
 
 async function freePort() {
   return new Promise((resolve) => {

@@ -37,5 +37,6 @@ export async function launch() {
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
   else await home()
-  startPushListeners()
+  // after the first screen has drawn: the stream, the worker and the sound are not needed for it
+  requestAnimationFrame(() => setTimeout(startPushListeners))
 }

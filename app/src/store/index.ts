@@ -24,8 +24,6 @@ export const useOrderStore = defineModule('$order', () => ({ items: [] as OrderR
 
 export const useChatStore = defineModule('$chat', () => ({ dataList: [] as Record<string, any>[] }))
 
-export const useShopStore = defineModule('$store', () => ({ rangeList: [] as Record<string, any>[] }))
-
 export interface AreaNode {
   code: string
   name: string
