@@ -3,7 +3,6 @@ import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
 import { home, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
-import { startPushListeners } from './pushHandler'
 
 const LOGIN = '/pages/login/login'
 const APPLY = '/pages/auth/auth'
@@ -37,6 +36,7 @@ export async function launch() {
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
   else await home()
-  // after the first screen has drawn: the stream, the worker and the sound are not needed for it
-  requestAnimationFrame(() => setTimeout(startPushListeners))
+  // after the first screen has drawn, and in their own chunk: the stream, the worker and the
+  // sound are not needed for it
+  requestAnimationFrame(() => setTimeout(() => void import('./pushHandler').then(({ startPushListeners }) => startPushListeners())))
 }
