@@ -176,6 +176,23 @@ test('the workbench mounts only the cards in view; the last order is reached by 
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
     await expect(cards.filter({ hasText: '#40' })).toContainText('预计收入', { timeout: 500 })
   }).toPass()
+
+  // at the top, a pull-down reloads the list
+  await list.evaluate((el) => (el.scrollTop = 0))
+  await expect(workbench.getByText('#1', { exact: true })).toBeVisible()
+  const loads = countCalls(page, 'store/order.getList')
+  await workbench.locator('.van-pull-refresh__track').evaluate(async (el) => {
+    const at = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)] }))
+    fire('touchstart', 200)
+    for (let y = 210; y <= 400; y += 10) {
+      fire('touchmove', y)
+      await new Promise((r) => setTimeout(r, 16))
+    }
+    fire('touchend', 400)
+  })
+  await expect.poll(loads).toBe(1)
 })
 
 test('until the browser allows sound, the workbench says how to turn it on; a tap does', async ({ page, server, mobile }) => {
