@@ -37,6 +37,13 @@ export async function launch() {
   if (target) await restart(target)
   else await home()
   // after the first screen has drawn, and in their own chunk: the stream, the worker and the
-  // sound are not needed for it
-  requestAnimationFrame(() => setTimeout(() => void import('./pushHandler').then(({ startPushListeners }) => startPushListeners())))
+  // sound are not needed for it (a page started hidden draws no frame: the timer starts them)
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    void import('./pushHandler').then(({ startPushListeners }) => startPushListeners())
+  }
+  requestAnimationFrame(() => setTimeout(start))
+  setTimeout(start, 1000)
 }

@@ -26,9 +26,14 @@ export function startNotifications() {
   for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown']) document.addEventListener(type, unlockSound, { capture: true, passive: true })
 }
 
-/** A tap: the browser now lets the sound play (and may ask for notifications). */
+let askedOnTap = false
+
+/** A tap: the browser now lets the sound play (and may ask for notifications, once). */
 export function unlockSound() {
-  askPermission()
+  if (!askedOnTap) {
+    askedOnTap = true
+    askPermission()
+  }
   if (audio?.state === 'running') return
   audioContext()
     ?.resume()
