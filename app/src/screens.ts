@@ -15,7 +15,8 @@ export interface TabDef {
 }
 
 export const TAB_COLOR = '#888888'
-export const TAB_SELECTED_COLOR = '#027AFF'
+// the kit's primary colour, set once in App.vue
+export const TAB_SELECTED_COLOR = 'var(--van-primary-color)'
 export const TAB_BACKGROUND = '#f7f7f7'
 
 export const TABS: TabDef[] = [

@@ -136,6 +136,9 @@ describe('status steps', () => {
     const row = await stored(order._id)
     expect(await send({ platform: '', contact_name: ' ', contact_mobile: '' })).toEqual({ code: 1, msg: '骑手姓名不能为空' })
     expect(await send({ platform: '', contact_name: '李师傅', contact_mobile: '1390000000' })).toEqual({ code: 1, msg: '骑手电话输入有误' })
+    // the search pop-up leaves untouched fields out
+    expect(await send({})).toEqual({ code: 1, msg: '骑手姓名不能为空' })
+    expect(await send({ contact_name: '李师傅' })).toEqual({ code: 1, msg: '骑手电话输入有误' })
     expect(await stored(order._id)).toEqual(row)
 
     const first = await send({ contact_name: '李师傅', contact_mobile: '13900000009' })

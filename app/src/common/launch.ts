@@ -3,7 +3,6 @@ import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
 import { home, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
-import { startPushListeners } from './pushHandler'
 import { entryAddress, openEntryAddress } from './entryAddress'
 
 const LOGIN = '/pages/login/login'
@@ -42,5 +41,14 @@ export async function launch() {
     await home()
     await openEntryAddress(entry)
   }
-  startPushListeners()
+  // after the first screen has drawn, and in their own chunk: the stream, the worker and the
+  // sound are not needed for it (a page started hidden draws no frame: the timer starts them)
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    void import('./pushHandler').then(({ startPushListeners }) => startPushListeners())
+  }
+  requestAnimationFrame(() => setTimeout(start))
+  setTimeout(start, 1000)
 }

@@ -28,12 +28,24 @@ export function nextDailyIndex(items: OrderRecord[], now = Date.now()): number {
   return items.filter((order) => Number(order._add_time) > start && Number(order._add_time) < end).length + 1
 }
 
+function carriesIndex(order: OrderRecord): boolean {
+  return Number.isInteger(order.index) && Number(order.index) > 0
+}
+
 // Merged in place: replacing the whole list would make the workbench redraw every card.
+// The server numbers the day's orders itself; the list holds only open ones, so counting
+// them would repeat numbers on a busy day. The count stands in only for a push without one.
 function mergeOrder(pushed: OrderRecord, now: number) {
   const items = useOrderStore().items
   const isNew = !items.some((order) => order._id === pushed._id)
-  updateOrderItem(pushed._id, isNew ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
+  updateOrderItem(pushed._id, isNew && !carriesIndex(pushed) ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
   return isNew
+}
+
+/** A hidden page is not one the merchant is looking at, whatever screen is on top. */
+function merchantSees(type: string): boolean {
+  if (document.visibilityState === 'hidden') return false
+  return SUPPRESSING_SCREENS[type].includes(currentPath().replace(/^\//, ''))
 }
 
 function mergeChat(message: Record<string, any>) {
@@ -48,8 +60,7 @@ function mergeChat(message: Record<string, any>) {
 /** A push arrived while the app runs. */
 export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
   if (!isKnownPayload(payload)) return
-  const path = currentPath().replace(/^\//, '')
-  if (!SUPPRESSING_SCREENS[payload.type].includes(path)) void showLocalNotification(payload)
+  if (!merchantSees(payload.type)) void showLocalNotification(payload)
   if (payload.type === 'order') {
     if (mergeOrder(payload.data as OrderRecord, now)) ringForNewOrder(payload.data as OrderRecord)
   } else if (payload.type === 'chat') {

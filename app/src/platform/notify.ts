@@ -1,8 +1,12 @@
+import { ref } from 'vue'
 import { showNotify } from 'vant'
 import { emitPush, type PushPayload } from './push'
 
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null)
 let audio: AudioContext | null = null
+
+/** True while the browser holds the new-order sound back until the merchant's first tap. */
+export const soundBlocked = ref(false)
 
 /** Registers the notification worker and asks for permission; sound and permission wait for a first tap where the browser insists. */
 export function startNotifications() {
@@ -16,11 +20,24 @@ export function startNotifications() {
     )
   }
   askPermission()
-  const unlock = () => {
+  // Made at start, so that its state tells whether the browser lets it sound before a tap.
+  audioContext()
+  // browsers differ in which of these counts as the tap that allows sound
+  for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown']) document.addEventListener(type, unlockSound, { capture: true, passive: true })
+}
+
+let askedOnTap = false
+
+/** A tap: the browser now lets the sound play (and may ask for notifications, once). */
+export function unlockSound() {
+  if (!askedOnTap) {
+    askedOnTap = true
     askPermission()
-    audioContext()?.resume().catch(() => undefined)
   }
-  document.addEventListener('pointerdown', unlock, { once: true, capture: true })
+  if (audio?.state === 'running') return
+  audioContext()
+    ?.resume()
+    .catch(() => undefined)
 }
 
 function askPermission() {
@@ -30,7 +47,12 @@ function askPermission() {
 }
 
 function audioContext(): AudioContext | null {
-  if (!audio && typeof AudioContext !== 'undefined') audio = new AudioContext()
+  if (!audio && typeof AudioContext !== 'undefined') {
+    const ctx = (audio = new AudioContext())
+    const follow = () => (soundBlocked.value = ctx.state === 'suspended')
+    ctx.addEventListener('statechange', follow)
+    follow()
+  }
   return audio
 }
 
