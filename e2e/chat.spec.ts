@@ -14,7 +14,7 @@ test('a customer writes while the workbench is on top; the merchant opens it fro
   await bound
   // the customer who writes is the one of this order
   await server.ops('order:place', '--shop', mobile)
-  const card = workbench.locator('.order-cell').first()
+  const card = workbench.locator('.order-card').first()
   await expect(card).toBeVisible()
   const nickname = (await card.innerText()).match(/(\S+(先生|女士|小姐|伟|芳|敏|静|磊|洋|婷))/)?.[1] ?? ''
 

@@ -92,7 +92,7 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
   await server.ops('order:place', '--shop', mobile)
   await backTo(page, '/pages/mine/index')
   await page.locator('.app-tabbar').getByText('工作台').click()
-  await expect(screen(page, '/pages/index/index').locator('.order-cell')).toHaveCount(1)
+  await expect(screen(page, '/pages/index/index').locator('.order-card')).toHaveCount(1)
 })
 
 test('with 自动接单 on a placed order is accepted by the system and waits under 进行中', async ({ page, server, mobile }) => {
@@ -118,7 +118,7 @@ test('with 自动接单 on a placed order is accepted by the system and waits un
   await page.locator('.app-tabbar').getByText('工作台').click()
   const workbench = screen(page, '/pages/index/index')
   await workbench.getByRole('tab', { name: '进行中' }).click()
-  const card = workbench.locator('.order-cell').first()
+  const card = workbench.locator('.order-card').first()
   await expect(card).toContainText('待发起配送')
   await expect(card).toContainText('系统自动接单')
   await expect(card.getByRole('button', { name: '商家自配' })).toBeVisible()

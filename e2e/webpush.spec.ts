@@ -12,7 +12,7 @@ test('a new order reaches a merchant whose app is closed, as a notification of t
 
   // the stream, opened with the session in its header, brings the order while the app is open
   await server.ops('order:place', '--shop', mobile)
-  await expect(workbench.locator('.order-cell').first()).toContainText('待接单')
+  await expect(workbench.locator('.order-card').first()).toContainText('待接单')
 
   // the service worker's registration, as the DevTools protocol names it
   const cdp = await context.newCDPSession(page)
