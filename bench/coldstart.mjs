@@ -71,9 +71,9 @@ try {
   const warm = []
   for (let i = 0; i < RUNS; i++) {
     bare.push(await coldStart('/bare/', '.bare-row'))
-    app.push(await coldStart('/', '.order-cell'))
+    app.push(await coldStart('/', '.order-card'))
     // the everyday start: the orders of the last run are in the saved store
-    warm.push(await coldStart('/', '.order-cell', answer.rows))
+    warm.push(await coldStart('/', '.order-card', answer.rows))
   }
   const median = (values) => percentile([...values].sort((a, b) => a - b), 50)
   console.log(`cold start to ${ORDERS} orders shown (median of ${RUNS}, empty cache, loopback)`)

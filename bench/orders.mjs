@@ -1,73 +1,92 @@
 // "store/order.getList" for a shop with 500 open orders under 50 concurrent callers, on SQLite,
-// beside a trivial function on the same server: requests per second, p50 and p99.
-// Prints figures only; nothing passes or fails on them.
-import http from 'node:http'
-import { performance } from 'node:perf_hooks'
-import { makeUser, percentile, placeOrder, prepareData, startServer } from './lib/shopServer.mjs'
+// each figure beside a bare Fastify route serving the same bytes in the same run; the trivial
+// call beside bare Fastify's hello-world; and getList on `start:cluster`'s 4 workers beside one
+// process. Load by autocannon with several worker threads. Prints figures only; nothing passes
+// or fails on them.
+import { gunzipSync } from 'node:zlib'
+import { bareServer, CONNECTIONS, load, ratio, row, SECONDS, warm, WORKERS } from './lib/load.mjs'
+import { freePort, makeUser, placeOrder, prepareData, startServer } from './lib/shopServer.mjs'
 
 const ORDERS = 500
-const CALLERS = 50
-const WARMUP = 200
-const REQUESTS = 4000
+const CLUSTER = 4
 
 const data = await prepareData()
 const { token, shop } = await makeUser(data.db, data.config, '13700004321', { shop: true })
 for (let i = 0; i < ORDERS; i++) await placeOrder(data.db, shop, Date.now(), data.config.timeZone)
-const server = await startServer(data.env)
-const agent = new http.Agent({ keepAlive: true, maxSockets: CALLERS })
 
-function call(body, auth) {
+const getList = JSON.stringify({ $url: 'store/order.getList', data: { shop_id: shop._id } })
+const trivial = JSON.stringify({ $url: 'common/app.pub_setPushCid', data: { pushClientId: 'none' } })
+const json = { 'content-type': 'application/json' }
+const auth = { ...json, authorization: `Bearer ${token}` }
+const gzip = { ...auth, 'accept-encoding': 'gzip' }
+
+/** The answer as the server sends it to a caller with these headers: bytes and the headers that describe them. */
+async function answer(base, headers) {
+  const res = await fetch(`${base}/router`, { method: 'POST', headers: { ...headers, 'accept-encoding': headers['accept-encoding'] ?? 'identity' }, body: getList })
+  const bytes = Buffer.from(await res.arrayBuffer())
+  const encoding = res.headers.get('content-encoding')
+  // fetch decodes gzip itself; the raw bytes are needed, so they are taken with node:http below when gzipped
+  return { bytes, encoding }
+}
+
+async function rawGzipped(base) {
+  const { request } = await import('node:http')
   return new Promise((resolve, reject) => {
-    const req = http.request(`${server.base}/router`, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) } }, (res) => {
-      // bytes, not text: decoding 360 KB per answer would make the client the bottleneck
-      let head = ''
-      let bytes = 0
-      res.on('data', (chunk) => {
-        if (head.length < 16) head += chunk.subarray(0, 16).toString('latin1')
-        bytes += chunk.length
-      })
-      res.on('end', () => (head.startsWith('{"code":0') ? resolve(bytes) : reject(new Error(`answer ${head}`))))
+    const req = request(`${base}/router`, { method: 'POST', headers: gzip }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => resolve({ bytes: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }))
     })
     req.on('error', reject)
-    req.end(body)
+    req.end(getList)
   })
 }
 
-/** `count` calls by CALLERS concurrent callers; latencies in ms */
-async function load(body, auth, count) {
-  const latencies = []
-  let issued = 0
-  let bytes = 0
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: CALLERS }, async () => {
-      while (issued < count) {
-        issued++
-        const t0 = performance.now()
-        bytes = await call(body, auth)
-        latencies.push(performance.now() - t0)
-      }
-    }),
-  )
-  const seconds = (performance.now() - started) / 1000
-  latencies.sort((a, b) => a - b)
-  return { rps: count / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), bytes }
-}
-
+const stops = []
 try {
-  const getList = JSON.stringify({ $url: 'store/order.getList', data: { shop_id: shop._id } })
-  const trivial = JSON.stringify({ $url: 'common/app.pub_setPushCid', data: { pushClientId: 'none' } })
-  await load(getList, token, WARMUP)
-  await load(trivial, undefined, WARMUP)
-  const list = await load(getList, token, REQUESTS)
-  const base = await load(trivial, undefined, REQUESTS)
-  const row = (name, r) => `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms`
-  console.log(`SQLite, ${ORDERS} open orders (answer ${(list.bytes / 1024).toFixed(0)} KB), ${CALLERS} concurrent callers, ${REQUESTS} calls each`)
-  console.log(row('store/order.getList', list))
-  console.log(row('common/app.pub_setPushCid (trivial)', base))
-  console.log(`ratio getList / trivial: throughput ${(base.rps / list.rps).toFixed(1)}x lower, p99 ${(list.p99 / base.p99).toFixed(1)}x higher (target p99 < 20 ms)`)
-} finally {
-  agent.destroy()
+  const server = await startServer(data.env)
+  stops.push(server.stop)
+  const plain = await answer(server.base, auth)
+  const packed = await rawGzipped(server.base)
+  if (packed.encoding !== 'gzip' || !gunzipSync(packed.bytes).equals(plain.bytes)) throw new Error('gzipped answer differs from the plain one')
+  const bare = await bareServer(data.dataDir, await freePort(), plain.bytes, { 'content-type': 'application/json; charset=utf-8' })
+  stops.push(bare.stop)
+  const bareGzip = await bareServer(data.dataDir, await freePort(), packed.bytes, { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip', vary: 'accept-encoding' })
+  stops.push(bareGzip.stop)
+
+  const runs = {
+    gzip: { url: `${server.base}/router`, headers: gzip, body: getList },
+    bareGzip: { url: `${bareGzip.base}/router`, headers: gzip, body: getList },
+    plain: { url: `${server.base}/router`, headers: auth, body: getList },
+    barePlain: { url: `${bare.base}/router`, headers: auth, body: getList },
+    trivial: { url: `${server.base}/router`, headers: json, body: trivial },
+    hello: { url: `${bare.base}/`, method: 'GET' },
+  }
+  for (const options of Object.values(runs)) await warm(options)
+  const r = {}
+  for (const [name, options] of Object.entries(runs)) r[name] = await load(options)
+
+  console.log(`SQLite, ${ORDERS} open orders (answer ${(plain.bytes.length / 1024).toFixed(0)} KB, gzipped ${(packed.bytes.length / 1024).toFixed(0)} KB), ${CONNECTIONS} connections, ${SECONDS} s each, autocannon with ${WORKERS} workers`)
+  console.log(row('store/order.getList, gzip', r.gzip))
+  console.log(row('  bare Fastify, same gzipped bytes', r.bareGzip))
+  console.log(`  -> ${ratio(r.gzip, r.bareGzip)} (target 0.8x, p99 < 20 ms)`)
+  console.log(row('store/order.getList, plain', r.plain))
+  console.log(row('  bare Fastify, same plain bytes', r.barePlain))
+  console.log(`  -> ${ratio(r.plain, r.barePlain)}`)
+  console.log(row('common/app.pub_setPushCid (trivial)', r.trivial))
+  console.log(row('  bare Fastify hello-world', r.hello))
+  console.log(`  -> ${ratio(r.trivial, r.hello)} (target 0.7x)`)
+
   await server.stop()
+  stops.splice(stops.indexOf(server.stop), 1)
+  const cluster = await startServer({ ...data.env, PORT: String(await freePort()) }, { cluster: CLUSTER })
+  stops.push(cluster.stop)
+  const clustered = { url: `${cluster.base}/router`, headers: gzip, body: getList }
+  await warm(clustered)
+  const many = await load(clustered)
+  console.log(row(`getList gzip, start:cluster ${CLUSTER} workers`, many))
+  console.log(`  -> ${(many.rps / r.gzip.rps).toFixed(2)}x one process (target 2.5x)`)
+} finally {
+  for (const stop of stops.reverse()) await stop()
   await data.remove()
 }

@@ -1,5 +1,6 @@
 // Workbench figures with the built app in headless Chromium: the time to switch order tabs with
-// 500 orders on the list, and the time from an order's placement to its card on the workbench.
+// 500 orders on the list (a virtual list: only the cards in view are mounted), what stays
+// mounted and the heap, and the time from an order's placement to its card on the workbench.
 // Prints figures only; nothing passes or fails on them.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -12,7 +13,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const ORDERS = 500
 const PUSHED = 100
 const PUSH_GAP_MS = 100
-const SWITCHES = 30
+const SWITCHES = 60
 const MOBILE = '13700001234'
 
 if (!existsSync(join(root, 'app/dist/index.html'))) {
@@ -70,8 +71,21 @@ try {
   )
   const page = await context.newPage()
   await page.goto(base)
-  await page.locator('.order-cell').nth(ORDERS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+  await page.locator('.order-card').first().waitFor({ state: 'attached', timeout: 60_000 })
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await page.waitForFunction((n) => JSON.parse(localStorage.getItem('lifeData') ?? '{}').$order?.items?.length >= n, ORDERS, { timeout: 60_000 })
+  // the list scrolls: its last order is reached by scrolling, not found mounted
+  const lastIndex = await page.evaluate(async () => {
+    const list = document.querySelector('.workbench-list')
+    for (let i = 0; i < 200 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+      list.scrollTop = list.scrollHeight
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    }
+    const cards = [...document.querySelectorAll('.order-card')]
+    const last = cards.at(-1)?.querySelector('.order-card-index')?.textContent
+    list.scrollTop = 0
+    return last
+  })
 
   const switches = []
   for (let i = 0; i < SWITCHES; i++) {
@@ -90,11 +104,12 @@ try {
       }, tab),
     )
   }
-  const counts = await page.evaluate(() => {
-    const cells = [...document.querySelectorAll('.order-cell')]
-    return { drawn: cells.length, shown: cells.filter((c) => c.style.display !== 'none').length }
-  })
-  console.log(`tab switch with ${ORDERS} orders (${counts.drawn} open cards, ${counts.shown} on the last tab): ${figures(switches)}`)
+  const counts = await page.evaluate(() => ({ cards: document.querySelectorAll('.order-card').length, elements: document.getElementsByTagName('*').length }))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  console.log(`tab switch with ${ORDERS} orders: ${figures(switches)} (target p99 under 35 ms)`)
+  console.log(`  mounted: ${counts.cards} cards, ${counts.elements} elements; JS heap after GC ${(usedSize / 1048576).toFixed(1)} MB; scrolled to the end: ${lastIndex}`)
 
   // the stream must be bound to the merchant: a start with a stored session registers nothing itself
   const cid = await page.evaluate(async () => {
@@ -102,30 +117,43 @@ try {
     return localStorage.getItem('pushClientId')
   })
   await call('common/app.pub_setPushCid', { pushClientId: cid })
+  await page.locator('.workbench-tab', { hasText: '新订单' }).click()
+  const before = new Set((await call('store/order.getList', { shop_id: shopInfo._id })).rows.map((order) => order._id))
   await page.evaluate(() => {
     const seen = (window.__seen = {})
+    // a new order joins the end of its tab: the list is kept at its end, as a merchant
+    // watching for new orders would scroll it
+    const list = document.querySelector('.workbench-list')
+    const follow = () => {
+      list.scrollTop = list.scrollHeight
+      requestAnimationFrame(follow)
+    }
+    follow()
     new MutationObserver((records) => {
       const at = Date.now()
       for (const record of records)
-        for (const node of record.addedNodes) if (node.nodeType === 1 && node.matches('.order-cell')) seen[node.dataset.orderId] = at
+        for (const node of record.addedNodes) {
+          if (node.nodeType !== 1) continue
+          for (const card of node.matches('.order-card') ? [node] : node.querySelectorAll('.order-card')) seen[card.dataset.orderId] ??= at
+        }
       // on screen at the next frame
       requestAnimationFrame(() => {
         const painted = Date.now()
         for (const [id, t] of Object.entries(seen)) if (t === at) seen[id] = painted
       })
-    }).observe(document.querySelector('.workbench-list'), { childList: true, subtree: true })
+    }).observe(list, { childList: true, subtree: true })
   })
-  await page.locator('.workbench-tab', { hasText: '新订单' }).click()
 
   // the operator command's placement, paced like a busy shop
   for (let i = 0; i < PUSHED; i++) {
     await placeOrders(1)
     await new Promise((r) => setTimeout(r, PUSH_GAP_MS))
   }
-  await page.waitForFunction((n) => Object.keys(window.__seen).length >= n, PUSHED, { timeout: 30_000 }).catch(() => undefined)
-  const seen = await page.evaluate(() => window.__seen)
   const { rows: after } = await call('store/order.getList', { shop_id: shopInfo._id })
-  const latencies = after.filter((order) => seen[order._id]).map((order) => seen[order._id] - order._add_time)
+  const placed = after.filter((order) => !before.has(order._id))
+  await page.waitForFunction((ids) => ids.every((id) => window.__seen[id]), placed.map((order) => order._id), { timeout: 30_000 }).catch(() => undefined)
+  const seen = await page.evaluate(() => window.__seen)
+  const latencies = placed.filter((order) => seen[order._id]).map((order) => seen[order._id] - order._add_time)
   console.log(`push to card on the workbench (from placement, one order every ${PUSH_GAP_MS} ms): ${figures(latencies)}; ${latencies.length}/${PUSHED} arrived`)
 } catch (err) {
   console.error('workbench bench failed:', err)

@@ -23,6 +23,9 @@ export interface RangeRecord {
   deliver_fee: number
 }
 
+/** A range as the app keeps it in `rangeList`: the entries it adds itself carry no `shop_id`. */
+export type RangeEntry = Omit<RangeRecord, 'shop_id'> & { shop_id?: string }
+
 export const EARTH_RADIUS_KM = 6371
 export const POINT_COUNT = 24
 export const RADIUS = { min: 0.5, max: 20, step: 0.5, initial: 2 } as const

@@ -52,6 +52,8 @@ async function startServer(): Promise<TestServer & { stop(): Promise<void> }> {
   const port = await freePort()
   // Journeys send several codes to one number within a minute.
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
+  // every journey of a worker signs in from one address
+  Object.assign(env, { IP_SMS_PER_HOUR: '100000', IP_LOGIN_PER_MINUTE: '100000' })
   const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout!.on('data', (chunk) => (log += chunk))
@@ -162,7 +164,7 @@ export async function appliedShop(server: TestServer, mobile: string): Promise<{
       face: picture,
       address: { name: '文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', latitude: 30.2741, longitude: 120.1551 },
       license: picture,
-      regist_num: '91330106MA2B0XXXXX',
+      regist_num: '91330106MA2B0K7L3T',
       legal_represative: '王五',
       company_name: '杭州西湖小酒馆有限公司',
       company_address: '杭州市西湖区文三路90号',

@@ -4,6 +4,10 @@ import { expect, repoRoot, test, type TestServer } from './fixtures'
 
 const LICENSE = join(repoRoot, 'server/test/fixtures/license.png')
 const ID_CARD = join(repoRoot, 'server/test/fixtures/idcard.png')
+// phone photos: two columns, grain, a slight tilt, stray marks, JPEG
+const LICENSE_PHOTO = join(repoRoot, 'server/test/fixtures/license-photo.jpg')
+const ID_CARD_PHOTO = join(repoRoot, 'server/test/fixtures/idcard-photo.jpg')
+const BLANK_PHOTO = join(repoRoot, 'server/test/fixtures/blank-photo.jpg')
 const PICTURE = join(repoRoot, 'app/public/static/tabs/homeH.png')
 const OTHER_PICTURE = join(repoRoot, 'app/public/static/tabs/mineH.png')
 
@@ -29,7 +33,7 @@ async function choosePicture(page: Page, title: string, file: string) {
   await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 30_000 })
 }
 
-async function fillApplication(page: Page, name: string) {
+async function fillApplication(page: Page, name: string, { license = LICENSE, idCard = ID_CARD } = {}) {
   const form = screen(page, '/pages/auth/auth')
   await form.getByPlaceholder('需与上传的门脸图店名一致').fill(name)
   await form.getByPlaceholder('请输入联系人姓名').fill('王五')
@@ -41,8 +45,8 @@ async function fillApplication(page: Page, name: string) {
 
   await choosePicture(page, '店铺LOGO', PICTURE)
   await choosePicture(page, '门脸图', PICTURE)
-  await choosePicture(page, '营业执照', LICENSE)
-  await choosePicture(page, '法人身份证正面', ID_CARD)
+  await choosePicture(page, '营业执照', license)
+  await choosePicture(page, '法人身份证正面', idCard)
   await choosePicture(page, '法人身份证背面', PICTURE)
   await choosePicture(page, '法人手持身份证照', PICTURE)
 
@@ -80,11 +84,29 @@ async function submitApplication(page: Page) {
 
 test('a new merchant applies, is approved and reaches the workbench', async ({ page, server, mobile }) => {
   await registerInApp(page, server, mobile)
+  const form = screen(page, '/pages/auth/auth')
   await page.getByRole('button', { name: '提交审核' }).click()
   await expect(page.getByText('有未填写的项目，请补全后重新提交')).toBeVisible()
+  await expect(form.getByPlaceholder('法定代表人姓名')).toBeHidden()
 
-  await fillApplication(page, '西湖小酒馆')
+  // a picture with nothing to read says so and opens the licence fields for typing
+  await choosePicture(page, '营业执照', BLANK_PHOTO)
+  await expect(page.getByText('未能识别营业执照，请重新上传清晰、完整的照片')).toBeVisible()
+  await expect(form.getByPlaceholder('法定代表人姓名')).toHaveValue('')
+
+  await fillApplication(page, '西湖小酒馆', { license: LICENSE_PHOTO, idCard: ID_CARD_PHOTO })
+  await expect(form.getByPlaceholder('统一社会信用代码')).toHaveValue('91330106MA2B0K7L3T')
+  await expect(form.getByPlaceholder('营业执照上的名称')).toHaveValue('杭州清泉饮品有限公司')
+  await expect(form.getByPlaceholder('18位身份证号码')).toHaveValue('330106198806154321')
+  // the merchant corrects what the photo was misread as
+  await expect(form.getByPlaceholder('法定代表人姓名')).toHaveValue('周慧敏')
+  await form.getByPlaceholder('法定代表人姓名').fill('周惠敏')
+  await form.getByPlaceholder('法人身份证上的姓名').fill('周惠敏')
   await submitApplication(page)
+  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
+  const { data } = await server.call('store/user.getAuthResult', {}, token)
+  expect(data.business_license_auth).toMatchObject({ regist_num: '91330106MA2B0K7L3T', legal_represative: '周惠敏', company_name: '杭州清泉饮品有限公司' })
+  expect(data.real_name_auth).toMatchObject({ real_name: '周惠敏', identity: '330106198806154321' })
 
   // nothing changes until the merchant asks
   await page.getByRole('button', { name: '刷新状态' }).click()

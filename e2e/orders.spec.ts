@@ -22,6 +22,15 @@ function recordNotifications(page: Page) {
   })
 }
 
+/** How many calls of a server function the page has sent since this was called. */
+function countCalls(page: Page, url: string) {
+  let count = 0
+  page.on('request', (req) => {
+    if (req.url().endsWith('/router') && req.postDataJSON()?.$url === url) count += 1
+  })
+  return () => count
+}
+
 const notifications = (page: Page) => page.evaluate(() => (window as any).__notifications as { title: string; body?: string }[])
 const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 
@@ -32,19 +41,46 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   await recordNotifications(page)
   // the push stream follows this merchant once its cid is registered after sign-in
   const bound = page.waitForResponse((res) => res.url().endsWith('/router') && Boolean(res.request().postData()?.includes('common/app.pub_setPushCid')))
+  const listLoads = countCalls(page, 'store/order.getList')
   await signInBySms(page, server, mobile)
   const workbench = screen(page, '/pages/index/index')
   await expect(workbench).toBeVisible()
   await expect(workbench.getByText('暂无订单')).toBeVisible()
   expect((await (await bound).json()).code).toBe(0)
+  // login shows the workbench, which loads its list once
+  expect(listLoads()).toBe(1)
+
+  // the tab bar: the selected tab is marked by the theme's colour, on the bar's own grey
+  const tabbar = page.locator('.app-tabbar')
+  const selected = tabbar.locator('.van-tabbar-item--active')
+  await expect(selected).toHaveText('工作台')
+  await expect(selected).toHaveCSS('color', 'rgb(2, 122, 255)')
+  expect(await selected.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgba\(0, 0, 0, 0\)$|^rgb\(247, 247, 247\)$/)
+  await expect(tabbar).toHaveCSS('background-color', 'rgb(247, 247, 247)')
 
   await server.ops('order:place', '--shop', mobile)
-  const card = workbench.locator('.order-cell').first()
+  const card = workbench.locator('.order-card').first()
   await expect(card).toBeVisible()
   await expect(card).toContainText('#1')
   await expect(card).toContainText('待接单')
   await expect(card).toContainText(/\d+(\.\d)?km|\d+m/)
   expect(await notifications(page)).toEqual([])
+
+  // the customer's position: their pin and the shop's, both on the map
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  await card.getByText('点击查看配送地址 >').click()
+  const location = screen(page, '/pages/location/location')
+  const map = await location.getByTestId('map-view').boundingBox()
+  for (const label of ['顾客', '门店']) {
+    const pin = location.locator('.map-view-marker', { hasText: label })
+    await expect(pin).toBeVisible()
+    const box = (await pin.boundingBox())!
+    expect(box.x >= map!.x && box.x + box.width <= map!.x + map!.width && box.y >= map!.y && box.y + box.height <= map!.y + map!.height).toBe(true)
+  }
+  expect(errors).toEqual([])
+  await page.goBack()
+  await expect(card).toBeVisible()
 
   // the card's figures follow the order: expanded, the income is the subtotal less 5 %
   await card.getByText('展开完整信息').click()
@@ -101,7 +137,7 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   const newest = rows.find((order: any) => order.status === 1)
   await search.getByPlaceholder('订单号/手机号/地址').fill(newest.user.contact_mobile)
   await search.getByText('搜索', { exact: true }).click()
-  const found = search.locator('.order-cell')
+  const found = search.locator('.order-card')
   await expect(found).toHaveCount(1)
   await expect(found).toContainText(`手机尾号${newest.user.contact_mobile.slice(7)}`)
   await expect(found).toContainText('待接单')
@@ -109,5 +145,98 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   // back on the workbench the pushed order waits under "新订单" with the next daily number
   await page.goBack()
   await workbench.getByRole('tab', { name: '新订单' }).click()
-  await expect(workbench.locator('.order-cell').filter({ hasText: '#2' })).toBeVisible()
+  await expect(workbench.locator('.order-card').filter({ hasText: '#2' })).toBeVisible()
+})
+
+test('the workbench mounts only the cards in view; the last order is reached by scrolling', async ({ page, server, mobile }) => {
+  await approvedShop(server, mobile)
+  await server.ops('order:place', '--shop', mobile, '--count', '40')
+  await signInBySms(page, server, mobile)
+  const workbench = screen(page, '/pages/index/index')
+  const cards = workbench.locator('.order-card')
+  await expect(cards.first()).toContainText('#1')
+  expect(await cards.count()).toBeLessThan(10)
+  await expect(workbench.getByText('#40', { exact: true })).toHaveCount(0)
+
+  const list = workbench.locator('.workbench-list')
+  await expect(async () => {
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(workbench.getByText('#40', { exact: true })).toBeVisible({ timeout: 500 })
+  }).toPass()
+  expect(await cards.count()).toBeLessThan(10)
+  await expect(workbench.getByText('#1', { exact: true })).toHaveCount(0)
+
+  // an expanded card stays expanded when it scrolls away and back
+  const last = cards.filter({ hasText: '#40' })
+  await last.getByText('展开完整信息').click()
+  await expect(last).toContainText('预计收入')
+  await list.evaluate((el) => (el.scrollTop = 0))
+  await expect(workbench.getByText('#1', { exact: true })).toBeVisible()
+  await expect(async () => {
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(cards.filter({ hasText: '#40' })).toContainText('预计收入', { timeout: 500 })
+  }).toPass()
+
+  // at the top, a pull-down reloads the list
+  await list.evaluate((el) => (el.scrollTop = 0))
+  await expect(workbench.getByText('#1', { exact: true })).toBeVisible()
+  const loads = countCalls(page, 'store/order.getList')
+  await workbench.locator('.van-pull-refresh__track').evaluate(async (el) => {
+    const at = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)] }))
+    fire('touchstart', 200)
+    for (let y = 210; y <= 400; y += 10) {
+      fire('touchmove', y)
+      await new Promise((r) => setTimeout(r, 16))
+    }
+    fire('touchend', 400)
+  })
+  await expect.poll(loads).toBe(1)
+})
+
+test('until the browser allows sound, the workbench says how to turn it on; a tap does', async ({ page, server, mobile }) => {
+  await approvedShop(server, mobile)
+  // the browser's policy: sound waits for the first tap after a fresh start
+  await page.addInitScript(() => {
+    const Real = window.AudioContext
+    let tapped = false
+    const taps = ['pointerup', 'touchend', 'keydown']
+    taps.forEach((type) => window.addEventListener(type, () => (tapped = true), { capture: true }))
+    class PolicyAudioContext extends Real {
+      #held = true
+      get state() {
+        return this.#held ? ('suspended' as AudioContextState) : super.state
+      }
+      async resume() {
+        if (!tapped) return
+        this.#held = false
+        await super.resume()
+        this.dispatchEvent(new Event('statechange'))
+      }
+    }
+    window.AudioContext = PolicyAudioContext
+  })
+  await signInBySms(page, server, mobile)
+  const workbench = screen(page, '/pages/index/index')
+  const banner = workbench.getByText('点击开启新订单提醒声音')
+  await expect(workbench.getByText('暂无订单')).toBeVisible()
+  // sign-in itself was a tap: a fresh start is the case that needs the banner
+  await page.reload()
+  await expect(banner).toBeVisible()
+  await banner.click()
+  await expect(banner).toBeHidden()
+})
+
+test('the app installs to the home screen: icon, manifest with name, icons and portrait', async ({ page, request }) => {
+  await page.goto('/')
+  const href = (selector: string) => page.locator(selector).getAttribute('href')
+  const manifest = await (await request.get((await href('link[rel=manifest]'))!)).json()
+  expect(manifest).toMatchObject({ name: 'Tolvery商家版', display: 'standalone', orientation: 'portrait', start_url: '/' })
+  const icons: string[] = [(await href('link[rel=icon]'))!, (await href('link[rel=apple-touch-icon]'))!, ...manifest.icons.map((icon: { src: string }) => icon.src)]
+  expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+  for (const icon of icons) {
+    const res = await request.get(icon)
+    expect([icon, res.status(), res.headers()['content-type']]).toEqual([icon, 200, 'image/png'])
+  }
 })

@@ -94,3 +94,43 @@ test('the back key closes an open dialog before it closes the screen', async ({ 
   await page.goBack()
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
 })
+
+/** Lines drawn under a field: its own bottom border and the kit's hairline (`::after`). */
+const underlines = (field: import('@playwright/test').Locator) =>
+  field.evaluate((el) => {
+    const drawn = (style: CSSStyleDeclaration) => style.display !== 'none' && style.borderBottomStyle !== 'none' && parseFloat(style.borderBottomWidth) > 0
+    return Number(drawn(getComputedStyle(el))) + Number(drawn(getComputedStyle(el, '::after')))
+  })
+
+test('login and registration fields have one underline each', async ({ page }) => {
+  await page.goto('/')
+  for (const placeholder of ['可由数字、字母、下划线组成', '6-16位必须含数字、字母']) {
+    expect(await underlines(page.locator('.van-field', { has: page.getByPlaceholder(placeholder) }))).toBe(1)
+  }
+  await page.getByText('我要开店').click()
+  for (const placeholder of ['输入手机号', '输入短信验证码']) {
+    expect(await underlines(page.locator('.van-field', { has: page.getByPlaceholder(placeholder) }))).toBe(1)
+  }
+})
+
+test('the address screen: "确认地址" spans the width, and the chosen area reads as text, not a placeholder', async ({ page, server, mobile }) => {
+  await registerAccount(server, mobile)
+  await signInBySms(page, server, mobile)
+  await page.getByText('门店地址', { exact: true }).click()
+  const address = page.locator('.screen[data-path="/pages/auth/address"]')
+  const button = address.getByRole('button', { name: '确认地址' })
+  await expect(button).toBeVisible()
+  const width = page.viewportSize()!.width
+  expect((await button.boundingBox())!.width).toBeGreaterThanOrEqual(width - 32 - 1)
+
+  await address.getByText('所在城市', { exact: true }).click()
+  const picker = page.locator('.van-cascader')
+  await picker.getByText('浙江省', { exact: true }).click()
+  await picker.getByText('杭州市', { exact: true }).click()
+  await picker.getByText('西湖区', { exact: true }).click()
+  const area = address.getByText('浙江省 杭州市 西湖区')
+  await expect(area).toBeVisible()
+  // drawn like the text typed into the field below it
+  const typed = await address.getByPlaceholder('请填写精确地址').evaluate((el) => getComputedStyle(el).color)
+  expect(await area.evaluate((el) => getComputedStyle(el).color)).toBe(typed)
+})

@@ -2,7 +2,20 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { persistPlugin } from './store'
-import { CloudError } from './common/cloud'
+import { readLifeData } from './store/persist'
+import { CloudError, prefetchCall } from './common/cloud'
+import { launchTarget } from './common/launch'
+import { hasValidToken } from './common/session'
+import { TABS } from './screens'
+
+// A start that stays on the workbench asks for its orders and its code first of all, so
+// both are on their way while the app is made and mounted; the workbench's first load
+// takes this answer instead of sending its own.
+const shopInfo = ((readLifeData().$user as { shopInfo?: Record<string, any> } | undefined)?.shopInfo ?? {})
+if (launchTarget(shopInfo.auth_status, hasValidToken()) === null) {
+  prefetchCall('store/order.getList', { shop_id: shopInfo._id })
+  void TABS[0].load?.()
+}
 
 const pinia = createPinia()
 pinia.use(persistPlugin)
@@ -17,3 +30,5 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof CloudError) event.preventDefault()
 })
 app.mount('#app')
+// receipts of accepted orders, when the merchant asked for them; loaded after the first screen
+void import('./common/receipt').then(({ startAutoPrint }) => startAutoPrint())

@@ -15,7 +15,8 @@ export interface TabDef {
 }
 
 export const TAB_COLOR = '#888888'
-export const TAB_SELECTED_COLOR = '#027AFF'
+// the kit's primary colour, set once in App.vue
+export const TAB_SELECTED_COLOR = 'var(--van-primary-color)'
 export const TAB_BACKGROUND = '#f7f7f7'
 
 export const TABS: TabDef[] = [
@@ -23,6 +24,9 @@ export const TABS: TabDef[] = [
   { path: '/pages/message/index', text: '消息', icon: 'message' },
   { path: '/pages/manage/index', text: '经营', icon: 'discovery', load: () => import('./pages/manage/index.vue') },
   { path: '/pages/mine/index', text: '我的', icon: 'mine' },
+  { path: '/pages/message/index', text: '消息', icon: 'message', load: () => import('./pages/message/index.vue') },
+  { path: '/pages/manage/index', text: '经营', icon: 'discovery' },
+  { path: '/pages/mine/index', text: '我的', icon: 'mine', load: () => import('./pages/mine/index.vue') },
 ]
 
 /** Every screen the app can open, each loaded on demand. */
@@ -53,6 +57,47 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/perform/deliver/add', title: '新增配送区域', load: () => import('./pages/perform/deliver/add.vue') },
   { path: '/pages/perform/deliver/update', title: '编辑配送区域', load: () => import('./pages/perform/deliver/update.vue') },
   { path: '/pages/perform/deliver/map', title: '绘制配送范围', load: () => import('./pages/perform/deliver/map.vue') },
+  { path: '/pages/manage/records/records', title: '店铺收入', load: () => import('./pages/manage/records/records.vue') },
+  { path: '/pages/manage/balance/balance', title: '余额流水', load: () => import('./pages/manage/balance/balance.vue') },
+  { path: '/pages/manage/withdraw/withdraw', title: '提现', load: () => import('./pages/manage/withdraw/withdraw.vue') },
+  { path: '/pages/setting/bank/index', title: '商家自助绑卡', load: () => import('./pages/setting/bank/index.vue') },
+  { path: '/pages/setting/bank/add', title: '商家自助绑卡', load: () => import('./pages/setting/bank/add.vue') },
+  { path: '/pages/setting/bank/update', title: '商家自助绑卡', load: () => import('./pages/setting/bank/update.vue') },
+  { path: '/pages/setting/invoice/invoice', title: '开票设置', load: () => import('./pages/setting/invoice/invoice.vue') },
+  { path: '/pages/message/detail', title: '', load: () => import('./pages/message/detail.vue') },
+  { path: '/pages/service/index', title: '联系客服', load: () => import('./pages/service/index.vue') },
+  { path: '/pages/service/detail', title: '联系客服', load: () => import('./pages/service/detail.vue') },
+  { path: '/pages/feedback/feedback', title: '意见反馈', load: () => import('./pages/feedback/feedback.vue') },
+  { path: '/pages/store/store', title: '店铺设置', load: () => import('./pages/store/store.vue') },
+  { path: '/pages/perform/index/index', title: '履约设置', load: () => import('./pages/perform/index/index.vue') },
+  { path: '/pages/setting/open/open', title: '修改营业时间', load: () => import('./pages/setting/open/open.vue') },
+  { path: '/pages/setting/base/base', title: '修改门店名称', load: () => import('./pages/setting/base/base.vue') },
+  { path: '/pages/setting/avatar/avatar', title: '修改店铺头像', load: () => import('./pages/setting/avatar/avatar.vue') },
+  { path: '/pages/setting/notice/notice', title: '编辑公告', load: () => import('./pages/setting/notice/notice.vue') },
+  { path: '/pages/setting/phone/phone', title: '店铺电话', load: () => import('./pages/setting/phone/phone.vue') },
+  { path: '/pages/setting/status/status', title: '营业状态', load: () => import('./pages/setting/status/status.vue') },
+  { path: '/pages/setting/order/order', title: '订单相关设置', load: () => import('./pages/setting/order/order.vue') },
+  { path: '/pages/setting/notification/notification', title: '消息和铃声设置', load: () => import('./pages/setting/notification/notification.vue') },
+  { path: '/pages/setting/print/print', title: '打印设置', load: () => import('./pages/setting/print/print.vue') },
+  { path: '/pages/setting/accept/accept', title: '自动接单设置', load: () => import('./pages/setting/accept/accept.vue') },
+  { path: '/pages/setting/advance/advance', title: '预订单设置', load: () => import('./pages/setting/advance/advance.vue') },
+  { path: '/pages/setting/package/package', title: '打包费设置', load: () => import('./pages/setting/package/package.vue') },
+  { path: '/pages/perform/package/index', title: '拣货时长', load: () => import('./pages/perform/package/index.vue') },
+  { path: '/pages/address/address', title: '店铺地址', load: () => import('./pages/address/address.vue') },
+  { path: '/pages/address/map', title: '拖动地图调整坐标位置', load: () => import('./pages/address/map.vue') },
+  { path: '/pages/map/map', title: '地址信息', load: () => import('./pages/map/map.vue') },
+  { path: '/pages/setting/reject/reject', title: '退货联系方式', load: () => import('./pages/setting/reject/reject.vue') },
+  { path: '/pages/manage/goods/index', title: '商品管理', load: () => import('./pages/manage/goods/index.vue') },
+  { path: '/pages/manage/goods/add', title: '添加商品', load: () => import('./pages/manage/goods/add.vue') },
+  { path: '/pages/manage/goods/update', title: '编辑商品', load: () => import('./pages/manage/goods/update.vue') },
+  { path: '/pages/manage/goods/search', title: '商品搜索', load: () => import('./pages/manage/goods/search.vue') },
+  { path: '/pages/manage/goods/batch', title: '批量操作', load: () => import('./pages/manage/goods/batch.vue') },
+  { path: '/pages/manage/goods/sort', title: '商品排序', load: () => import('./pages/manage/goods/sort.vue') },
+  { path: '/pages/manage/goods/repo/search', title: '搜索建品', load: () => import('./pages/manage/goods/repo/search.vue') },
+  { path: '/pages/manage/goods/repo/scan', title: '扫码建品', load: () => import('./pages/manage/goods/repo/scan.vue') },
+  { path: '/pages/manage/category/list', title: '分类管理', load: () => import('./pages/manage/category/list.vue') },
+  { path: '/pages/manage/category/add', title: '新建分类', load: () => import('./pages/manage/category/add.vue') },
+  { path: '/pages/manage/category/update', title: '编辑分类', load: () => import('./pages/manage/category/update.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

@@ -3,6 +3,7 @@ import {
   addressCheck,
   applicationComplete,
   applicationFromShop,
+  applicationProblem,
   emptyApplication,
   ID_CARD_FIELDS,
   LICENSE_FIELDS,
@@ -24,7 +25,7 @@ function filled(): Application {
     face: '/files/face.png',
     address: { ...ADDRESS },
     license: '/files/license.png',
-    regist_num: '91330106MA2AXXXX0X',
+    regist_num: '91330106MA2B0K7L3T',
     legal_represative: '王五',
     company_name: '杭州小酒馆有限公司',
     company_address: '杭州市西湖区人民路8号',
@@ -32,7 +33,7 @@ function filled(): Application {
     id_card_back: '/files/back.png',
     id_card_in_hand: '/files/hand.png',
     real_name: '王五',
-    identity: '330106199001011234',
+    identity: '330106198806154321',
   }
 }
 
@@ -56,11 +57,22 @@ describe('submit check', () => {
   ])('refuses %s', (_case, change) => {
     expect(applicationComplete({ ...filled(), ...change })).toBe(false)
   })
+
+  // the typed or corrected codes are checked before the call, with the server's own texts
+  it.each([
+    [{}, null],
+    [{ regist_num: ' 91330106ma2b0k7l3t ', identity: '11010519491231002x' }, null],
+    [{ identity: '' }, '有未填写的项目，请补全后重新提交'],
+    [{ regist_num: '91330106MA2B0K7L3X' }, '统一社会信用代码不正确，请核对'],
+    [{ regist_num: '91330106MA2B0K7L3T', identity: '330106198806154322' }, '身份证号码不正确，请核对'],
+  ])('%o -> %s', (change, problem) => {
+    expect(applicationProblem({ ...filled(), ...change })).toBe(problem)
+  })
 })
 
 describe('recognition merge', () => {
   const LICENSE = {
-    社会信用代码: { words: '91330106MA2AXXXX0X' },
+    社会信用代码: { words: '91330106MA2B0K7L3T' },
     法人: { words: ' 王五 ' },
     单位名称: { words: '杭州小酒馆有限公司' },
     地址: { words: '杭州市西湖区文三路90号' },
@@ -69,12 +81,12 @@ describe('recognition merge', () => {
 
   it('fills the licence fields, field by field, and leaves the rest of the form alone', () => {
     const form = { ...emptyApplication(), name: '小酒馆', real_name: '赵六' }
-    mergeRecognition(form, LICENSE_FIELDS, LICENSE)
+    expect(mergeRecognition(form, LICENSE_FIELDS, LICENSE)).toBe(true)
     expect(form).toEqual({
       ...emptyApplication(),
       name: '小酒馆',
       real_name: '赵六',
-      regist_num: '91330106MA2AXXXX0X',
+      regist_num: '91330106MA2B0K7L3T',
       legal_represative: '王五',
       company_name: '杭州小酒馆有限公司',
       company_address: '杭州市西湖区文三路90号',
@@ -87,7 +99,7 @@ describe('recognition merge', () => {
     ['no result', undefined],
   ])('fills none of its fields with %s: an earlier recognition stays', (_case, words) => {
     const form = filled()
-    mergeRecognition(form, LICENSE_FIELDS, words as Parameters<typeof mergeRecognition>[2])
+    expect(mergeRecognition(form, LICENSE_FIELDS, words as Parameters<typeof mergeRecognition>[2])).toBe(false)
     expect(form).toEqual(filled())
   })
 

@@ -104,11 +104,15 @@ describe('application form', () => {
     let firstReading!: (answer: unknown) => void
     cloud.callOpenService
       .mockImplementationOnce(() => new Promise((resolve) => (firstReading = resolve)))
-      .mockResolvedValueOnce({ result: { words_result: { 社会信用代码: { words: 'NEW' }, 法人: { words: '王五' }, 单位名称: { words: '新公司' }, 地址: { words: '新地址' } } } })
-      .mockResolvedValueOnce({ result: { words_result: { 姓名: { words: '王五' }, 公民身份号码: { words: '330106199001011234' } } } })
+      .mockResolvedValueOnce({ result: { words_result: { 社会信用代码: { words: '91330106MA2B0K7L3T' }, 法人: { words: '王机' }, 单位名称: { words: '新公司' }, 地址: { words: '新地址' } } } })
+      .mockResolvedValueOnce({ result: { words_result: { 姓名: { words: '王五' }, 公民身份号码: { words: '330106198806154321' } } } })
     for (const title of ['店铺LOGO', '门脸图', '营业执照', '营业执照', '法人身份证正面', '法人身份证背面', '法人手持身份证照']) await choosePicture(wrapper, title)
     firstReading({ result: { words_result: { 社会信用代码: { words: 'OLD' }, 单位名称: { words: '旧公司' } } } })
     await flushPromises()
+    // the engine misread a name: the merchant corrects it under the picture
+    const representative = wrapper.find('input[placeholder="法定代表人姓名"]')
+    expect((representative.element as HTMLInputElement).value).toBe('王机')
+    await representative.setValue('王桐')
 
     await wrapper.findAll('button').find((item) => item.text() === '提交审核')!.trigger('click')
     await flushPromises()
@@ -122,17 +126,44 @@ describe('application form', () => {
       face: '/files/2.png',
       address: ADDRESS,
       license: '/files/4.png',
-      regist_num: 'NEW',
-      legal_represative: '王五',
+      regist_num: '91330106MA2B0K7L3T',
+      legal_represative: '王桐',
       company_name: '新公司',
       company_address: '新地址',
       id_card_front: '/files/5.png',
       id_card_back: '/files/6.png',
       id_card_in_hand: '/files/7.png',
       real_name: '王五',
-      identity: '330106199001011234',
+      identity: '330106198806154321',
     })
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '提交成功，请等待审核', duration: 3000 }))
     expect(nav.restart).toHaveBeenCalledWith('/pages/auth/audit')
+  })
+
+  it('hides the recognised fields until a picture has been read', async () => {
+    const wrapper = mountForm()
+    await choosePicture(wrapper, '门脸图')
+    expect(wrapper.find('input[placeholder="统一社会信用代码"]').exists()).toBe(false)
+    expect(wrapper.find('input[placeholder="18位身份证号码"]').exists()).toBe(false)
+  })
+
+  // the refusal's own message is shown by the cloud client; an answer short of a field is told here
+  it.each([
+    ['营业执照', 'refused', '统一社会信用代码', null],
+    ['营业执照', 'short of a field', '统一社会信用代码', '未能识别营业执照，请重新上传清晰、完整的照片'],
+    ['法人身份证正面', 'refused', '18位身份证号码', null],
+    ['法人身份证正面', 'short of a field', '18位身份证号码', '未能识别身份证，请重新上传清晰、完整的照片'],
+  ])('a %s reading %s opens its fields for typing', async (title, outcome, placeholder, toast) => {
+    const wrapper = mountForm()
+    if (outcome === 'refused') cloud.callOpenService.mockRejectedValueOnce(new Error('refused'))
+    else cloud.callOpenService.mockResolvedValueOnce({ result: { words_result: { 社会信用代码: { words: '91330106MA2B0K7L3T' }, 姓名: { words: '王五' } } } })
+    await choosePicture(wrapper, title)
+    const input = wrapper.find(`input[placeholder="${placeholder}"]`)
+    expect((input.element as HTMLInputElement).value).toBe('')
+    if (toast) expect(showToast).toHaveBeenCalledWith(toast)
+    else expect(showToast).not.toHaveBeenCalled()
+    // codes read as typed, in upper case
+    await input.setValue(placeholder === '18位身份证号码' ? '11010519491231002x' : '91330106ma2b0k7l3t')
+    expect((input.element as HTMLInputElement).value).toMatch(/^[0-9A-Z]{18}$/)
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { OrderRecord } from '@/common/types'
 import { fenToYuan, formatTime } from '@/common/format'
 import { distanceText } from '@/common/geo'
-import { inTab, mobileTail, orderButtons, orderMoney, riderRecord, statusLabel, type OrderTab } from '@/pages/index/orderView'
+import { inTab, mobileTail, orderButtons, orderMoney, riderRecord, statusLabel, type OrderTab } from '@/components/order/orderView'
 import { riderFormProblem } from '@/pages/form/rider'
 
 const goods = (price: number, count: number) => ({ name: '啤酒', sn: '', barcode: '690', count, original_price: price, price })

@@ -37,6 +37,16 @@ describe('notification by the top screen', () => {
     if (shown) expect(notify.showLocalNotification).toHaveBeenCalledWith(payload)
   })
 
+  test('a hidden page is not being looked at: an order pushed over the workbench notifies', () => {
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    try {
+      handleReceive(orderPush({ _id: 'o1' }), NOW)
+      expect(notify.showLocalNotification).toHaveBeenCalledTimes(1)
+    } finally {
+      visibility.mockRestore()
+    }
+  })
+
   test('unknown types and empty payloads change nothing and show nothing', () => {
     handleReceive({ type: 'promo', data: { _id: 'x' }, title: 't', content: 'c' }, NOW)
     handleReceive(undefined, NOW)
@@ -46,17 +56,24 @@ describe('notification by the top screen', () => {
 })
 
 describe('order merge', () => {
-  test('a new order is numbered after the orders of today in Shanghai, yesterday not counted', () => {
+  // The list holds only open orders: the server's daily number is the one to show; the count of
+  // today's orders in the list (yesterday's not counted) stands in only when a push has none.
+  test.each([
+    ['the server numbered it', 9, 9],
+    ['no number', undefined, 4],
+    ['a number that is none', 0, 4],
+    ['a number as text', '9', 4],
+  ])('a new order, %s (%j), gets #%j', (_case, index, shown) => {
     const store = useOrderStore()
     const startOfToday = Date.UTC(2026, 2, 9, 16, 0)
     store.set('items', [
       { _id: 'y', _add_time: startOfToday - HOUR, index: 9 },
       { _id: 'a', _add_time: startOfToday + HOUR, index: 1 },
-      { _id: 'b', _add_time: startOfToday + 2 * HOUR, index: 2 },
-      { _id: 'c', _add_time: NOW - HOUR, index: 3 },
+      { _id: 'b', _add_time: startOfToday + 2 * HOUR, index: 5 },
+      { _id: 'c', _add_time: NOW - HOUR, index: 8 },
     ])
-    handleReceive(orderPush({ _id: 'new', _add_time: NOW, index: 77 }), NOW)
-    expect(store.items.map((o) => [o._id, o.index])).toEqual([['y', 9], ['a', 1], ['b', 2], ['c', 3], ['new', 4]])
+    handleReceive(orderPush({ _id: 'new', _add_time: NOW, index }), NOW)
+    expect(store.items.map((o) => [o._id, o.index])).toEqual([['y', 9], ['a', 1], ['b', 5], ['c', 8], ['new', shown]])
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
   })
 

@@ -12,10 +12,11 @@ register()
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const { loadConfig } = await import('../../server/src/config.ts')
 const { migrate, newId, openDb } = await import('../../server/src/db/index.ts')
-const { createSession } = await import('../../server/src/sessions.ts')
+const { createSession, hashToken } = await import('../../server/src/domain/sessions.ts')
 
 export const { runOps } = await import('../../server/src/ops/index.ts')
-export const { placeOrder } = await import('../../server/src/orders.ts')
+export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
+export { hashToken }
 
 async function freePort() {
   return new Promise((resolve) => {
@@ -37,6 +38,7 @@ export async function prepareData() {
     env,
     config,
     db,
+    dataDir,
     async remove() {
       await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
@@ -58,9 +60,14 @@ export async function makeUser(db, config, mobile, { shop = false } = {}) {
   return { userId, token, shop: row }
 }
 
-/** Starts `npm start`'s server process on the data folder; answers its address and a stop function. */
-export async function startServer(env) {
-  const child = spawn(process.execPath, [...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+/**
+ * Starts `npm start`'s server process on the data folder (with `cluster`, `npm run
+ * start:cluster`'s with that many workers); answers its address and a stop function.
+ */
+export async function startServer(env, { cluster = 0 } = {}) {
+  const entry = cluster ? 'server/src/cluster.ts' : 'server/src/main.ts'
+  const childEnv = { ...process.env, ...env, ...(cluster ? { CLUSTER_WORKERS: String(cluster) } : {}) }
+  const child = spawn(process.execPath, [...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', entry], { cwd: root, env: childEnv, stdio: ['ignore', 'ignore', 'inherit'] })
   const base = `http://127.0.0.1:${env.PORT}`
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
@@ -81,6 +88,9 @@ export async function startServer(env) {
     },
   }
 }
+
+/** A free loopback port. */
+export { freePort }
 
 export function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]

@@ -49,6 +49,20 @@ export interface Config {
   baiduOcrSecretKey: string
   /** the shop's page for customers, with {shop_id}; what the shop's QR code opens */
   shopPageUrl: string
+  /** income is moved into the balance this many hours after the order's completion */
+  settleAfterHours: number
+  /** SMS codes one address may ask for per hour */
+  ipSmsPerHour: number
+  /** sign-in attempts (password, SMS code, password reset) per address per minute */
+  ipLoginPerMinute: number
+  /** bytes one account may upload per day */
+  uploadBytesPerDay: number
+  /** proxies (load balancers) in front of the server whose X-Forwarded-For is believed */
+  trustProxyHops: number
+  /** recognitions running at once; the rest wait in a queue */
+  ocrConcurrency: number
+  /** contact the push services see with every Web Push (a mailto: or https: address) */
+  vapidSubject: string
 }
 
 export class ConfigError extends Error {}
@@ -72,11 +86,21 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(value) ? value : resolve(repoRoot, value)
 }
 
+function vapidSubject(env: Env): string {
+  const value = text(env, 'VAPID_SUBJECT', 'mailto:webpush@localhost')
+  if (!/^(mailto:|https:\/\/)\S+$/.test(value)) throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address')
+  return value
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', './data')
   const smsSender = text(env, 'SMS_SENDER', 'outbox')
   if (!(SMS_SENDERS as readonly string[]).includes(smsSender)) {
     throw new ConfigError(`SMS_SENDER "${smsSender}" is unknown; known senders: ${SMS_SENDERS.join(', ')}`)
+  }
+  // the outbox prints codes to the log: in production only when asked for by name
+  if (smsSender === 'outbox' && env.NODE_ENV === 'production' && env.ALLOW_SMS_OUTBOX !== '1') {
+    throw new ConfigError('SMS_SENDER "outbox" prints SMS codes to the log; with NODE_ENV=production set ALLOW_SMS_OUTBOX=1 to use it anyway')
   }
   const databaseUrl = text(env, 'DATABASE_URL', '')
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -131,5 +155,12 @@ export function loadConfig(env: Env = process.env): Config {
     baiduOcrApiKey,
     baiduOcrSecretKey,
     shopPageUrl,
+    settleAfterHours: whole(env, 'SETTLE_AFTER_HOURS', 24, 0),
+    ipSmsPerHour: whole(env, 'IP_SMS_PER_HOUR', 30, 1),
+    ipLoginPerMinute: whole(env, 'IP_LOGIN_PER_MINUTE', 60, 1),
+    uploadBytesPerDay: whole(env, 'UPLOAD_MB_PER_DAY', 200, 1) * 1024 * 1024,
+    ocrConcurrency: whole(env, 'OCR_CONCURRENCY', 2, 1),
+    trustProxyHops: whole(env, 'TRUST_PROXY_HOPS', 0, 0),
+    vapidSubject: vapidSubject(env),
   }
 }

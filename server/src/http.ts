@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
 import { errorAnswer } from './errors.ts'
 import { createRouter } from './router.ts'
 import type { RouteContext } from './routes/context.ts'
+import { registerCatalogueRoutes } from './routes/catalogue.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
+import { registerSecurityHeaders } from './routes/security.ts'
 import { registerFileRoutes, registerUploadRoutes } from './routes/upload.ts'
 import { createServices, type Services } from './services/index.ts'
 
@@ -20,17 +22,34 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger']
 }
 
+// a call slower than this gets a line in the log
+const SLOW_MS = 200
+
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
-  const app = Fastify({ logger: deps.logger ?? { serializers: { req: requestForLog } } })
+  // No line per request (it was the largest cost of a small call): one per failed or slow call.
+  // No child logger per request either: the lines that are written carry their path themselves.
+  const app = Fastify({
+    logger: deps.logger ?? { serializers: { req: requestForLog } },
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
+  })
   const db = deps.db ?? openDb(config)
   if (!deps.db) app.addHook('onClose', () => db.destroy())
-  const services: Services = { ...createServices(config, db, app.log), ...deps.services }
+  const services: Services = createServices(config, db, app.log, deps.services)
+  app.addHook('onResponse', (req, reply, done) => {
+    const ms = reply.elapsedTime
+    if (reply.statusCode >= 400 || ms > SLOW_MS) {
+      req.log.warn({ path: pathOf(req.url), status: reply.statusCode, ms: Math.round(ms) }, reply.statusCode >= 400 ? 'request failed' : 'slow request')
+    }
+    done()
+  })
   const router = createRouter({ db, config, services, log: app.log, modules })
   const ctx: RouteContext = { db, config, services, router }
 
   // One error path for every route: the answer is a JSON record with HTTP 200, as from /router.
-  app.setErrorHandler((err, req, reply) => reply.code(200).send(errorAnswer(err, req.log, req.url.split('?')[0] ?? '')))
+  app.setErrorHandler((err, req, reply) => reply.code(200).send(errorAnswer(err, req.log, pathOf(req.url))))
 
+  registerSecurityHeaders(app, config)
   app.register(async (scope) => registerRouterRoute(scope, ctx))
   // what the app needs of the settings; nothing here is a secret
   app.get('/config.json', async () => ({
@@ -40,17 +59,24 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     mapTileUrl: config.mapTileUrl,
     geocoder: config.geocoder,
     geocoderKey: config.geocoderKey,
+    webPushKey: services.webPush.publicKey,
   }))
   registerPushRoutes(app, ctx)
   app.register(async (scope) => registerUploadRoutes(scope, ctx))
   app.register(async (scope) => registerFileRoutes(scope, ctx))
+  app.register(async (scope) => registerCatalogueRoutes(scope, ctx))
   registerAppRoutes(app, config)
   return app
 }
 
-/** What the log keeps of a request: the push client id in a stream's address is a secret. */
+/** An address without its query: a query may carry a token or an id, and is never logged. */
+export function pathOf(url: string): string {
+  return url.split('?')[0] ?? ''
+}
+
+/** What the log keeps of a request: no query string, it may carry a secret (a push client id, a file link). */
 export function requestForLog(req: FastifyRequest) {
-  return { method: req.method, url: req.url.replace(/([?&]cid=)[^&]*/, '$1[hidden]'), remoteAddress: req.ip }
+  return { method: req.method, url: pathOf(req.url), remoteAddress: req.ip }
 }
 
 // The built app, with unknown page paths answered by index.html (the app routes itself).

@@ -4,8 +4,7 @@ import type { Db } from './db/index.ts'
 import { errorAnswer, Refusal } from './errors.ts'
 import type { Services } from './services/index.ts'
 import type { Answer, Ctx, Log, ServerFunction, ServerModule } from './functions/define.ts'
-import { createSession, findSession, type IssuedToken } from './domain/sessions.ts'
-import { findShopOfUser } from './domain/shops.ts'
+import { findSignedIn, renewSession, type IssuedToken, type SessionRow, type SignedIn } from './domain/sessions.ts'
 import { DAY } from './time.ts'
 
 z.config(z.locales.zhCN())
@@ -25,6 +24,7 @@ export function validationMessage(error: z.ZodError, data: unknown): string {
   return `参数 ${field} 有误：${issue.message}`
 }
 
+// The token is read from the header only: an address with a token ends up in logs and histories.
 function bearer(authHeader: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(authHeader ?? '')
   return match?.[1]
@@ -52,7 +52,8 @@ export function createRouter(deps: RouterDeps) {
     return module && Object.hasOwn(module, name) ? module[name] : undefined
   }
 
-  async function dispatch(body: unknown, authHeader?: string): Promise<Answer> {
+  /** `ip`: the caller's address, for the per-address limits. */
+  async function dispatch(body: unknown, authHeader?: string, ip = ''): Promise<Answer> {
     if (!body || typeof body !== 'object' || Array.isArray(body)) return { code: 400, msg: '请求格式不正确' }
     const { $url: url, data = {} } = body as { $url?: unknown; data?: unknown }
     if (typeof url !== 'string' || !url) return { code: 400, msg: '缺少参数 $url' }
@@ -63,13 +64,13 @@ export function createRouter(deps: RouterDeps) {
 
     try {
       const now = clock.now()
-      const { token, session, refusal } = await authenticate(authHeader)
+      const { token, session, signedIn, refusal } = await authenticate(authHeader)
       if (!isPublic && refusal) return refusal
 
       const parsed = target.schema.safeParse(data)
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
 
-      const ctx = makeCtx(session && token ? { userId: session.user_id, token } : undefined, parsed.data)
+      const ctx = makeCtx(signedIn && token ? signedIn : undefined, token, parsed.data, ip)
       const result = await target.handler(parsed.data, ctx)
       const answer: Answer = { code: 0, msg: 'ok', ...result }
       if (!isPublic && session && token) {
@@ -85,21 +86,19 @@ export function createRouter(deps: RouterDeps) {
   /** The live session of an Authorization header, or the answer that refuses a call without one. */
   async function authenticate(authHeader: string | undefined) {
     const token = bearer(authHeader)
-    const session = token ? await findSession(db, token, clock.now()) : undefined
-    return { token, session, refusal: session ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
+    const signedIn = token ? await findSignedIn(db, token, clock.now()) : undefined
+    return { token, signedIn, session: signedIn?.session, refusal: signedIn ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
   }
 
-  // A token with less than a third of its life left is replaced; the old one stays valid
-  // until it expires, so calls already on the way do not fail.
-  async function renewIfOld(session: { token_hash: string; user_id: string; expires_at: number }, now: number): Promise<IssuedToken | undefined> {
-    if (session.expires_at - now >= (config.sessionDays * DAY) / 3) return undefined
-    // the call may have ended the session (logout)
-    const alive = await db.selectFrom('sessions').select('token_hash').where('token_hash', '=', session.token_hash).executeTakeFirst()
-    if (!alive) return undefined
-    return createSession(db, config, session.user_id, now)
+  // A token with less than a third of its life left is replaced once; the old one works for a
+  // short grace only, so calls already on the way do not fail.
+  async function renewIfOld(session: SessionRow, now: number): Promise<IssuedToken | undefined> {
+    if (session.expires_at - now >= (config.sessionDays * DAY) / 3 || session.replaced_at !== null) return undefined
+    // the conditional update also skips a session the call has ended (logout)
+    return renewSession(db, config, session, now)
   }
 
-  function makeCtx(session: Ctx['session'], data: unknown): Ctx {
+  function makeCtx(signedIn: SignedIn | undefined, token: string | undefined, data: unknown, ip: string): Ctx {
     const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
     const ctx: Ctx = {
       db,
@@ -107,16 +106,15 @@ export function createRouter(deps: RouterDeps) {
       services,
       clock,
       log,
-      session,
+      ip,
+      session: signedIn && token ? { userId: signedIn.user._id, token } : undefined,
       async requireUser() {
-        if (!ctx.session) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
-        const user = await db.selectFrom('users').selectAll().where('_id', '=', ctx.session.userId).executeTakeFirst()
-        if (!user) throw new Refusal(SIGN_IN_AGAIN.msg, SIGN_IN_AGAIN.code)
-        return user
+        if (!signedIn) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
+        return signedIn.user
       },
       async requireShop(shopId = requestShopId) {
-        const user = await ctx.requireUser()
-        const shop = await findShopOfUser(db, user._id)
+        if (!signedIn) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
+        const shop = signedIn.shop
         if (!shop) throw new Refusal('请先提交开店申请')
         if (shopId !== undefined && shopId !== null && shopId !== '' && shopId !== shop._id) throw new Refusal('无权操作该门店')
         return shop

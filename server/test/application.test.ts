@@ -80,15 +80,26 @@ describe('store/user.auth refusals', () => {
     form = await application(token)
   })
 
+  const LONG = '清'.repeat(300_000)
   test.each([
-    ['name', '', '请填写门店名称'],
-    ['contact_person', '  ', '请填写联系人'],
-    ['contact_mobile', undefined, '请填写联系电话'],
-    ['contact_mobile', '1391234567', '联系电话应为11位数字'],
-    ['contact_mobile', '1391234567a', '联系电话应为11位数字'],
+    ['name', '', '门店名称不能为空'],
+    ['name', LONG, '门店名称不能超过30个字'],
+    ['name', '清泉\u0000饮品', '门店名称含有无法显示的字符'],
+    ['name', '清泉\u202E品饮', '门店名称含有无法显示的字符'],
+    ['contact_person', '  ', '联系人不能为空'],
+    ['contact_person', '王\n建国', '联系人含有无法显示的字符'],
+    ['contact_mobile', undefined, '联系电话不能为空'],
+    ['contact_mobile', '1391234567', '联系电话应为11位手机号码'],
+    ['contact_mobile', '1391234567a', '联系电话应为11位手机号码'],
+    ['contact_mobile', '00000000000', '联系电话应为11位手机号码'],
     ['address', undefined, '请标记/填写门店地址'],
-    ['address.name', '', '请填写门店详细地址'],
-    ['address.district', '', '请选择门店所在城市'],
+    ['address.name', '', '门店详细地址不能为空'],
+    ['address.name', LONG, '门店详细地址不能超过100个字'],
+    ['address.district', '', '门店所在城市不能为空'],
+    ['address.province', 'NotAProvince', '门店所在城市不存在，请重新选择'],
+    // each name exists, but the district is another city's
+    ['address.district', '南山区', '门店所在城市不存在，请重新选择'],
+    ['address.city', '杭州市', '门店所在城市不存在，请重新选择'],
     ['address.latitude', null, '请在地图上标记门店位置'],
     ['address.latitude', 90.5, '门店位置不正确'],
     ['address.longitude', -180.01, '门店位置不正确'],
@@ -98,15 +109,23 @@ describe('store/user.auth refusals', () => {
     ['logo', '', '请上传店铺LOGO'],
     ['face', '', '请上传门脸图'],
     ['license', '', '请上传营业执照'],
-    ['regist_num', '', '未识别出社会信用代码，请重新上传营业执照'],
-    ['legal_represative', '', '未识别出法人，请重新上传营业执照'],
-    ['company_name', '', '未识别出单位名称，请重新上传营业执照'],
-    ['company_address', '', '未识别出单位地址，请重新上传营业执照'],
+    ['regist_num', '', '统一社会信用代码不能为空'],
+    ['regist_num', 'NOT-A-CREDIT-CODE', '统一社会信用代码不正确，请核对'],
+    ['regist_num', '91110105MA01XQ7K8J', '统一社会信用代码不正确，请核对'],
+    ['legal_represative', '', '法定代表人不能为空'],
+    ['legal_represative', 'Robert', '法定代表人应为中文姓名'],
+    ['company_name', '', '单位名称不能为空'],
+    ['company_name', 'ACME<script>', '单位名称应为中文'],
+    ['company_address', '', '单位地址不能为空'],
+    ['company_address', LONG, '单位地址不能超过100个字'],
     ['id_card_front', '', '请上传法人身份证正面'],
+    ['real_name', '', '身份证姓名不能为空'],
+    ['real_name', '王建国1', '身份证姓名应为中文姓名'],
+    ['identity', undefined, '身份证号码不能为空'],
+    ['identity', '123', '身份证号码不正确，请核对'],
+    ['identity', '110105199003071238', '身份证号码不正确，请核对'],
     ['id_card_back', '', '请上传法人身份证背面'],
     ['id_card_in_hand', '', '请上传法人手持身份证照'],
-    ['real_name', '', '未识别出身份证姓名，请重新上传法人身份证正面'],
-    ['identity', undefined, '未识别出身份证号码，请重新上传法人身份证正面'],
     ['face', '/files/../tolvery.db', '图片无效，请重新上传'],
     ['logo', 'https://example.com/logo.png', '图片无效，请重新上传'],
   ])('%s = %j: "%s", no shop created', async (path, value, msg) => {
@@ -116,6 +135,15 @@ describe('store/user.auth refusals', () => {
     else data[field] = value
     expect(await auth(data, token)).toMatchObject({ code: 1, msg })
     expect(await shopCount()).toBe(0)
+  })
+
+  test('codes are taken in upper case and names trimmed, as stored', async () => {
+    const { token: own } = await merchant()
+    const data = { ...(await application(own)), regist_num: ' 91330106ma2b0k7l3t ', identity: '11010519491231002x', legal_represative: ' 周慧敏 ' }
+    const answer = await auth(data, own)
+    expect(answer.shopInfo.business_license_auth).toMatchObject({ regist_num: '91330106MA2B0K7L3T', legal_represative: '周慧敏' })
+    expect(answer.shopInfo.real_name_auth.identity).toBe('11010519491231002X')
+    await t.db.deleteFrom('shops').execute()
   })
 
   test("a picture of someone else's upload is refused", async () => {

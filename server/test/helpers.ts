@@ -33,7 +33,7 @@ export interface TestContext {
   config: Config
   clock: FakeClock
   /** POST /router; answers the parsed JSON record */
-  call(url: string, data?: unknown, token?: string): Promise<any>
+  call(url: string, data?: unknown, token?: string, ip?: string): Promise<any>
   /** the latest SMS code sent to a number (the outbox keeps it) */
   smsCode(mobile: string): Promise<string>
   /** a new account signed in by SMS registration */
@@ -49,7 +49,8 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-test-'))
   // only the database address comes from the environment: the rest are the defaults
   const base = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL })
-  let config: Config = { ...base, ...options.config }
+  // the per-address limits are tested on their own; other tests all call from one address
+  let config: Config = { ...base, ipSmsPerHour: 10_000, ipLoginPerMinute: 10_000, ...options.config }
   let dropSchema = async () => {}
   if (config.databaseUrl) {
     const schema = `test_${randomBytes(6).toString('hex')}`
@@ -71,9 +72,10 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
   const app = buildServer(config, { db, logger: false, services: { clock, ...options.services } })
   await app.ready()
 
-  const call: TestContext['call'] = async (url, data = {}, token) => {
+  const call: TestContext['call'] = async (url, data = {}, token, ip) => {
     const res = await app.inject({
       method: 'POST',
+      ...(ip ? { remoteAddress: ip } : {}),
       url: '/router',
       headers: token ? { authorization: `Bearer ${token}` } : {},
       payload: { $url: url, data } as Record<string, unknown>,

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { createBaiduOcr } from '../src/services/ocr/baidu.ts'
-import { extractIdCard, extractLicense, isCreditCode, isIdentityNumber } from '../src/services/ocr/extract.ts'
+import { isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../contract/identity.ts'
+import { extractIdCard, extractLicense } from '../src/services/ocr/extract.ts'
 import { OcrFailure } from '../src/services/ocr/index.ts'
 import { createTesseractOcr } from '../src/services/ocr/tesseract.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -36,6 +37,18 @@ describe('check characters', () => {
     ['11010519491231002x', false],
     ['1101051990030712', false],
   ])('identity number %s -> %s', (id, valid) => expect(isIdentityNumber(id)).toBe(valid))
+
+  test.each([
+    ['王建国', true, true],
+    ['买买提·艾力', true, true],
+    ['杭州清泉（西湖）饮品有限公司', false, true],
+    ['王 建国', false, false],
+    ['Wang', false, false],
+    ['·王', false, true],
+    ['（）', false, false],
+  ])('%s: a name %s, a company name %s', (text, name, company) => {
+    expect([isChineseName(text), isCompanyName(text)]).toEqual([name, company])
+  })
 })
 
 describe('field extraction', () => {
@@ -52,6 +65,16 @@ describe('field extraction', () => {
     ],
     ['a code whose check character fails is left out', '统一社会信用代码 91110105MA01XQ7K8J\n名称 某公司', { 单位名称: '某公司' }],
     ['nothing readable: no fields at all', '@@ ~~ \n\n', {}],
+    [
+      'two columns: a value ends at the next label or at the gap between the columns',
+      '名 称 杭州清泉饮品有限公司         类 型 有限责任公司\n法定代表人 周慧敏 注册资本 伍拾万元整\n住 所 杭州市西湖区文三路90号      营业期限 长期',
+      { 法人: '周慧敏', 单位名称: '杭州清泉饮品有限公司', 地址: '杭州市西湖区文三路90号' },
+    ],
+    [
+      'stray marks and spaces inside a label',
+      "名，称 杭州清泉饮品有限公司\n法定'代 表人：周慧敏\n住  ·  所 杭州市西湖区文三路90号",
+      { 法人: '周慧敏', 单位名称: '杭州清泉饮品有限公司', 地址: '杭州市西湖区文三路90号' },
+    ],
   ])('licence: %s', (_case, text, expected) => {
     expect(extractLicense(text)).toEqual(Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, { words: v }])))
   })
@@ -61,6 +84,7 @@ describe('field extraction', () => {
     ['an X check digit read as lower case, O read for 0', '姓名：张三\n公民身份号码 11O1O519491231002x', { 姓名: '张三', 公民身份号码: '11010519491231002X' }],
     ['a number with a wrong check digit is left out', '姓名 张三\n公民身份号码 110105199003071238', { 姓名: '张三' }],
     ['no name line', '公民身份号码 110105199003071239', { 公民身份号码: '110105199003071239' }],
+    ["the sex beside the name, a mark inside the label", "姓' 名 周慧敏 性别 女\n公民身份号码 330106198806154321", { 姓名: '周慧敏', 公民身份号码: '330106198806154321' }],
   ])('identity card: %s', (_case, text, expected) => {
     expect(extractIdCard(text)).toEqual(Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, { words: v }])))
   })
@@ -69,20 +93,16 @@ describe('field extraction', () => {
 describe.skipIf(tesseractMissing)('tesseract on the fixtures', () => {
   const ocr = createTesseractOcr()
 
-  test('the licence gives all four fields', async () => {
-    expect(await ocr.recognize({ action: 'business_license', path: fixturePath('license.png'), side: 'front' })).toEqual({
-      社会信用代码: { words: '91110105MA01XQ7K8K' },
-      法人: { words: '王建国' },
-      单位名称: { words: '北京清泉饮品有限公司' },
-      地址: { words: '北京市朝阳区建国路88号' },
-    })
-  })
-
-  test('the identity card gives name and number', async () => {
-    expect(await ocr.recognize({ action: 'idcard', path: fixturePath('idcard.png'), side: 'front' })).toEqual({
-      姓名: { words: '李晓明' },
-      公民身份号码: { words: '110105199003071239' },
-    })
+  // clean scans, and phone photos: two columns, grain, a slight tilt, stray marks, JPEG
+  test.each([
+    ['license.png', 'business_license', { 社会信用代码: '91110105MA01XQ7K8K', 法人: '王建国', 单位名称: '北京清泉饮品有限公司', 地址: '北京市朝阳区建国路88号' }],
+    ['license-photo.jpg', 'business_license', { 社会信用代码: '91330106MA2B0K7L3T', 法人: '周慧敏', 单位名称: '杭州清泉饮品有限公司', 地址: '杭州市西湖区文三路90号' }],
+    ['idcard.png', 'idcard', { 姓名: '李晓明', 公民身份号码: '110105199003071239' }],
+    ['idcard-photo.jpg', 'idcard', { 姓名: '周慧敏', 公民身份号码: '330106198806154321' }],
+    ['blank-photo.jpg', 'business_license', {}],
+  ] as const)('%s', async (file, action, expected) => {
+    const fields = await ocr.recognize({ action, path: fixturePath(file), side: 'front' })
+    expect(fields).toEqual(Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, { words: v }])))
   })
 
   test('a picture the engine cannot open is a provider failure', async () => {
@@ -105,6 +125,14 @@ describe('common/ocr.recognize', () => {
     const url = await uploadPicture(t, token, 'license.png')
     const answer = await t.call('common/ocr.recognize', { action: 'ocr/v1/business_license', apiVersion: '2.0', data: { url } }, token)
     expect(answer).toMatchObject({ code: 0, result: { words_result: { 社会信用代码: { words: '91110105MA01XQ7K8K' }, 法人: { words: '王建国' } } } })
+  })
+
+  test.skipIf(tesseractMissing).each([
+    ['ocr/v1/business_license', '未能识别营业执照，请重新上传清晰、完整的照片'],
+    ['ocr/v1/idcard', '未能识别身份证，请重新上传清晰、完整的照片'],
+  ])('%s that reads nothing says why', async (action, msg) => {
+    const url = await uploadPicture(t, token, 'blank-photo.jpg')
+    expect(await t.call('common/ocr.recognize', { action, data: { url, id_card_side: 'front' } }, token)).toMatchObject({ code: 1, msg })
   })
 
   test('refuses a picture of another account, an address that is not an upload, an unknown action', async () => {

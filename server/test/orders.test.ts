@@ -136,6 +136,9 @@ describe('status steps', () => {
     const row = await stored(order._id)
     expect(await send({ platform: '', contact_name: ' ', contact_mobile: '' })).toEqual({ code: 1, msg: '骑手姓名不能为空' })
     expect(await send({ platform: '', contact_name: '李师傅', contact_mobile: '1390000000' })).toEqual({ code: 1, msg: '骑手电话输入有误' })
+    // the search pop-up leaves untouched fields out
+    expect(await send({})).toEqual({ code: 1, msg: '骑手姓名不能为空' })
+    expect(await send({ contact_name: '李师傅' })).toEqual({ code: 1, msg: '骑手电话输入有误' })
     expect(await stored(order._id)).toEqual(row)
 
     const first = await send({ contact_name: '李师傅', contact_mobile: '13900000009' })
@@ -175,8 +178,10 @@ describe('racing taps', () => {
   })
 
   test('accept racing cancel: both land one after the other, or one is refused; none is lost', async () => {
-    // a second connection, as a second server process would have, so that the steps interleave on SQLite too
-    const second = openDb(t.config)
+    // On PostgreSQL a second connection, as a second server process would have. Two SQLite
+    // connections in one thread cannot both run a step's transaction: the waiting one's busy
+    // wait blocks the thread that holds the lock. Separate processes do not share that thread.
+    const second = t.config.databaseUrl ? openDb(t.config) : t.db
     const settle = (p: Promise<OrderRecord>) => p.then(() => true, (err) => (expect(err).toBeInstanceOf(Refusal), false))
     for (let round = 0; round < 5; round++) {
       const order = await place(t, shop)
@@ -191,7 +196,7 @@ describe('racing taps', () => {
       expect(after.cancel_time !== 0).toBe(cancelled)
       expect((await stored(order._id)).is_cancel).toBe(Number(cancelled))
     }
-    await second.destroy()
+    if (second !== t.db) await second.destroy()
   })
 })
 

@@ -1,9 +1,10 @@
 import http from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { openDb } from '../src/db/index.ts'
+import { endUserSessions } from '../src/domain/sessions.ts'
 import { buildServer } from '../src/http.ts'
 import { runOps } from '../src/ops/index.ts'
-import { systemClock } from '../src/services/clock.ts'
 import { createPushHub, storePushEvent, type PushHub, type PushPayload } from '../src/services/push.ts'
 import { DAY } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -23,7 +24,7 @@ let base: string
 const open: { close(): void }[] = []
 beforeAll(async () => {
   t = await makeTestContext()
-  hub = createPushHub(t.db, systemClock, console)
+  hub = createPushHub(t.db, t.clock, console)
   app = buildServer(t.config, { db: t.db, logger: false, services: { clock: t.clock, push: hub } })
   base = await app.listen({ port: 0, host: '127.0.0.1' })
 })
@@ -35,17 +36,21 @@ afterAll(async () => {
   await t.close()
 })
 
-async function call(url: string, data: unknown, token: string) {
-  const res = await fetch(`${base}/router`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ $url: url, data }) })
+async function call(url: string, data: unknown, token: string, at = base) {
+  const res = await fetch(`${at}/router`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ $url: url, data }) })
   return res.json()
 }
 
-/** A GET /push stream, read as the browser's EventSource would. */
-function connect(query = '', headers: Record<string, string> = {}) {
+/** A GET /push stream, read as the app's stream reader does; `cid`, `token` and `last` go in headers. */
+function connect({ cid, token, last, at = base }: { cid?: string; token?: string; last?: number; at?: string } = {}) {
   const events: SseEvent[] = []
   let notify = () => {}
+  const headers: Record<string, string> = {}
+  if (cid) headers['x-push-cid'] = cid
+  if (token) headers.authorization = `Bearer ${token}`
+  if (last !== undefined) headers['last-event-id'] = String(last)
   // node:http rather than fetch: an aborted fetch keeps its socket for seconds
-  const req = http.get(`${base}/push${query}`, { headers, agent: false })
+  const req = http.get(`${at}/push`, { headers, agent: false })
   const response = new Promise<http.IncomingMessage>((resolve, reject) => {
     req.on('response', resolve)
     req.on('error', reject)
@@ -93,10 +98,11 @@ const pushes = (events: SseEvent[]) => events.filter((e) => e.event === 'push').
 const payload = (n: number): PushPayload => ({ type: 'order', data: { _id: `order${n}` }, title: '新订单', content: '您有一个新的订单，请及时处理' })
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150))
 
-async function boundStream(token: string, query = '', headers: Record<string, string> = {}) {
-  const stream = connect(query, headers)
+/** A device as the app runs it: a stream with the session, its cid bound with that session. */
+async function boundStream(token: string, options: { cid?: string; last?: number; at?: string; bindAt?: string } = {}) {
+  const stream = connect({ token, ...options })
   const cid = await stream.cid()
-  expect(await call('common/app.pub_setPushCid', { pushClientId: cid }, token)).toEqual({ code: 0, msg: 'ok' })
+  expect(await call('common/app.pub_setPushCid', { pushClientId: cid }, token, options.bindAt)).toEqual({ code: 0, msg: 'ok' })
   return { stream, cid }
 }
 
@@ -108,9 +114,8 @@ describe('push stream', () => {
     const cid = await first.cid()
     expect(cid).toMatch(/^[\w-]{43}$/)
     expect(await t.db.selectFrom('push_clients').select('user_id').where('cid', '=', cid).executeTakeFirst()).toEqual({ user_id: null })
-    expect(await connect(`?cid=${cid}`).cid()).toBe(cid)
-    const unknown = await connect(`?cid=${'x'.repeat(43)}`).cid()
-    expect(unknown).not.toBe(cid)
+    expect(await connect({ cid }).cid()).toBe(cid)
+    expect(await connect({ cid: 'x'.repeat(43) }).cid()).not.toBe(cid)
   })
 
   test('a stream receives the events of the user its cid is bound to, and only those', async () => {
@@ -130,12 +135,37 @@ describe('push stream', () => {
 
   test('binding needs a valid session', async () => {
     const me = await t.register('13800000013')
-    const stream = connect()
+    const stream = connect({ token: me.token })
     const cid = await stream.cid()
     await call('common/app.pub_setPushCid', { pushClientId: cid }, 'forged')
     await hub.send(me.userInfo._id, payload(1))
     await settle()
     expect(stream.events).toHaveLength(1)
+  })
+
+  test('the cid alone replays nothing and streams nothing: the session is needed', async () => {
+    const me = await t.register('13800000016')
+    const { cid } = await boundStream(me.token)
+    await hub.send(me.userInfo._id, payload(1))
+    const other = await t.register('13800000017')
+    for (const thief of [connect({ cid, last: 0 }), connect({ cid, last: 0, token: other.token })]) {
+      expect(await thief.cid()).toBe(cid)
+      await hub.send(me.userInfo._id, payload(2))
+      await settle()
+      expect(thief.events).toHaveLength(1)
+    }
+  })
+
+  test('an order pushed between opening the stream and binding it (a login) is not lost', async () => {
+    const me = await t.register('13800000018')
+    const stream = connect({ token: me.token })
+    const cid = await stream.cid()
+    await hub.send(me.userInfo._id, payload(1))
+    await settle()
+    expect(stream.events).toHaveLength(1)
+    await call('common/app.pub_setPushCid', { pushClientId: cid }, me.token)
+    await hub.send(me.userInfo._id, payload(2))
+    expect(pushes(await stream.take(3)).map((e) => e.data._id)).toEqual(['order1', 'order2'])
   })
 
   test('after a reconnect the missed events are replayed once, in order, then live ones follow', async () => {
@@ -149,8 +179,7 @@ describe('push stream', () => {
     await send(3)
     await send(4)
 
-    // the browser's own reconnect: Last-Event-ID header
-    const again = connect(`?cid=${cid}`, { 'last-event-id': String(seen[1]!.id) })
+    const again = connect({ cid, token: me.token, last: seen[1]!.id })
     expect(await again.cid()).toBe(cid)
     await again.take(3)
     await send(5)
@@ -160,14 +189,59 @@ describe('push stream', () => {
     await settle()
     expect(again.events).toHaveLength(4)
 
-    // a fresh page passes the stored id in the query
-    const page = connect(`?cid=${cid}&lastEventId=${replayed[0]!.id}`)
-    expect(pushes(await page.take(3)).map((e) => e.data._id)).toEqual(['order4', 'order5'])
     // without a last id nothing is replayed
-    const plain = connect(`?cid=${cid}`)
+    const plain = connect({ cid, token: me.token })
     await plain.take(1)
     await settle()
     expect(plain.events).toHaveLength(1)
+  })
+
+  test('a binding ends with its session: logout, or every session ended by a password reset', async () => {
+    const send = async (userId: string, n: number) => hub.send(userId, payload(n))
+    // logout
+    const a = await t.register('13800000021')
+    const { stream, cid } = await boundStream(a.token)
+    expect(await call('common/user.logout', {}, a.token)).toEqual({ code: 0, msg: 'ok' })
+    await send(a.userInfo._id, 1)
+    await settle()
+    expect(stream.events).toHaveLength(1)
+    expect(await t.db.selectFrom('push_clients').select(['user_id', 'token_hash']).where('cid', '=', cid).executeTakeFirst()).toEqual({ user_id: null, token_hash: null })
+
+    // sessions ended elsewhere: the open stream stops at the next event, and a reconnect replays nothing
+    const b = await t.register('13800000022')
+    const second = await boundStream(b.token)
+    await endUserSessions(t.db, b.userInfo._id)
+    await send(b.userInfo._id, 2)
+    await settle()
+    expect(second.stream.events).toHaveLength(1)
+    const again = connect({ cid: second.cid, token: b.token, last: 0 })
+    await again.take(1)
+    await settle()
+    expect(again.events).toHaveLength(1)
+  })
+
+  test("another account's device is refused while that account's session on it lives", async () => {
+    const owner = await t.register('13800000031')
+    const taker = await t.register('13800000032')
+    const { cid } = await boundStream(owner.token)
+    expect(await call('common/app.pub_setPushCid', { pushClientId: cid }, taker.token)).toEqual({ code: 1, msg: '该设备已登录其他账号，请先在该设备上退出登录' })
+    expect(await t.db.selectFrom('push_clients').select('user_id').where('cid', '=', cid).executeTakeFirst()).toEqual({ user_id: owner.userInfo._id })
+
+    await call('common/user.logout', {}, owner.token)
+    const { stream } = await boundStream(taker.token, { cid })
+    await hub.send(taker.userInfo._id, payload(1))
+    expect(pushes(await stream.take(2))).toHaveLength(1)
+  })
+
+  test('an id never bound is forgotten after a day; a bound one is kept', async () => {
+    const me = await t.register('13800000041')
+    const stale = await connect().cid()
+    const { cid: kept } = await boundStream(me.token)
+    t.clock.advance(DAY + 1000)
+    await connect().cid()
+    const cids = (await t.db.selectFrom('push_clients').select('cid').execute()).map((row) => row.cid)
+    expect(cids).not.toContain(stale)
+    expect(cids).toContain(kept)
   })
 
   test('orders placed by the operator command, in its own process, reach the open stream', async () => {
@@ -191,5 +265,31 @@ describe('push stream', () => {
     const ids = (await t.db.selectFrom('push_events').select('id').where('user_id', '=', 'someone').execute()).map((r) => Number(r.id))
     expect(ids).not.toContain(old)
     expect(ids).toContain(kept)
+  })
+})
+
+describe('two server processes on one database', () => {
+  test('a stream opened on one, bound through the other, gets the next order; logging out through the other stops it', async () => {
+    const db = openDb(t.config)
+    const other = buildServer(t.config, { db, logger: false, services: { clock: t.clock } })
+    const otherBase = await other.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const merchant = await makeShop(t, '13800000051')
+      const { stream } = await boundStream(merchant.token, { bindAt: otherBase })
+      const lines: string[] = []
+      const quiet = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) }
+      expect(await runOps(['order:place', '--shop', merchant.shop._id], { db, config: t.config, out: quiet })).toBe(0)
+      const [order] = pushes(await stream.take(2))
+      expect(lines[0]).toContain(order!.data._id)
+
+      await call('common/user.logout', {}, merchant.token, otherBase)
+      await settle()
+      expect(await runOps(['order:place', '--shop', merchant.shop._id], { db, config: t.config, out: quiet })).toBe(0)
+      await settle()
+      expect(stream.events).toHaveLength(2)
+    } finally {
+      await other.close()
+      await db.destroy()
+    }
   })
 })

@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { z } from 'zod'
 import type { FastifyRequest } from 'fastify'
 import { requestForLog } from '../src/http.ts'
+import { loadConfig } from '../src/config.ts'
+import { contentSecurityPolicy, tileSource } from '../src/routes/security.ts'
 import { Refusal } from '../src/errors.ts'
 import { defineModule, fn } from '../src/functions/define.ts'
 import { createRouter } from '../src/router.ts'
@@ -103,6 +105,34 @@ describe('session check', () => {
     const again = await dispatch({ $url: 'test/probe.echo', data: { name: 'a' } }, `Bearer ${newToken.token}`)
     expect(again.code).toBe(0)
     expect(again.newToken).toBeUndefined()
+  })
+
+  test('a renewal keeps one chain: the replaced token works for 60 s and mints nothing; logout ends the chain', async () => {
+    const { dispatch } = router()
+    const { token } = await userWithToken('13900000008')
+    const echo = (tok: string) => dispatch({ $url: 'test/probe.echo', data: { name: 'a' } }, `Bearer ${tok}`)
+    t.clock.advance(5 * DAY)
+    // calls in flight with the old token: one renewal between them
+    const renewals = (await Promise.all(Array.from({ length: 10 }, () => echo(token)))).filter((a) => a.newToken)
+    expect(renewals).toHaveLength(1)
+    const renewed = (renewals[0]!.newToken as { token: string }).token
+    t.clock.advance(59_000)
+    expect(await echo(token)).toMatchObject({ code: 0 })
+    expect((await echo(token)).newToken).toBeUndefined()
+    t.clock.advance(1_000)
+    expect((await echo(token)).code).toBe(401)
+    expect((await echo(renewed)).code).toBe(0)
+
+    t.clock.advance(5 * DAY)
+    const next = ((await echo(renewed)).newToken as { token: string }).token
+    expect((await t.call('common/user.logout', {}, next)).code).toBe(0)
+    for (const tok of [renewed, next]) expect((await echo(tok)).code).toBe(401)
+  })
+
+  test('a token in the address is not read: only the Authorization header signs in', async () => {
+    const { token } = await userWithToken('13900000009')
+    const res = await t.app.inject({ method: 'POST', url: `/router?token=${token}`, payload: { $url: 'common/user.logout', data: {} } })
+    expect(res.json()).toEqual({ code: 401, msg: '请先登录' })
   })
 
   test('logout near expiry issues no new token and ends the session', async () => {
@@ -204,7 +234,10 @@ describe('HTTP', () => {
       mapTileUrl: '',
       geocoder: '',
       geocoderKey: '',
+      // the VAPID public key; the private one stays in the data folder
+      webPushKey: expect.stringMatching(/^[\w-]{87}$/),
     })
+    expect(JSON.stringify(res.json())).not.toContain(JSON.parse(readFileSync(join(t.config.dataDir, 'vapid.json'), 'utf8')).privateKey)
   })
 })
 
@@ -237,7 +270,42 @@ test('without a built app pages answer a plain hint', async () => {
   }
 })
 
-test('the log does not keep the push client id of a stream address', () => {
-  const logged = requestForLog({ method: 'GET', url: '/push?cid=s3cret-id&lastEventId=7', ip: '127.0.0.1' } as FastifyRequest)
-  expect(logged).toEqual({ method: 'GET', url: '/push?cid=[hidden]&lastEventId=7', remoteAddress: '127.0.0.1' })
+test.each([
+  ['/push?cid=s3cret-id&lastEventId=7', '/push'],
+  ['/router?token=s3cret', '/router'],
+  ['/files/0123456789abcdef0123456789abcdef.png?t=s3cret', '/files/0123456789abcdef0123456789abcdef.png'],
+])('the log keeps %s without its query string', (url, kept) => {
+  const logged = requestForLog({ method: 'GET', url, ip: '127.0.0.1' } as FastifyRequest)
+  expect(logged).toEqual({ method: 'GET', url: kept, remoteAddress: '127.0.0.1' })
+})
+
+describe('security headers', () => {
+  test('every answer forbids framing and sends a policy of own scripts', async () => {
+    for (const res of [await t.app.inject({ method: 'GET', url: '/config.json' }), await t.app.inject({ method: 'POST', url: '/router', payload: {} })]) {
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+      const csp = String(res.headers['content-security-policy'])
+      for (const directive of ["frame-ancestors 'none'", "script-src 'self'", "object-src 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(directive)
+    }
+  })
+
+  test.each([
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
+    ['https://tiles.example.com/{z}/{x}/{y}.png', 'https://tiles.example.com'],
+    ['https://webrd0{s}.is.autonavi.com/appmaptile?x={x}', 'https:'],
+    ['not a url', undefined],
+  ])('tile template %s allows pictures from %s', (template, source) => {
+    expect(tileSource(template)).toBe(source)
+    if (source) expect(contentSecurityPolicy({ ...t.config, mapTileUrl: template })).toContain(`img-src 'self' data: blob: ${source};`)
+  })
+})
+
+test.each([
+  [{ NODE_ENV: 'production' }, false],
+  [{ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1' }, true],
+  [{ NODE_ENV: 'development' }, true],
+])('the outbox sender with %j starts: %s', (env, starts) => {
+  const load = () => loadConfig({ DATA_DIR: '/tmp/x', ...env })
+  if (starts) expect(load().smsSender).toBe('outbox')
+  else expect(load).toThrow(/ALLOW_SMS_OUTBOX=1/)
 })

@@ -40,7 +40,11 @@ async function post(url: string, init: RequestInit): Promise<Answer> {
       signal: controller.signal,
       headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
     })
-    const answer = (await res.json()) as Answer
+    // a body that is no answer (a proxy's error page) is the server's fault, not the network's
+    const answer = (await res.json().catch((err: Error) => {
+      if (err.name === 'AbortError') throw err
+      return undefined
+    })) as Answer | undefined
     return answer && typeof answer.code === 'number' ? answer : { code: -1, msg: '服务器返回异常' }
   } catch (err) {
     const timedOut = (err as Error).name === 'AbortError'
@@ -72,19 +76,50 @@ async function settle(answer: Answer, options: CallOptions): Promise<Answer> {
   throw new CloudError(answer)
 }
 
+function send(name: string, data: Record<string, any>): Promise<Answer> {
+  return post('/router', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ $url: name, data }),
+  })
+}
+
+// Calls sent ahead at start (the workbench's list, before the app has mounted), each taken
+// once by the first callFunction with the same path and data. An answer left untaken, or one
+// sent with another token, is never handed out later.
+const PREFETCH_MS = 10000
+interface Prefetched {
+  answer: Promise<Answer>
+  token: string
+  at: number
+  arrived: boolean
+}
+const prefetched = new Map<string, Prefetched>()
+
+export function prefetchCall(name: string, data: Record<string, any> = {}) {
+  const entry: Prefetched = { answer: send(name, data), token: getToken(), at: Date.now(), arrived: false }
+  void entry.answer.then(() => (entry.arrived = true))
+  prefetched.set(JSON.stringify([name, data]), entry)
+}
+
+function takePrefetched(name: string, data: Record<string, any>): Prefetched | undefined {
+  const key = JSON.stringify([name, data])
+  const entry = prefetched.get(key)
+  prefetched.delete(key)
+  return entry && entry.token === getToken() && Date.now() - entry.at < PREFETCH_MS ? entry : undefined
+}
+
 /** Calls a server function by path; resolves with the answer only when its `code` is 0. */
 export async function callFunction<T extends Record<string, any> = Record<string, any>>(
   name: string,
   data: Record<string, any> = {},
   options: CallOptions = {},
 ): Promise<Answer & T> {
-  const overlay = options.title !== undefined || options.loading
+  const ahead = takePrefetched(name, data)
+  // an answer already here needs no overlay: it would be shown and hidden in the same moment
+  const overlay = (options.title !== undefined || options.loading) && !ahead?.arrived
   if (overlay) showLoading(options.title)
-  const answer = await post('/router', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ $url: name, data }),
-  })
+  const answer = await (ahead?.answer ?? send(name, data))
   if (overlay) hideLoading()
   return (await settle(answer, options)) as Answer & T
 }

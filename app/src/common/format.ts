@@ -58,3 +58,14 @@ export function shopDay(now = Date.now()): { start: number; end: number } {
   const start = Date.UTC(+p.year, +p.month - 1, +p.day) - zoneOffset(now)
   return { start, end: start + 24 * 3600 * 1000 }
 }
+
+/** The shop's weekday at `now`: 0 is Sunday. */
+export function shopWeekday(now = Date.now()): number {
+  return new Date(now + zoneOffset(now)).getUTCDay()
+}
+
+/** Minutes since the shop's midnight at `now`. */
+export function shopMinute(now = Date.now()): number {
+  const wall = new Date(now + zoneOffset(now))
+  return wall.getUTCHours() * 60 + wall.getUTCMinutes()
+}

@@ -3,7 +3,7 @@ import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
 import { home, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
-import { startPushListeners } from './pushHandler'
+import { entryAddress, openEntryAddress } from './entryAddress'
 
 const LOGIN = '/pages/login/login'
 const APPLY = '/pages/auth/auth'
@@ -31,11 +31,24 @@ export async function routeAfterLogin(authStatus: unknown) {
 }
 
 export async function launch() {
+  const entry = entryAddress()
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
-  else await home()
-  startPushListeners()
+  else {
+    await home()
+    await openEntryAddress(entry)
+  }
+  // after the first screen has drawn, and in their own chunk: the stream, the worker and the
+  // sound are not needed for it (a page started hidden draws no frame: the timer starts them)
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    void import('./pushHandler').then(({ startPushListeners }) => startPushListeners())
+  }
+  requestAnimationFrame(() => setTimeout(start))
+  setTimeout(start, 1000)
 }

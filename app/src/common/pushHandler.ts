@@ -1,8 +1,10 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
-import { getPushClientId, onPushCid, onPushMessage, startPush, type PushPayload } from '@/platform/push'
-import { playNewOrderSound, showLocalNotification, startNotifications } from '@/platform/notify'
+import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
+import { showLocalNotification, startNotifications } from '@/platform/notify'
+import { ringForNewOrder } from './ringSettings'
 import { callFunction } from './cloud'
+import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
 import { hasValidToken, onTokenChange } from './session'
 import { shopDay } from './format'
 import { updateOrderItem } from './updateOrderItem'
@@ -12,6 +14,8 @@ import type { OrderRecord } from './types'
 export const SUPPRESSING_SCREENS: Record<string, string[]> = {
   order: ['pages/index/index'],
   chat: ['pages/message/index', 'pages/message/detail'],
+  // a failed payout: the money is back in the balance, which these screens show
+  finance: ['pages/manage/records/records', 'pages/manage/balance/balance'],
 }
 
 function isKnownPayload(payload: PushPayload | undefined): payload is PushPayload {
@@ -24,12 +28,24 @@ export function nextDailyIndex(items: OrderRecord[], now = Date.now()): number {
   return items.filter((order) => Number(order._add_time) > start && Number(order._add_time) < end).length + 1
 }
 
+function carriesIndex(order: OrderRecord): boolean {
+  return Number.isInteger(order.index) && Number(order.index) > 0
+}
+
 // Merged in place: replacing the whole list would make the workbench redraw every card.
+// The server numbers the day's orders itself; the list holds only open ones, so counting
+// them would repeat numbers on a busy day. The count stands in only for a push without one.
 function mergeOrder(pushed: OrderRecord, now: number) {
   const items = useOrderStore().items
   const isNew = !items.some((order) => order._id === pushed._id)
-  updateOrderItem(pushed._id, isNew ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
+  updateOrderItem(pushed._id, isNew && !carriesIndex(pushed) ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
   return isNew
+}
+
+/** A hidden page is not one the merchant is looking at, whatever screen is on top. */
+function merchantSees(type: string): boolean {
+  if (document.visibilityState === 'hidden') return false
+  return SUPPRESSING_SCREENS[type].includes(currentPath().replace(/^\//, ''))
 }
 
 function mergeChat(message: Record<string, any>) {
@@ -44,12 +60,12 @@ function mergeChat(message: Record<string, any>) {
 /** A push arrived while the app runs. */
 export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
   if (!isKnownPayload(payload)) return
-  const path = currentPath().replace(/^\//, '')
-  if (!SUPPRESSING_SCREENS[payload.type].includes(path)) void showLocalNotification(payload)
+  if (!merchantSees(payload.type)) void showLocalNotification(payload)
   if (payload.type === 'order') {
-    if (mergeOrder(payload.data as OrderRecord, now)) playNewOrderSound()
-  } else {
+    if (mergeOrder(payload.data as OrderRecord, now)) ringForNewOrder(payload.data as OrderRecord)
+  } else if (payload.type === 'chat') {
     mergeChat(payload.data)
+    countPushedMessage()
   }
 }
 
@@ -66,6 +82,9 @@ async function registerCid(cid: string) {
   } catch (err) {
     console.warn('[push] cid not registered', err)
   }
+  // the Web Push subscription follows the session too, for alerts while the app is closed
+  const subscription = await webPushSubscription()
+  if (subscription) await callFunction('common/app.setWebPush', subscription, { silent: true }).catch(() => undefined)
 }
 
 /** Started once per app start, after the launch routing. */
@@ -82,5 +101,6 @@ export function startPushListeners() {
   onPushMessage('receive', (payload) => handleReceive(payload))
   onPushMessage('click', (payload) => handleClick(payload))
   startNotifications()
+  startChatUnread()
   startPush()
 }

@@ -1,8 +1,12 @@
+import { ref } from 'vue'
 import { showNotify } from 'vant'
 import { emitPush, type PushPayload } from './push'
 
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null)
 let audio: AudioContext | null = null
+
+/** True while the browser holds the new-order sound back until the merchant's first tap. */
+export const soundBlocked = ref(false)
 
 /** Registers the notification worker and asks for permission; sound and permission wait for a first tap where the browser insists. */
 export function startNotifications() {
@@ -16,11 +20,24 @@ export function startNotifications() {
     )
   }
   askPermission()
-  const unlock = () => {
+  // Made at start, so that its state tells whether the browser lets it sound before a tap.
+  audioContext()
+  // browsers differ in which of these counts as the tap that allows sound
+  for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown']) document.addEventListener(type, unlockSound, { capture: true, passive: true })
+}
+
+let askedOnTap = false
+
+/** A tap: the browser now lets the sound play (and may ask for notifications, once). */
+export function unlockSound() {
+  if (!askedOnTap) {
+    askedOnTap = true
     askPermission()
-    audioContext()?.resume().catch(() => undefined)
   }
-  document.addEventListener('pointerdown', unlock, { once: true, capture: true })
+  if (audio?.state === 'running') return
+  audioContext()
+    ?.resume()
+    .catch(() => undefined)
 }
 
 function askPermission() {
@@ -30,17 +47,25 @@ function askPermission() {
 }
 
 function audioContext(): AudioContext | null {
-  if (!audio && typeof AudioContext !== 'undefined') audio = new AudioContext()
+  if (!audio && typeof AudioContext !== 'undefined') {
+    const ctx = (audio = new AudioContext())
+    const follow = () => (soundBlocked.value = ctx.state === 'suspended')
+    ctx.addEventListener('statechange', follow)
+    follow()
+  }
   return audio
 }
 
-/** Two short rising tones, the sound of a new order. */
-export function playNewOrderSound() {
+// the two sounds a merchant may choose for a new order
+const TONES: Record<1 | 2, number[]> = { 1: [880, 1175], 2: [660, 990, 660] }
+
+/** Short rising tones, the sound of a new order. */
+export function playNewOrderSound(tone: 1 | 2 = 1) {
   const ctx = audioContext()
   if (!ctx) return
   if (ctx.state === 'suspended') ctx.resume().catch(() => undefined)
   const start = ctx.currentTime + 0.02
-  ;[880, 1175].forEach((frequency, i) => {
+  ;(TONES[tone] ?? TONES[1]).forEach((frequency, i) => {
     const osc = ctx.createOscillator()
     const gain = ctx.createGain()
     const at = start + i * 0.18

@@ -1,5 +1,11 @@
-// The push client: one server-sent-events stream to /push. The server hands out the client id
-// ("cid") and numbers every event, so a reopened stream replays what was missed.
+// The push client: one event stream from /push, read with fetch so that the session goes in
+// the Authorization header (an EventSource cannot send one, and a token in the address would
+// end up in logs). The server hands out the client id ("cid") and numbers every event; a
+// reopened stream sends the last id seen, and the server replays what was missed.
+import { getAppConfig } from '@/common/appConfig'
+import { getToken, hasValidToken, onTokenChange } from '@/common/session'
+import { home } from './navigation'
+
 export const CID_KEY = 'pushClientId'
 export const LAST_EVENT_KEY = 'pushLastEventId'
 
@@ -10,11 +16,18 @@ export interface PushPayload {
   content?: string
 }
 
+interface StreamEvent {
+  id: string
+  event: string
+  data: string
+}
+
 type PushEvent = 'receive' | 'click'
 type Listener = (payload: PushPayload) => void
 
 const listeners: Record<PushEvent, Set<Listener>> = { receive: new Set(), click: new Set() }
-let source: EventSource | null = null
+let started = false
+let current: AbortController | null = null
 let retryMs = 1000
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let cidWaiters: ((cid: string) => void)[] = []
@@ -55,10 +68,10 @@ function lastEventId(): number {
   return Number(localStorage.getItem(LAST_EVENT_KEY)) || 0
 }
 
-function takeCid(event: MessageEvent) {
+function takeCid(data: string) {
   let cid = ''
   try {
-    cid = String(JSON.parse(event.data).cid ?? '')
+    cid = String(JSON.parse(data).cid ?? '')
   } catch {
     return
   }
@@ -73,8 +86,8 @@ function takeCid(event: MessageEvent) {
   cidListeners.forEach((listener) => listener(cid, previous))
 }
 
-function takePush(event: MessageEvent) {
-  const id = Number(event.lastEventId)
+function takePush(event: StreamEvent) {
+  const id = Number(event.id)
   // A replay after a reconnect may repeat what this page already handled.
   if (Number.isFinite(id) && id > 0) {
     if (id <= lastEventId()) return
@@ -90,34 +103,102 @@ function takePush(event: MessageEvent) {
   if (payload && typeof payload === 'object') emitPush('receive', payload)
 }
 
-function connect() {
-  const query = new URLSearchParams()
+function dispatch(event: StreamEvent) {
+  if (event.event === 'cid') takeCid(event.data)
+  else if (event.event === 'push') takePush(event)
+}
+
+/** Splits an event stream's text into events (blank-line separated blocks of `field: value` lines). */
+export function parseEvents(text: string): { events: StreamEvent[]; rest: string } {
+  const events: StreamEvent[] = []
+  const blocks = text.replace(/\r\n?/g, '\n').split('\n\n')
+  const rest = blocks.pop() ?? ''
+  for (const block of blocks) {
+    const event: StreamEvent = { id: '', event: 'message', data: '' }
+    const data: string[] = []
+    for (const line of block.split('\n')) {
+      if (!line || line.startsWith(':')) continue
+      const colon = line.indexOf(':')
+      const field = colon < 0 ? line : line.slice(0, colon)
+      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
+      if (field === 'data') data.push(value)
+      else if (field === 'id') event.id = value
+      else if (field === 'event') event.event = value
+    }
+    if (data.length) events.push({ ...event, data: data.join('\n') })
+  }
+  return { events, rest }
+}
+
+async function connect() {
+  clearTimeout(retryTimer)
+  const controller = new AbortController()
+  current = controller
+  const headers: Record<string, string> = { accept: 'text/event-stream' }
   const cid = storedCid()
-  if (cid) query.set('cid', cid)
+  if (cid) headers['x-push-cid'] = cid
   const last = lastEventId()
-  if (last) query.set('lastEventId', String(last))
-  const search = query.toString()
-  const url = search ? `/push?${search}` : '/push'
-  source = new EventSource(url)
-  source.addEventListener('open', () => (retryMs = 1000))
-  source.addEventListener('cid', takeCid as EventListener)
-  source.addEventListener('push', takePush as EventListener)
-  // Reopened by hand rather than by the browser, so the new address carries the cid the
-  // first stream handed out and the last event seen.
-  source.addEventListener('error', () => {
-    source?.close()
-    source = null
-    clearTimeout(retryTimer)
-    retryTimer = setTimeout(connect, retryMs)
-    retryMs = Math.min(retryMs * 2, 30000)
-  })
+  if (last) headers['last-event-id'] = String(last)
+  if (hasValidToken()) headers.authorization = `Bearer ${getToken()}`
+  try {
+    const res = await fetch('/push', { headers, cache: 'no-store', signal: controller.signal })
+    if (!res.ok || !res.body) throw new Error(`push stream answered ${res.status}`)
+    retryMs = 1000
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    let buffer = ''
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done) break
+      const { events, rest } = parseEvents(buffer + value)
+      buffer = rest
+      events.forEach(dispatch)
+    }
+  } catch (err) {
+    if (controller.signal.aborted) return
+    console.warn('[push] stream lost', err)
+  }
+  if (current !== controller) return
+  // Reopened by hand, with the cid the first stream handed out and the last event seen.
+  retryTimer = setTimeout(connect, retryMs)
+  retryMs = Math.min(retryMs * 2, 30000)
+}
+
+/** A new session (or none) opens the stream again: what a stream may receive is its session's. */
+function reconnect() {
+  current?.abort()
+  current = null
+  void connect()
 }
 
 /** Opens the stream once per app start, and picks up taps on notifications shown by the service worker. */
 export function startPush() {
-  if (source || typeof EventSource === 'undefined') return
-  connect()
+  if (started || typeof fetch === 'undefined' || typeof ReadableStream === 'undefined') return
+  started = true
+  onTokenChange(reconnect)
+  void connect()
   navigator.serviceWorker?.addEventListener('message', (event) => {
     if (event.data?.type === 'notificationclick' && event.data.payload) emitPush('click', event.data.payload)
+    // a tapped Web Push notification: the merchant came for the workbench
+    if (event.data?.type === 'openWorkbench') void home()
   })
+}
+
+/**
+ * This browser's Web Push subscription with the server's key, made when notifications are
+ * allowed; none where the browser has no push service.
+ */
+export async function webPushSubscription(): Promise<PushSubscriptionJSON | null> {
+  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null
+  try {
+    const { webPushKey } = await getAppConfig()
+    if (!webPushKey) return null
+    const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10000))])
+    if (!registration) return null
+    const subscription = (await registration.pushManager.getSubscription()) ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: webPushKey }))
+    return subscription.toJSON()
+  } catch (err) {
+    console.warn('[push] no Web Push', err)
+    return null
+  }
 }

@@ -1,6 +1,7 @@
 import { toRaw } from 'vue'
 import type { PiniaPluginContext } from 'pinia'
 import { defineModule } from './define'
+import type { RangeEntry } from '@contract/range'
 import { flushLifeData, saveModule } from './persist'
 import type { OrderRecord, ShopInfo, UserInfo } from '@/common/types'
 
@@ -24,7 +25,8 @@ export const useOrderStore = defineModule('$order', () => ({ items: [] as OrderR
 
 export const useChatStore = defineModule('$chat', () => ({ dataList: [] as Record<string, any>[] }))
 
-export const useShopStore = defineModule('$store', () => ({ rangeList: [] as Record<string, any>[] }))
+// the delivery ranges as the range list last loaded them
+export const useShopStore = defineModule('$store', () => ({ rangeList: [] as RangeEntry[] }))
 
 export interface AreaNode {
   code: string

@@ -26,7 +26,27 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | '
   sqlite.pragma('foreign_keys = ON')
   // the operator commands write while the server runs
   sqlite.pragma('busy_timeout = 5000')
+  cachePreparedStatements(sqlite)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+const STATEMENT_CACHE = 500
+
+// Kysely prepares every query anew, and preparing was a tenth of a small call's time. The
+// statements are few (every query is written once), so each is kept for reuse; SQLite
+// recompiles a kept statement by itself when a migration changes the schema.
+function cachePreparedStatements(sqlite: SQLite.Database) {
+  const prepare = sqlite.prepare.bind(sqlite)
+  const kept = new Map<string, SQLite.Statement>()
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source)
+    if (!statement) {
+      statement = prepare(source)
+      if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!)
+      kept.set(source, statement)
+    }
+    return statement
+  }) as typeof sqlite.prepare
 }
 
 export async function migrate(db: Db, config: Pick<Config, 'databaseUrl' | 'databaseSchema'>): Promise<void> {

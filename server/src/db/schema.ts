@@ -19,6 +19,31 @@ export interface SessionsTable {
   user_id: string
   expires_at: number
   created_at: number
+  /** the renewals of one sign-in share it; logout ends the chain */
+  chain_id: string | null
+  /** set when a renewal replaced this token: it works for a short grace after */
+  replaced_at: number | null
+}
+
+/** Per number: codes sent today (by the shops' time zone) and the last send. */
+export interface SmsSendsTable {
+  mobile: string
+  day_start: number
+  sent: number
+  last_sent_at: number
+}
+
+/** A fixed-window allowance: `used` counts within the window that starts at `window_start`. */
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  used: number
+}
+
+export interface FileLinksTable {
+  token_hash: string
+  name: string
+  expires_at: number
 }
 
 export interface SmsCodesTable {
@@ -44,6 +69,10 @@ export interface ShopsTable {
   submitted_at: number | null
   /** bumped with every change to the shop's orders */
   orders_stamp: Generated<number>
+  /** the shop's last balance movement number */
+  ledger_seq: Generated<number>
+  /** bumped with every change to the shop's goods */
+  goods_stamp: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -58,6 +87,10 @@ export interface FilesTable {
   saved: Generated<number>
   category_id: string | null
   created_at: number
+  /** 1 = a record names it; unclaimed uploads are removed after a day */
+  claimed: Generated<number>
+  /** 1 = identity and licence pictures: served only through short-lived links */
+  private: Generated<number>
 }
 
 export interface BusinessCategoriesTable {
@@ -77,6 +110,8 @@ export interface CitiesTable {
 export interface PushClientsTable {
   cid: string
   user_id: string | null
+  /** the session that bound it; the binding ends with that session */
+  token_hash: string | null
   created_at: number
   last_seen: number
 }
@@ -106,8 +141,20 @@ export interface OrderCountersTable {
 export interface PushEventsTable {
   id: Generated<number>
   user_id: string
-  /** JSON: { type, data, title, content } */
+  /** JSON: { type, data, title, content }; for kind 'bind' the cid, and user_id '' when unbound */
   payload: string
+  kind: Generated<'push' | 'bind'>
+  web_sent: Generated<number>
+  created_at: number
+}
+
+export interface WebPushSubscriptionsTable {
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_id: string
+  /** the session that subscribed; the subscription ends with it */
+  token_hash: string
   created_at: number
 }
 
@@ -122,6 +169,159 @@ export interface DeliveryRangesTable {
   /** fen */
   deliver_fee: number
   created_at: number
+  updated_at: number
+}
+
+export interface BalanceMovementsTable {
+  _id: string
+  shop_id: string
+  seq: number
+  /** 1 in, 2 out */
+  type: number
+  /** fen, above 0 */
+  amount: number
+  /** fen, after this movement */
+  balance: number
+  comment: string
+  /** what the movement is for ("income:<id>", "withdrawal:<id>", "refund:<id>"), unique */
+  cause: string
+  _add_time: number
+}
+
+export interface IncomeRecordsTable {
+  _id: string
+  shop_id: string
+  order_id: string
+  order_no: string
+  /** fen */
+  amount: number
+  status: Generated<number>
+  _add_time: number
+  settled_at: number | null
+}
+
+export interface WithdrawalsTable {
+  _id: string
+  shop_id: string
+  /** fen */
+  amount: number
+  state: Generated<number>
+  /** JSON: the bank card when the money left */
+  card: string
+  reason: string | null
+  _add_time: number
+  decided_at: number | null
+}
+
+export interface BankCardsTable {
+  shop_id: string
+  /** JSON: the bank card record */
+  record: string
+  updated_at: number
+}
+
+export interface ChatConversationsTable {
+  /** the conversation key of the shop's user and the customer */
+  chat_id: string
+  shop_id: string
+  customer_id: string
+  chat_type: string
+  nickname: string
+  mobile: string
+  avatar: string
+  last_message: string
+  last_time: number
+  unread: Generated<number>
+}
+
+export interface ChatMessagesTable {
+  _id: string
+  chat_id: string
+  from_uid: string
+  to_uid: string
+  chat_type: string
+  message: string
+  is_read: Generated<number>
+  _add_time: number
+}
+
+export interface ChatSendLimitsTable {
+  shop_id: string
+  window_start: number
+  sent: number
+}
+
+export interface ServiceTopicsTable {
+  _id: string
+  name: string
+  sort: number
+}
+
+export interface ServiceArticlesTable {
+  _id: string
+  topic_id: string
+  title: string
+  /** HTML as the operator wrote it; the app sanitises it before showing it */
+  content: string
+  created_at: number
+}
+
+export interface FeedbackTable {
+  _id: string
+  user_id: string
+  shop_id: string | null
+  category_id: number
+  content: string
+  /** JSON: list of picture addresses */
+  pictures: string
+  mobile: string
+  created_at: number
+}
+
+export interface CategoriesTable {
+  _id: string
+  shop_id: string
+  name: string
+  created_at: number
+}
+
+export interface GoodsTable {
+  _id: string
+  shop_id: string
+  category_id: string
+  name: string
+  cover: string
+  /** JSON: list of picture addresses */
+  gallery: string
+  barcode: string
+  sn: string
+  price: number
+  original_price: number
+  quantity: number
+  weight: number | null
+  status: number
+  sort: Generated<number>
+  deleted_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderLinesTable {
+  order_id: string
+  shop_id: string
+  goods_id: string
+  count: number
+  placed_at: number
+}
+
+export interface ProductsTable {
+  _id: string
+  barcode: string
+  name: string
+  kind: Generated<string>
+  price: number
+  original_price: number
+  weight: number | null
   updated_at: number
 }
 
@@ -181,6 +381,24 @@ export interface Database {
   order_counters: OrderCountersTable
   push_events: PushEventsTable
   delivery_ranges: DeliveryRangesTable
+  balance_movements: BalanceMovementsTable
+  income_records: IncomeRecordsTable
+  withdrawals: WithdrawalsTable
+  bank_cards: BankCardsTable
+  sms_sends: SmsSendsTable
+  rate_limits: RateLimitsTable
+  file_links: FileLinksTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  chat_send_limits: ChatSendLimitsTable
+  service_topics: ServiceTopicsTable
+  service_articles: ServiceArticlesTable
+  feedback: FeedbackTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  order_lines: OrderLinesTable
+  products: ProductsTable
+  web_push_subscriptions: WebPushSubscriptionsTable
   reviews: ReviewsTable
   banners: BannersTable
   activities: ActivitiesTable
@@ -192,3 +410,6 @@ export type ShopRow = Selectable<ShopsTable>
 export type FileRow = Selectable<FilesTable>
 export type OrderRow = Selectable<OrdersTable>
 export type DeliveryRangeRow = Selectable<DeliveryRangesTable>
+export type GoodsRow = Selectable<GoodsTable>
+export type CategoryRow = Selectable<CategoriesTable>
+export type ProductRow = Selectable<ProductsTable>

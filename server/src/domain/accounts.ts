@@ -1,7 +1,9 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { newId, type Db, type UserRow } from '../db/index.ts'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { newId, type Database, type Db, type UserRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE } from '../time.ts'
+import { endUserSessions } from './sessions.ts'
 
 const N = 16384
 const r = 8
@@ -45,34 +47,49 @@ export function findUserByMobile(db: Db, mobile: string): Promise<UserRow | unde
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
-async function recordWrongPassword(db: Db, user: UserRow, now: number) {
-  const inWindow = user.failed_since !== null && now - user.failed_since < LOCK_WINDOW
-  const failed = inWindow ? user.failed_logins + 1 : 1
-  const locked = failed >= MAX_WRONG_PASSWORDS
-  await db
+const LOCKED = '密码错误次数过多，请15分钟后再试'
+
+const notLocked = (now: number) => (eb: ExpressionBuilder<Database, 'users'>) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)])
+
+/**
+ * Counts a wrong password and locks at the fifth in one statement, so parallel guesses cannot
+ * each read the same count. A locked account is not counted (nor unlocked) further.
+ */
+async function recordWrongPassword(db: Db, userId: string, now: number): Promise<boolean> {
+  const windowStart = now - LOCK_WINDOW
+  const result = await db
     .updateTable('users')
-    .set({
-      failed_logins: locked ? 0 : failed,
-      failed_since: locked ? null : inWindow ? user.failed_since : now,
-      locked_until: locked ? now + LOCK_WINDOW : null,
-    })
-    .where('_id', '=', user._id)
-    .execute()
+    .set(() => ({
+      failed_logins: sql<number>`case when failed_since > ${windowStart} and failed_logins + 1 < ${MAX_WRONG_PASSWORDS} then failed_logins + 1
+        when failed_since > ${windowStart} then 0 else 1 end`,
+      failed_since: sql<number | null>`case when failed_since > ${windowStart} and failed_logins + 1 < ${MAX_WRONG_PASSWORDS} then failed_since
+        when failed_since > ${windowStart} then null else cast(${now} as bigint) end`,
+      locked_until: sql<number | null>`case when failed_since > ${windowStart} and failed_logins + 1 >= ${MAX_WRONG_PASSWORDS} then cast(${now + LOCK_WINDOW} as bigint) else null end`,
+    }))
+    .where('_id', '=', userId)
+    .where(notLocked(now))
+    .executeTakeFirst()
+  return result.numUpdatedRows === 1n
 }
 
 /** The account whose password this is; wrong passwords count towards the lock. */
 export async function checkPassword(db: Db, username: string, password: string, now: number): Promise<UserRow> {
   const user = await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
   if (!user) throw new Refusal('账号或密码错误')
-  if (user.locked_until !== null && user.locked_until > now) throw new Refusal('密码错误次数过多，请15分钟后再试')
+  if (user.locked_until !== null && user.locked_until > now) throw new Refusal(LOCKED)
   if (!(await verifyPassword(password, user.password_hash))) {
-    await recordWrongPassword(db, user, now)
-    throw new Refusal('账号或密码错误')
+    // a guess that arrives once a parallel one has locked the account is told so
+    throw new Refusal((await recordWrongPassword(db, user._id, now)) ? '账号或密码错误' : LOCKED)
   }
-  if (user.failed_logins || user.locked_until !== null) {
-    await db.updateTable('users').set({ failed_logins: 0, failed_since: null, locked_until: null }).where('_id', '=', user._id).execute()
-  }
-  return user
+  // a parallel guess may have locked the account while this password was checked
+  const cleared = await db
+    .updateTable('users')
+    .set({ failed_logins: 0, failed_since: null, locked_until: null })
+    .where('_id', '=', user._id)
+    .where(notLocked(now))
+    .executeTakeFirst()
+  if (cleared.numUpdatedRows !== 1n) throw new Refusal(LOCKED)
+  return { ...user, failed_logins: 0, failed_since: null, locked_until: null }
 }
 
 /** A new account for a mobile number; its name is the number. */
@@ -98,11 +115,11 @@ export async function createAccount(db: Db, mobile: string, password: string, no
   return user
 }
 
-/** A new password; it also lifts a lock. */
+/** A new password; it also lifts a lock and ends every session of the account. */
 export async function setPassword(db: Db, userId: string, password: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(password), failed_logins: 0, failed_since: null, locked_until: null })
-    .where('_id', '=', userId)
-    .execute()
+  const passwordHash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash, failed_logins: 0, failed_since: null, locked_until: null }).where('_id', '=', userId).execute()
+    await endUserSessions(trx, userId)
+  })
 }

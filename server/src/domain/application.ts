@@ -3,24 +3,33 @@ import { newId, type Db, type ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { ownUpload } from '../services/files.ts'
 import { REVIEW } from './shops.ts'
+import { storedText } from './text.ts'
+import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
+import { isMobile } from '../../../contract/phone.ts'
+import { claimFiles } from './files.ts'
 
 // The shop application: what the form must hold, and how it becomes the shop record.
 
 const filled = (msg: string) => z.string({ error: msg }).trim().min(1, { error: msg })
 const coordinate = (limit: number) =>
   z.number({ error: '请在地图上标记门店位置' }).min(-limit, { error: '门店位置不正确' }).max(limit, { error: '门店位置不正确' })
+// the area names as the city list spells them; whether they belong together is checked below
+const areaName = storedText({ label: '门店所在城市', max: 20 })
+const personName = (label: string) => storedText({ label, max: 20 }).refine(isChineseName, { error: `${label}应为中文姓名` })
 
-// Checked in the order the form shows the fields; the first problem is the answer.
+// Checked in the order the form shows the fields; the first problem is the answer. The licence
+// and card fields are filled by recognition and may be corrected by the merchant, so they are
+// checked as typed text: a code or number must carry its check character.
 const application = z.object({
-  name: filled('请填写门店名称'),
-  contact_person: filled('请填写联系人'),
-  contact_mobile: filled('请填写联系电话').regex(/^\d{11}$/, { error: '联系电话应为11位数字' }),
+  name: storedText({ label: '门店名称', max: 30 }),
+  contact_person: storedText({ label: '联系人', max: 20 }),
+  contact_mobile: storedText({ label: '联系电话', max: 11 }).refine(isMobile, { error: '联系电话应为11位手机号码' }),
   address: z.object(
     {
-      name: filled('请填写门店详细地址'),
-      province: filled('请选择门店所在城市'),
-      city: filled('请选择门店所在城市'),
-      district: filled('请选择门店所在城市'),
+      name: storedText({ label: '门店详细地址', max: 100 }),
+      province: areaName,
+      city: areaName,
+      district: areaName,
       latitude: coordinate(90),
       longitude: coordinate(180),
     },
@@ -30,15 +39,15 @@ const application = z.object({
   logo: filled('请上传店铺LOGO'),
   face: filled('请上传门脸图'),
   license: filled('请上传营业执照'),
-  regist_num: filled('未识别出社会信用代码，请重新上传营业执照'),
-  legal_represative: filled('未识别出法人，请重新上传营业执照'),
-  company_name: filled('未识别出单位名称，请重新上传营业执照'),
-  company_address: filled('未识别出单位地址，请重新上传营业执照'),
+  regist_num: storedText({ label: '统一社会信用代码', max: 18 }).toUpperCase().refine(isCreditCode, { error: CREDIT_CODE_INVALID }),
+  legal_represative: personName('法定代表人'),
+  company_name: storedText({ label: '单位名称', max: 60 }).refine(isCompanyName, { error: '单位名称应为中文' }),
+  company_address: storedText({ label: '单位地址', max: 100 }),
   id_card_front: filled('请上传法人身份证正面'),
+  real_name: personName('身份证姓名'),
+  identity: storedText({ label: '身份证号码', max: 18 }).toUpperCase().refine(isIdentityNumber, { error: IDENTITY_INVALID }),
   id_card_back: filled('请上传法人身份证背面'),
   id_card_in_hand: filled('请上传法人手持身份证照'),
-  real_name: filled('未识别出身份证姓名，请重新上传法人身份证正面'),
-  identity: filled('未识别出身份证号码，请重新上传法人身份证正面'),
 })
 export type Application = z.output<typeof application>
 
@@ -50,10 +59,26 @@ export async function checkApplication(db: Db, userId: string, data: unknown): P
   const form = parsed.data
   const category = await db.selectFrom('business_categories').select('id').where('id', '=', form.category[0]!).executeTakeFirst()
   if (!category) throw new Refusal('经营品类不存在，请重新选择')
+  if (!(await isArea(db, form.address))) throw new Refusal('门店所在城市不存在，请重新选择')
   for (const field of PICTURES) {
     if (!(await ownUpload(db, userId, form[field]))) throw new Refusal('图片无效，请重新上传')
   }
   return form
+}
+
+/** Whether the province, its city and the city's district are in the city list and belong together. */
+export async function isArea(db: Db, area: { province: string; city: string; district: string }): Promise<boolean> {
+  const found = await db
+    .selectFrom('cities as province')
+    .innerJoin('cities as city', (join) => join.onRef('city.parent_code', '=', 'province.code').on('city.level', '=', 2))
+    .innerJoin('cities as district', (join) => join.onRef('district.parent_code', '=', 'city.code').on('district.level', '=', 3))
+    .select('district.code')
+    .where('province.level', '=', 1)
+    .where('province.name', '=', area.province)
+    .where('city.name', '=', area.city)
+    .where('district.name', '=', area.district)
+    .executeTakeFirst()
+  return found !== undefined
 }
 
 /** The shop record's fields that an application sets. */
@@ -88,6 +113,7 @@ export const ALREADY_APPLIED = '已提交过开店申请'
 
 // One application per account: a new shop, or the rejected one sent again.
 export async function saveApplication(db: Db, userId: string, existing: ShopRow | undefined, form: Application, now: number): Promise<ShopRow> {
+  await claimFiles(db, userId, [form.logo, form.face], { private: [form.license, form.id_card_front, form.id_card_back, form.id_card_in_hand] })
   if (existing) {
     const info = JSON.stringify({ ...(JSON.parse(existing.info) as object), ...applicationInfo(form) })
     // only from the state just read: a parallel resubmission or review wins
@@ -108,6 +134,8 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     info: JSON.stringify(applicationInfo(form)),
     submitted_at: now,
     orders_stamp: 0,
+    ledger_seq: 0,
+    goods_stamp: 0,
     created_at: now,
     updated_at: now,
   }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/index.ts'
+import type { Db, ShopRow, UserRow } from '../db/index.ts'
+import type { SessionsTable } from '../db/schema.ts'
 import { DAY } from '../time.ts'
 
 export interface IssuedToken {
@@ -9,42 +11,113 @@ export interface IssuedToken {
   tokenExpired: number
 }
 
-export interface SessionRow {
-  token_hash: string
-  user_id: string
-  expires_at: number
-  created_at: number
-}
+export type SessionRow = Selectable<SessionsTable>
+
+/** How long a token replaced by a renewal still works, for calls already on the way. */
+export const REPLACED_TOKEN_GRACE = 60_000
 
 // Only the hash is stored: a leaked database holds no usable token.
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export async function createSession(db: Db, config: Pick<Config, 'sessionDays'>, userId: string, now: number): Promise<IssuedToken> {
+/** A new token; `chainId` continues the sign-in of a token it replaces. */
+export async function createSession(db: Db, config: Pick<Config, 'sessionDays'>, userId: string, now: number, chainId?: string): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url')
+  const tokenHash = hashToken(token)
   const tokenExpired = now + config.sessionDays * DAY
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, expires_at: tokenExpired, created_at: now })
+    .values({ token_hash: tokenHash, user_id: userId, expires_at: tokenExpired, created_at: now, chain_id: chainId ?? tokenHash, replaced_at: null })
     .execute()
   return { token, tokenExpired }
 }
 
-/** The live session of a token, or undefined; an expired one is removed. */
-export async function findSession(db: Db, token: string, now: number): Promise<SessionRow | undefined> {
+function isLive(session: Pick<SessionRow, 'expires_at' | 'replaced_at'>, now: number): boolean {
+  return session.expires_at > now && (session.replaced_at === null || session.replaced_at + REPLACED_TOKEN_GRACE > now)
+}
+
+export interface SignedIn {
+  session: SessionRow
+  user: UserRow
+  shop: ShopRow | undefined
+}
+
+/**
+ * The live session of a token with its user and shop, in one query: every call needs them,
+ * and the shop row carries the order stamp the open-order list is cached by.
+ */
+export async function findSignedIn(db: Db, token: string, now: number): Promise<SignedIn | undefined> {
   const tokenHash = hashToken(token)
-  const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users._id', 'sessions.user_id')
+    .leftJoin('shops', 'shops.user_id', 'sessions.user_id')
+    .selectAll('shops')
+    .select([
+      'sessions.expires_at as s_expires_at',
+      'sessions.created_at as s_created_at',
+      'sessions.chain_id as s_chain_id',
+      'sessions.replaced_at as s_replaced_at',
+      'users._id as u_id',
+      'users.username as u_username',
+      'users.mobile as u_mobile',
+      'users.password_hash as u_password_hash',
+      'users.failed_logins as u_failed_logins',
+      'users.failed_since as u_failed_since',
+      'users.locked_until as u_locked_until',
+      'users.created_at as u_created_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
   if (!row) return undefined
-  if (row.expires_at <= now) {
+  const { s_expires_at, s_created_at, s_chain_id, s_replaced_at, u_id, u_username, u_mobile, u_password_hash, u_failed_logins, u_failed_since, u_locked_until, u_created_at, ...shop } = row
+  const session: SessionRow = { token_hash: tokenHash, user_id: u_id, expires_at: s_expires_at, created_at: s_created_at, chain_id: s_chain_id, replaced_at: s_replaced_at }
+  if (!isLive(session, now)) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     return undefined
   }
-  return row
+  const user: UserRow = {
+    _id: u_id,
+    username: u_username,
+    mobile: u_mobile,
+    password_hash: u_password_hash,
+    failed_logins: u_failed_logins,
+    failed_since: u_failed_since,
+    locked_until: u_locked_until,
+    created_at: u_created_at,
+  }
+  return { session, user, shop: shop._id === null ? undefined : (shop as ShopRow) }
 }
 
+/**
+ * Replaces a session's token with a new one in the same chain. Only the first caller wins: a
+ * token that was already replaced (or ended) mints nothing, so an old token cannot be kept
+ * alive by calling with it.
+ */
+export async function renewSession(db: Db, config: Pick<Config, 'sessionDays'>, session: Pick<SessionRow, 'token_hash'>, now: number): Promise<IssuedToken | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const replaced = await trx
+      .updateTable('sessions')
+      .set({ replaced_at: now })
+      .where('token_hash', '=', session.token_hash)
+      .where('replaced_at', 'is', null)
+      .returning(['user_id', 'chain_id'])
+      .executeTakeFirst()
+    if (!replaced) return undefined
+    return createSession(trx, config, replaced.user_id, now, replaced.chain_id ?? session.token_hash)
+  })
+}
+
+/** Ends the sign-in of a token: the token, the ones it replaced and the one that replaced it. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  const tokenHash = hashToken(token)
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('token_hash', '=', tokenHash), eb('chain_id', 'in', eb.selectFrom('sessions as s').select('s.chain_id').where('s.token_hash', '=', tokenHash))]),
+    )
+    .execute()
 }
 
 export async function endUserSessions(db: Db, userId: string): Promise<void> {

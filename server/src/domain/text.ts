@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { Refusal } from '../errors.ts'
 
 // Control characters (NUL and the rest of C0/C1) and the bidirectional overrides and isolates,
 // which can make stored text read differently from what was typed.
@@ -30,4 +31,11 @@ export function storedText({ label, max, min = 1, multiline = false }: TextRule)
     .refine((value) => value.length >= min, { error: `${label}不能为空` })
     .refine((value) => value.length <= max, { error: `${label}不能超过${max}个字` })
     .refine((value) => isPrintable(value, multiline), { error: `${label}含有无法显示的字符` })
+}
+
+/** The value by a rule, or the rule's own first message as a refusal (no field-name prefix). */
+export function checkedValue<T>(rule: z.ZodType<T>, value: unknown): T {
+  const parsed = rule.safeParse(value)
+  if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message ?? '请求参数有误')
+  return parsed.data
 }

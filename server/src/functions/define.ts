@@ -15,6 +15,8 @@ export interface Ctx {
   services: Services
   clock: Clock
   log: Log
+  /** the caller's address ('' when unknown), for the per-address limits */
+  ip: string
   /** set when the call carries a valid session token */
   session?: { userId: string; token: string }
   /** the session's user; refuses a call without a session */
@@ -34,6 +36,20 @@ export type Answer = Record<string, unknown>
  */
 export class RawJson {
   constructor(readonly bytes: Buffer) {}
+}
+
+/**
+ * Encoded JSON that many answers share while it stays current (a cached list). The whole
+ * answer around it is compressed once, on the first call that accepts gzip, and kept with it.
+ */
+export class SharedJson extends RawJson {
+  private packed: { key: string; gzip: Buffer } | undefined
+
+  /** the gzipped body for an answer whose other fields encode as `key` */
+  gzipped(key: string, body: () => Buffer, gzip: (plain: Buffer) => Buffer): Buffer {
+    if (this.packed?.key !== key) this.packed = { key, gzip: gzip(body()) }
+    return this.packed.gzip
+  }
 }
 
 /** The answer as a JSON body, with RawJson fields inserted verbatim. */

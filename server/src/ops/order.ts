@@ -8,6 +8,7 @@ import { findShopByKey } from '../domain/shops.ts'
 import { storePushEvent } from '../services/push.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import type { OpsCommand } from './define.ts'
+import { DAY, MINUTE, startOfDay } from '../time.ts'
 
 // The customer and the delivery platform live outside the app; these commands play them.
 // They write the order and its push event; the running server picks the event up (services/push.ts).
@@ -37,11 +38,21 @@ function stepCommand(help: string, step: (args: string[]) => Step, title: string
   }
 }
 
-const placeUsage = 'order:place --shop <mobile or shop id> [--count N] [--at-distance KM]'
+/** "HH:mm" (its next occurrence) or "YYYY-MM-DD HH:mm", on the shop's clock. */
+export function parseArrival(text: string, now: number, timeZone: string): number {
+  const match = /^(?:(\d{4})-(\d{2})-(\d{2})\s+)?(\d{1,2}):(\d{2})$/.exec(text.trim())
+  if (!match || Number(match[4]) > 23 || Number(match[5]) > 59) throw new Refusal('--at must be "HH:mm" or "YYYY-MM-DD HH:mm"')
+  const minutes = (Number(match[4]) * 60 + Number(match[5])) * MINUTE
+  if (match[1]) return startOfDay(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12), timeZone) + minutes
+  const today = startOfDay(now, timeZone) + minutes
+  return today > now ? today : startOfDay(today + DAY + DAY / 2, timeZone) + minutes
+}
+
+const placeUsage = 'order:place --shop <mobile or shop id> [--count N] [--at <time>] [--at-distance KM]'
 export const orderPlace: OpsCommand = {
-  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)\n  --at-distance  the customer's distance from the shop in km (default: a random point within 2.5 km)`,
+  help: `${placeUsage}    place demo orders as customers and push them to the shop\n  the customers pick the shop's goods on sale with stock (and take that stock); demo goods when it has none\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)\n  --at     a pre-order: the arrival the customer asks for, "HH:mm" (its next occurrence) or "YYYY-MM-DD HH:mm", in the shop's time zone\n  --at-distance  the customer's distance from the shop in km (default: a random point within 2.5 km)`,
   async run(args, { db, config, out }) {
-      const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' }, 'at-distance': { type: 'string' } } })
+      const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' }, at: { type: 'string' }, 'at-distance': { type: 'string' } } })
       const count = Number(values.count)
       const distanceKm = values['at-distance'] === undefined ? undefined : Number(values['at-distance'])
       if (distanceKm !== undefined && !(distanceKm >= 0 && distanceKm <= 100)) throw new Refusal('--at-distance must be a distance in km from 0 to 100')
@@ -51,7 +62,8 @@ export const orderPlace: OpsCommand = {
       if (!shop) throw new Refusal(`no shop for ${values.shop}`)
       for (let i = 0; i < count; i++) {
         const now = Date.now()
-        const order = await placeOrder(db, shop, now, config.timeZone, { distanceKm })
+        const at = values.at === undefined ? undefined : parseArrival(values.at, now, config.timeZone)
+        const order = await placeOrder(db, shop, now, config.timeZone, { at, distanceKm })
         await storePushEvent(db, shop.user_id, { type: 'order', data: order, title: '新订单', content: '您有一个新的订单，请及时处理' }, now)
         out.log(describe(order))
       }

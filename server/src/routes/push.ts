@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { StreamAuth } from '../services/push.ts'
 import type { RouteContext } from './context.ts'
 
 function eventId(value: unknown): number | undefined {
@@ -6,17 +7,23 @@ function eventId(value: unknown): number | undefined {
   return Number(value)
 }
 
-export function registerPushRoutes(app: FastifyInstance, { services }: RouteContext) {
+// GET /push: the device's stream. Its id, its session and the last event it saw come in
+// headers, never in the address (addresses end up in logs and histories). Without a session
+// the stream only hands out an id; events and their replay need the session the device was
+// bound with.
+export function registerPushRoutes(app: FastifyInstance, { services, router }: RouteContext) {
+  app.addHook('onReady', async () => services.push.start())
   app.addHook('preClose', async () => services.push.close())
   app.get('/push', async (req, reply) => {
+    const header = req.headers['x-push-cid']
+    const cid = typeof header === 'string' && /^[\w-]{43}$/.test(header) ? header : undefined
+    const { session } = await router.authenticate(req.headers.authorization)
+    const auth: StreamAuth = { cid, session: session ? { userId: session.user_id, tokenHash: session.token_hash } : undefined }
+    const lastEventId = eventId(req.headers['last-event-id'])
     reply.hijack()
-    const query = req.query as { cid?: unknown; lastEventId?: unknown }
-    const cid = typeof query.cid === 'string' && /^[\w-]{43}$/.test(query.cid) ? query.cid : undefined
-    // the browser's own reconnect sends the header; a fresh page passes the stored id
-    const ids = [eventId(req.headers['last-event-id']), eventId(query.lastEventId)].filter((id) => id !== undefined)
     const closed = new Promise<void>((resolve) => reply.raw.once('close', resolve))
     try {
-      await services.push.open(reply.raw, cid, ids.length ? Math.max(...ids) : undefined, closed)
+      await services.push.open(reply.raw, auth, lastEventId, closed)
     } catch (err) {
       req.log.error({ err }, 'push stream failed')
       if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'text/plain' })

@@ -4,8 +4,12 @@ import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { Refusal } from '../errors.ts'
+import { fileLinkExpiry, findFile, removeUnclaimedFiles } from '../domain/files.ts'
+import { removeOldAllowances, takeUploadQuota } from '../domain/rateLimits.ts'
 import { fileAddress, isStoredName } from '../services/files.ts'
 import type { RouteContext } from './context.ts'
+
+const SWEEP_EVERY = 60 * 60 * 1000
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -22,7 +26,7 @@ const IMAGE_TYPES: Record<string, string> = {
 }
 
 // POST /upload: one picture per call. Every answer is a JSON record with HTTP 200, as from /router.
-export async function registerUploadRoutes(scope: FastifyInstance, { db, services, router }: RouteContext) {
+export async function registerUploadRoutes(scope: FastifyInstance, { db, config, services, router }: RouteContext) {
   await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   scope.post('/upload', async (req, reply) => {
     const { session, refusal } = await router.authenticate(req.headers.authorization)
@@ -44,6 +48,7 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, service
     const type = await fileTypeFromBuffer(bytes)
     const mime = type && IMAGE_TYPES[type.ext]
     if (!type || !mime) throw new Refusal('只能上传图片', 400)
+    await takeUploadQuota({ db, config, now: services.clock.now() }, session.user_id, bytes.length)
 
     const name = await services.files.save(bytes, type.ext)
     const saved = fields.needSave === 'true'
@@ -64,17 +69,46 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, service
   })
 }
 
-// GET /files/<name>: stored names never change their content, so they may be cached for good.
-export async function registerFileRoutes(app: FastifyInstance, { services }: RouteContext) {
-  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+/**
+ * Hourly (and at start, in every server process): uploads no record named within a day are
+ * removed, with the allowances and file links that have run out.
+ */
+export function startFileSweeper(app: FastifyInstance, { db, services }: RouteContext) {
+  const sweep = () =>
+    (async () => {
+      const now = services.clock.now()
+      await removeUnclaimedFiles(db, services.files, now)
+      await removeOldAllowances(db, now)
+    })().catch((err: unknown) => app.log.error({ err }, 'file clean-up failed'))
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    void sweep()
+    timer = setInterval(sweep, SWEEP_EVERY).unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}
+
+// GET /files/<name>: stored names never change their content, so public pictures may be cached
+// for good. Identity and licence pictures are served only with a live link (`?t=`), privately.
+export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { db, services } = ctx
+  startFileSweeper(app, ctx)
+  app.get<{ Params: { name: string }; Querystring: { t?: unknown } }>('/files/:name', async (req, reply) => {
     const { name } = req.params
     const mime = isStoredName(name) ? IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)] : undefined
     const path = services.files.path(name)
-    if (!mime || !(await stat(path).catch(() => null))?.isFile()) return reply.code(404).type('text/plain').send('not found')
-    return reply
-      .type(mime)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(path))
+    const notFound = () => reply.code(404).type('text/plain').send('not found')
+    if (!mime || !(await stat(path).catch(() => null))?.isFile()) return notFound()
+    const row = await findFile(db, name)
+    if (!row) return notFound()
+    let cacheControl = 'public, max-age=31536000, immutable'
+    if (row.private) {
+      const now = services.clock.now()
+      const token = typeof req.query.t === 'string' ? req.query.t : ''
+      const expiresAt = token ? await fileLinkExpiry(db, name, token, now) : undefined
+      if (expiresAt === undefined) return notFound()
+      cacheControl = `private, max-age=${Math.floor((expiresAt - now) / 1000)}`
+    }
+    return reply.type(mime).header('Cache-Control', cacheControl).header('X-Content-Type-Options', 'nosniff').send(createReadStream(path))
   })
 }

@@ -5,6 +5,7 @@ import { createFileStore, type FileStore } from './files.ts'
 import { createOcr, type OcrProvider } from './ocr/index.ts'
 import { createPushHub, type PushHub } from './push.ts'
 import { createSmsSender, type Log, type SmsSender } from './sms.ts'
+import { createWebPush, loadVapidKeys, type WebPush } from './webPush.ts'
 
 export interface Services {
   sms: SmsSender
@@ -12,14 +13,19 @@ export interface Services {
   files: FileStore
   ocr: OcrProvider
   push: PushHub
+  webPush: WebPush
 }
 
-export function createServices(config: Config, db: Db, log: Log & { error(obj: unknown, msg?: string): void } = console): Services {
+/** The services, with the given ones in place of the defaults (only the missing ones are made). */
+export function createServices(config: Config, db: Db, log: Log & { error(obj: unknown, msg?: string): void } = console, given: Partial<Services> = {}): Services {
+  const clock = given.clock ?? systemClock
+  const webPush = given.webPush ?? createWebPush(db, clock, loadVapidKeys(config.dataDir), config.vapidSubject, log)
   return {
-    sms: createSmsSender(config, log),
-    clock: systemClock,
-    files: createFileStore(config.dataDir),
-    ocr: createOcr(config),
-    push: createPushHub(db, systemClock, log),
+    sms: given.sms ?? createSmsSender(config, log),
+    clock,
+    files: given.files ?? createFileStore(config.dataDir),
+    ocr: given.ocr ?? createOcr(config),
+    push: given.push ?? createPushHub(db, clock, log, webPush),
+    webPush,
   }
 }

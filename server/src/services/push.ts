@@ -4,21 +4,35 @@ import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { DAY } from '../time.ts'
 import type { Clock } from './clock.ts'
+import type { WebPush } from './webPush.ts'
 
 export interface PushPayload {
-  type: 'order' | 'chat'
+  type: 'order' | 'chat' | 'finance'
   data: unknown
   title: string
   content: string
 }
 
+/** Who opens a stream: the device's cid (if it has one) and the session of its Authorization header. */
+export interface StreamAuth {
+  cid?: string
+  session?: { userId: string; tokenHash: string }
+}
+
 export interface PushHub {
-  /** stores the event and delivers it to every open stream of the user */
+  /** stores the event and delivers it to every open stream of the user (and by Web Push) */
   send(userId: string, payload: PushPayload): Promise<number>
-  /** a stream of this cid now receives the user's events (after "common/app.pub_setPushCid"), or none's (null, after logout) */
-  bind(cid: string, userId: string | null): void
+  /**
+   * Binds the device to the session's user, or refuses with 'taken' while another account's
+   * session on the device is live; unknown cids answer 'unknown'.
+   */
+  bind(cid: string, session: { userId: string; tokenHash: string }): Promise<'bound' | 'taken' | 'unknown'>
+  /** lets the session's devices go (logout) */
+  unbindSession(tokenHash: string): Promise<void>
+  /** starts the poll for Web Push, which runs also while no stream is open (the server starts it) */
+  start(): void
   /** serves one GET /push stream */
-  open(res: ServerResponse, cid: string | undefined, lastEventId: number | undefined, closed: Promise<void>): Promise<void>
+  open(res: ServerResponse, auth: StreamAuth, lastEventId: number | undefined, closed: Promise<void>): Promise<void>
   close(): void
 }
 
@@ -28,6 +42,8 @@ interface Log {
 
 interface Stream {
   cid: string
+  /** the user of the session the stream was opened with: it only ever receives that user's events */
+  sessionUser: string | null
   userId: string | null
   res: ServerResponse
   /** id of the last event written; later copies of it are not sent again */
@@ -37,46 +53,77 @@ interface Stream {
 }
 
 // Delivery, also of events written in-process, goes through one poll of push_events by id:
-// the operator commands run in their own process and only write the row, and a poll every
-// 20 ms (one indexed query for all streams, none while no stream is open) picks it up well
-// within the 100 ms budget. Unlike a loopback call it needs no secret or address, survives a
-// server restart between write and delivery, and serves several server processes on one
-// PostgreSQL database.
+// the operator commands and the other server processes only write the row, and a poll every
+// 20 ms (one indexed query for all streams) picks it up well within the 100 ms budget. With
+// no stream open the poll slows down, and keeps running only for Web Push. Binding changes
+// travel the same way, so a device bound through one process moves its stream in another.
 const POLL_MS = 20
+const IDLE_POLL_MS = 250
 const PING_MS = 25_000
 const BATCH = 500
 const KEEP = DAY
+// a device id that was never bound (or let go) and not seen for a day is forgotten
+const UNBOUND_KEEP = DAY
+
+function isPostgres(db: Db) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind', payload: string, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    // PostgreSQL hands out ids before commit, so a later id could become visible first and be
+    // skipped by the poll; writers take turns so that ids become visible in order.
+    if (isPostgres(db)) await sql`LOCK TABLE push_events IN EXCLUSIVE MODE`.execute(trx)
+    await trx.deleteFrom('push_events').where('created_at', '<', now - KEEP).execute()
+    const row = await trx.insertInto('push_events').values({ user_id: userId, kind, payload, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    return Number(row.id)
+  })
+}
 
 /**
  * Stores a push event for the user and removes the ones older than a day; answers its id.
  * Used by the hub and by the operator commands (which have no hub).
  */
 export async function storePushEvent(db: Db, userId: string, payload: PushPayload, now: number): Promise<number> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-  return db.transaction().execute(async (trx) => {
-    // PostgreSQL hands out ids before commit, so a later id could become visible first and be
-    // skipped by the poll; writers take turns so that ids become visible in order.
-    if (postgres) await sql`LOCK TABLE push_events IN EXCLUSIVE MODE`.execute(trx)
-    await trx.deleteFrom('push_events').where('created_at', '<', now - KEEP).execute()
-    const row = await trx
-      .insertInto('push_events')
-      .values({ user_id: userId, payload: JSON.stringify(payload), created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return Number(row.id)
-  })
+  return storeEvent(db, userId, 'push', JSON.stringify(payload), now)
+}
+
+/** The devices among `cids` whose binding to the user still has its live session. */
+async function liveBindings(db: Db, userId: string, cids: string[], now: number): Promise<Set<string>> {
+  if (cids.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('push_clients')
+    .innerJoin('sessions', 'sessions.token_hash', 'push_clients.token_hash')
+    .select('push_clients.cid')
+    .where('push_clients.user_id', '=', userId)
+    .whereRef('sessions.user_id', '=', 'push_clients.user_id')
+    .where('sessions.expires_at', '>', now)
+    .where('push_clients.cid', 'in', cids)
+    .execute()
+  return new Set(rows.map((row) => row.cid))
 }
 
 function frame(id: number, payload: string): string {
   return `id: ${id}\nevent: push\ndata: ${payload}\n\n`
 }
 
-export function createPushHub(db: Db, clock: Clock, log: Log): PushHub {
+function webMessage(payload: string) {
+  try {
+    const { type, title, content, data } = JSON.parse(payload) as PushPayload & { data?: { _id?: unknown } }
+    return { type, title, content, id: typeof data?._id === 'string' ? data._id : undefined }
+  } catch {
+    return undefined
+  }
+}
+
+export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush): PushHub {
   const byUser = new Map<string, Set<Stream>>()
   const streams = new Set<Stream>()
   let cursor: number | undefined
   let polling = false
   let pollAgain = false
+  let closed = false
+  let started = false
   let pollTimer: NodeJS.Timeout | undefined
   let pingTimer: NodeJS.Timeout | undefined
 
@@ -85,26 +132,98 @@ export function createPushHub(db: Db, clock: Clock, log: Log): PushHub {
     return Number(row?.id ?? 0)
   }
 
+  // The poll starts from the newest event before the first stream, send or start, so nothing
+  // older is sent live; one shared read, so that no later caller moves the start past an event.
+  let starting: Promise<void> | undefined
+  function startCursor(): Promise<void> {
+    starting ??= maxId().then(
+      (id) => {
+        cursor ??= id
+      },
+      (err: unknown) => {
+        starting = undefined
+        throw err
+      },
+    )
+    return starting
+  }
+
   function write(stream: Stream, id: number, payload: string) {
     if (id <= stream.lastSent) return
     stream.lastSent = id
     stream.res.write(frame(id, payload))
   }
 
-  function deliver(userId: string, id: number, payload: string) {
-    for (const stream of byUser.get(userId) ?? []) {
-      if (stream.pending) stream.pending.push({ id, payload })
+  async function deliver(userId: string, id: number, payload: string) {
+    const held = byUser.get(userId)
+    if (!held?.size) return
+    // a binding lives as long as its session: a logout or a password reset elsewhere ends it
+    const live = await liveBindings(db, userId, [...new Set([...held].map((s) => s.cid))], clock.now())
+    for (const stream of [...held]) {
+      if (!live.has(stream.cid)) join(stream, null)
+      else if (stream.pending) stream.pending.push({ id, payload })
       else write(stream, id, payload)
     }
   }
 
+  /** Writes the user's kept events after the stream's last one, then what arrived meanwhile. */
+  async function replay(stream: Stream, userId: string) {
+    try {
+      const kept = await db
+        .selectFrom('push_events')
+        .select(['id', 'payload'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'push')
+        .where('id', '>', stream.lastSent)
+        .where('created_at', '>=', clock.now() - KEEP)
+        .orderBy('id')
+        .execute()
+      for (const row of kept) write(stream, Number(row.id), row.payload)
+    } finally {
+      for (const event of stream.pending ?? []) write(stream, event.id, event.payload)
+      stream.pending = null
+    }
+  }
+
+  async function applyBind(cid: string, userId: string | null) {
+    for (const stream of streams) {
+      if (stream.cid !== cid) continue
+      // only a stream opened with a session of the bound user follows the binding
+      const next = userId && userId === stream.sessionUser ? userId : null
+      if (next === stream.userId) continue
+      join(stream, next)
+      // what the user got between the stream's opening and its binding (a login) is not lost
+      if (next && !stream.pending) {
+        stream.pending = []
+        await replay(stream, next)
+      }
+    }
+  }
+
+  async function sendWebPush(ids: number[]) {
+    if (!webPush || ids.length === 0) return
+    // one process takes each event's Web Push, however many poll the same database
+    const taken = await db.updateTable('push_events').set({ web_sent: 1 }).where('id', 'in', ids).where('web_sent', '=', 0).returning(['user_id', 'payload']).execute()
+    for (const row of taken) {
+      const message = webMessage(row.payload)
+      if (message) webPush.send(row.user_id, message).catch((err: unknown) => log.error({ err }, 'web push failed'))
+    }
+  }
+
   async function pollOnce(): Promise<boolean> {
-    cursor ??= await maxId()
-    const rows = await db.selectFrom('push_events').select(['id', 'user_id', 'payload']).where('id', '>', cursor).orderBy('id').limit(BATCH).execute()
+    await startCursor()
+    if (cursor === undefined) return false
+    const rows = await db.selectFrom('push_events').select(['id', 'user_id', 'kind', 'payload']).where('id', '>', cursor).orderBy('id').limit(BATCH).execute()
+    const pushed: number[] = []
     for (const row of rows) {
       cursor = Number(row.id)
-      deliver(row.user_id, cursor, row.payload)
+      if (row.kind === 'bind') await applyBind(row.payload, row.user_id || null)
+      else {
+        pushed.push(cursor)
+        await deliver(row.user_id, cursor, row.payload)
+      }
     }
+    await sendWebPush(pushed)
     return rows.length === BATCH
   }
 
@@ -121,14 +240,27 @@ export function createPushHub(db: Db, clock: Clock, log: Log): PushHub {
           while (await pollOnce());
         } while (pollAgain)
       } catch (err) {
-        log.error({ err }, 'push poll failed')
+        if (!closed) log.error({ err }, 'push poll failed')
       } finally {
         polling = false
       }
     })()
   }
 
+  function schedule() {
+    clearTimeout(pollTimer)
+    if (closed || (streams.size === 0 && !(started && webPush))) return
+    pollTimer = setTimeout(
+      () => {
+        poll()
+        schedule()
+      },
+      streams.size ? POLL_MS : IDLE_POLL_MS,
+    ).unref()
+  }
+
   function join(stream: Stream, userId: string | null) {
+    if (stream.userId === userId) return
     if (stream.userId) byUser.get(stream.userId)?.delete(stream)
     if (stream.userId && byUser.get(stream.userId)?.size === 0) byUser.delete(stream.userId)
     stream.userId = userId
@@ -139,77 +271,113 @@ export function createPushHub(db: Db, clock: Clock, log: Log): PushHub {
   }
 
   function startTimers() {
-    pollTimer ??= setInterval(poll, POLL_MS).unref()
+    if (streams.size === 1) schedule()
     pingTimer ??= setInterval(() => {
       for (const stream of streams) stream.res.write(': ping\n\n')
     }, PING_MS).unref()
   }
 
-  function stopTimers() {
-    clearInterval(pollTimer)
-    clearInterval(pingTimer)
-    pollTimer = pingTimer = undefined
-  }
-
   function remove(stream: Stream) {
     join(stream, null)
     streams.delete(stream)
-    if (streams.size === 0) stopTimers()
+    if (streams.size > 0) return
+    clearInterval(pingTimer)
+    pingTimer = undefined
+    schedule()
+  }
+
+  async function storeBind(cid: string, userId: string | null) {
+    await storeEvent(db, userId ?? '', 'bind', cid, clock.now())
+    poll()
   }
 
   return {
     async send(userId, payload) {
+      // the poll must start below this event, or it would take the event as already seen
+      await startCursor()
       const id = await storePushEvent(db, userId, payload, clock.now())
       poll()
       return id
     },
 
-    bind(cid, userId) {
-      for (const stream of streams) if (stream.cid === cid && stream.userId !== userId) join(stream, userId)
+    start() {
+      started = true
+      poll()
+      schedule()
     },
 
-    async open(res, askedCid, lastEventId, closed) {
-      // the poll starts from the newest event before any stream exists, so nothing older is sent live
-      cursor ??= await maxId()
+    async bind(cid, session) {
       const now = clock.now()
-      const known = askedCid ? await db.selectFrom('push_clients').select(['cid', 'user_id']).where('cid', '=', askedCid).executeTakeFirst() : undefined
+      // one conditional statement: a device held by another account's live session is not taken over
+      const bound = await db
+        .updateTable('push_clients')
+        .set({ user_id: session.userId, token_hash: session.tokenHash, last_seen: now })
+        .where('cid', '=', cid)
+        .where((eb) =>
+          eb.or([
+            eb('user_id', 'is', null),
+            eb('user_id', '=', session.userId),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('sessions')
+                  .select('sessions.token_hash')
+                  .whereRef('sessions.token_hash', '=', 'push_clients.token_hash')
+                  .whereRef('sessions.user_id', '=', 'push_clients.user_id')
+                  .where('sessions.expires_at', '>', now),
+              ),
+            ),
+          ]),
+        )
+        .executeTakeFirst()
+      if (bound.numUpdatedRows === 0n) {
+        const known = await db.selectFrom('push_clients').select('cid').where('cid', '=', cid).executeTakeFirst()
+        return known ? 'taken' : 'unknown'
+      }
+      await storeBind(cid, session.userId)
+      return 'bound'
+    },
+
+    async unbindSession(tokenHash) {
+      const devices = await db.updateTable('push_clients').set({ user_id: null, token_hash: null }).where('token_hash', '=', tokenHash).returning('cid').execute()
+      await db.deleteFrom('web_push_subscriptions').where('token_hash', '=', tokenHash).execute()
+      for (const { cid } of devices) await storeBind(cid, null)
+    },
+
+    async open(res, auth, lastEventId, closedStream) {
+      await startCursor()
+      const now = clock.now()
+      const known = auth.cid ? await db.selectFrom('push_clients').select(['cid', 'user_id']).where('cid', '=', auth.cid).executeTakeFirst() : undefined
       let cid = known?.cid
       if (cid) await db.updateTable('push_clients').set({ last_seen: now }).where('cid', '=', cid).execute()
       else {
+        await db.deleteFrom('push_clients').where('user_id', 'is', null).where('last_seen', '<', now - UNBOUND_KEEP).execute()
         cid = randomBytes(32).toString('base64url')
-        await db.insertInto('push_clients').values({ cid, user_id: null, created_at: now, last_seen: now }).execute()
+        await db.insertInto('push_clients').values({ cid, user_id: null, token_hash: null, created_at: now, last_seen: now }).execute()
       }
+      // the device's binding counts only with a live session of the same user on this stream
+      const sessionUser = auth.session?.userId ?? null
+      const userId = known?.user_id && known.user_id === sessionUser && (await liveBindings(db, sessionUser, [cid], now)).has(cid) ? sessionUser : null
       // without a last id the device has seen nothing yet: it gets what comes from now on
       const floor = lastEventId ?? (await maxId())
-      const stream: Stream = { cid, userId: null, res, lastSent: floor, pending: [] }
-      void closed.then(() => remove(stream))
+      const stream: Stream = { cid, sessionUser, userId: null, res, lastSent: floor, pending: [] }
+      void closedStream.then(() => remove(stream))
       if (res.destroyed) return
       streams.add(stream)
-      join(stream, known?.user_id ?? null)
+      join(stream, userId)
       startTimers()
 
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive', 'x-accel-buffering': 'no' })
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-accel-buffering': 'no' })
       res.write(`event: cid\ndata: ${JSON.stringify({ cid })}\n\n`)
-      try {
-        if (stream.userId) {
-          const kept = await db
-            .selectFrom('push_events')
-            .select(['id', 'payload'])
-            .where('user_id', '=', stream.userId)
-            .where('id', '>', floor)
-            .where('created_at', '>=', now - KEEP)
-            .orderBy('id')
-            .execute()
-          for (const row of kept) write(stream, Number(row.id), row.payload)
-        }
-      } finally {
-        for (const event of stream.pending ?? []) write(stream, event.id, event.payload)
-        stream.pending = null
-      }
+      if (stream.userId) await replay(stream, stream.userId)
+      else stream.pending = null
     },
 
     close() {
-      stopTimers()
+      closed = true
+      clearTimeout(pollTimer)
+      clearInterval(pingTimer)
+      pollTimer = pingTimer = undefined
       // not ended politely: a finished stream's socket would be kept alive and hold up the shutdown
       for (const stream of streams) stream.res.destroy()
       streams.clear()

@@ -1,5 +1,6 @@
 import type { Address, ShopInfo } from '@/common/types'
 import type { WordsResult } from '@/common/cloud'
+import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isCreditCode, isIdentityNumber } from '@contract/identity'
 
 /** The shop application as the form holds and sends it. */
 export interface Application {
@@ -74,6 +75,31 @@ export function applicationComplete(form: Application): boolean {
   return Object.entries(form).every(([key, value]) => (key === 'address' ? firstEmptyAddressPart(value as Address) === null : !isBlank(value)))
 }
 
+export const INCOMPLETE = '有未填写的项目，请补全后重新提交'
+
+/** What stops "提交审核", checked before the call; the server checks the same again. */
+export function applicationProblem(form: Application): string | null {
+  if (!applicationComplete(form)) return INCOMPLETE
+  if (!isCreditCode(form.regist_num.trim().toUpperCase())) return CREDIT_CODE_INVALID
+  if (!isIdentityNumber(form.identity.trim().toUpperCase())) return IDENTITY_INVALID
+  return null
+}
+
+/** Where a picture's recognition stands: its fields are shown once it has answered either way. */
+export type Reading = 'idle' | 'reading' | 'done' | 'failed'
+
+/** The recognised fields as the form shows them, under the picture they are read from. */
+export const LICENSE_INPUTS = [
+  { field: 'regist_num', label: '社会信用代码', placeholder: '统一社会信用代码', maxlength: 18, upper: true },
+  { field: 'legal_represative', label: '法定代表人', placeholder: '法定代表人姓名', maxlength: 20, upper: false },
+  { field: 'company_name', label: '单位名称', placeholder: '营业执照上的名称', maxlength: 60, upper: false },
+  { field: 'company_address', label: '单位地址', placeholder: '营业执照上的住所', maxlength: 100, upper: false },
+] as const
+export const ID_CARD_INPUTS = [
+  { field: 'real_name', label: '身份证姓名', placeholder: '法人身份证上的姓名', maxlength: 20, upper: false },
+  { field: 'identity', label: '身份证号码', placeholder: '18位身份证号码', maxlength: 18, upper: true },
+] as const
+
 export const LICENSE_FIELDS = {
   社会信用代码: 'regist_num',
   法人: 'legal_represative',
@@ -87,13 +113,15 @@ export const ID_CARD_FIELDS = {
 } as const satisfies Record<string, keyof Application>
 
 /**
- * Copies the recognised fields into the form, field by field. A result that lacks one of the
- * fields read fills none of them: the fields of one licence never mix two pictures.
+ * Copies the recognised fields into the form, field by field, and tells whether it did. A result
+ * that lacks one of the fields read fills none of them: the fields of one licence never mix two
+ * pictures.
  */
-export function mergeRecognition(form: Application, fields: Record<string, keyof Application>, words: WordsResult | undefined) {
+export function mergeRecognition(form: Application, fields: Record<string, keyof Application>, words: WordsResult | undefined): boolean {
   const found = Object.entries(fields).map(([label, field]) => [field, words?.[label]?.words?.trim() ?? ''] as const)
-  if (found.some(([, text]) => text === '')) return
+  if (found.some(([, text]) => text === '')) return false
   for (const [field, text] of found) (form as unknown as Record<string, unknown>)[field] = text
+  return true
 }
 
 function text(value: unknown): string {

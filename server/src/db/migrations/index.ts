@@ -5,6 +5,11 @@ import * as orders from './2026_12_23_003_orders.ts'
 import * as ordersStamp from './2026_12_23_004_orders_stamp.ts'
 import * as ranges from './2026_12_23_080_ranges.ts'
 import * as hub from './2026_12_23_100_hub.ts'
+import * as ledger from './2026_12_23_060_ledger.ts'
+import * as security from './2026_12_23_010_security.ts'
+import * as chat from './2026_12_23_050_chat.ts'
+import * as goods from './2026_12_23_040_goods.ts'
+import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +19,9 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_004_orders_stamp': ordersStamp,
   '2026_12_23_080_ranges': ranges,
   '2026_12_23_100_hub': hub,
+  '2026_12_23_060_ledger': ledger,
+  '2026_12_23_010_security': security,
+  '2026_12_23_050_chat': chat,
+  '2026_12_23_040_goods': goods,
+  '2026_12_23_020_push_sessions': pushSessions,
 }

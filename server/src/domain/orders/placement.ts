@@ -3,8 +3,10 @@ import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contr
 import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { MINUTE, startOfDay } from '../../time.ts'
+import { startOfDay } from '../../time.ts'
+import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { priceDelivery, shopPosition } from '../ranges.ts'
+import { acceptAutomatically, orderTerms } from '../settings.ts'
 import { REVIEW } from '../shops.ts'
 import { bumpOrdersStamp } from './store.ts'
 
@@ -29,11 +31,11 @@ function pick<T>(list: readonly T[]): T {
 }
 
 /** Customer, goods and address of an order near the shop, as a customer would place it. */
-function demoOrder(shop: ShopRow, options: PlaceOptions): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'out_trade_no' | 'track'> {
+function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'package_fee' | 'out_trade_no' | 'track'> {
   const centre = shopPosition(shop)
   if (!centre) throw new Refusal('门店尚未设置地址和位置')
-  const lines = new Map<string, OrderGoods>()
-  for (let i = 1 + randomInt(3); i > 0; i--) {
+  const lines = new Map<string, OrderGoods>(stocked?.map((line) => [line.goods_id, line]))
+  for (let i = stocked ? 0 : 1 + randomInt(3); i > 0; i--) {
     const item = pick(MENU)
     const line = lines.get(item.name)
     if (line) line.count += 1
@@ -56,7 +58,6 @@ function demoOrder(shop: ShopRow, options: PlaceOptions): Omit<OrderRecord, '_id
       longitude: round(at.longitude),
     },
     goods: [...lines.values()],
-    package_fee: pick([0, 100, 200]),
     discount_fee: pick([0, 0, 200, 500]),
     delivery_fee: pick([0, 3, 5]),
   }
@@ -68,15 +69,24 @@ function orderNumber(now: number, timeZone: string): string {
   return stamp + String(randomInt(1e8)).padStart(8, '0')
 }
 
-/** Places a new order for the shop; its daily number is taken in the same transaction. */
 export interface PlaceOptions {
   /** the customer's distance from the shop, km; a random point near the shop when absent */
   distanceKm?: number
+  /** a pre-order: the arrival the customer asks for */
+  at?: number
+  /** the goods the customer asks for; without them the customer picks from the shop's goods on sale */
+  wanted?: WantedLine[]
 }
 
+/**
+ * Places a new order for the shop; its daily number and its goods' stock are taken in the
+ * same transaction. The shop's trading state, its ranges and its stock may refuse it.
+ */
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
   if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
-  const order = demoOrder(shop, options)
+  const stocked = await goodsForOrder(db, shop._id, options.wanted)
+  const order = demoOrder(shop, options, stocked)
+  const terms = orderTerms(shop, order.user, now, timeZone, options.at)
   const rangeFee = await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)
   if (rangeFee !== null) order.delivery_fee = rangeFee / 100
   const day = startOfDay(now, timeZone)
@@ -88,22 +98,25 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       .onConflict((oc) => oc.columns(['shop_id', 'day']).doUpdateSet((eb) => ({ last_index: eb('order_counters.last_index', '+', 1) })))
       .returning('last_index')
       .executeTakeFirstOrThrow()
-    const record: OrderRecord = {
+    const placed: OrderRecord = {
       _id: newId(),
       shop_id: shop._id,
       index,
       _add_time: now,
-      plan_arrived_time: now + (30 + 5 * randomInt(4)) * MINUTE,
       out_trade_no: orderNumber(now, timeZone),
       ...order,
+      package_fee: terms.package_fee,
+      plan_arrived_time: terms.plan_arrived_time,
       track: [{ status: 1, title: '顾客已下单', create_time: now }],
     }
+    const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
+    if (stocked) await takeStock(trx, shop._id, record._id, stocked, now)
     await trx
       .insertInto('orders')
       .values({
         _id: record._id,
         shop_id: shop._id,
-        status: 1,
+        status: record.status,
         index,
         order_no: record.out_trade_no,
         contact_mobile: record.user.contact_mobile,

@@ -1,44 +1,59 @@
 import type { OrderRecord } from '../../../../contract/order.ts'
-import type { Db, OrderRow, ShopRow } from '../../db/index.ts'
+import type { Transaction } from 'kysely'
+import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
+import { SharedJson } from '../../functions/define.ts'
 import { applyStep, type Step } from './steps.ts'
+import { recordIncome } from '../ledger.ts'
+
+// "订单已完成": the order's income is booked with this step
+const ORDER_DONE = 6
 
 export function orderRecord(row: Pick<OrderRow, 'record'>): OrderRecord {
   return JSON.parse(row.record) as OrderRecord
 }
 
-export async function bumpOrdersStamp(db: Db, shopId: string) {
+export async function bumpOrdersStamp(db: Db | Transaction<Database>, shopId: string) {
   await db.updateTable('shops').set((eb) => ({ orders_stamp: eb('orders_stamp', '+', 1) })).where('_id', '=', shopId).execute()
 }
 
 const LIST_CACHE_SHOPS = 200
-const openListCache = new WeakMap<Db, Map<string, { stamp: number; json: Buffer }>>()
+const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise<SharedJson> }>>()
 
 /**
  * The shop's open orders (not cancelled, below "订单已完成"), oldest first, as encoded JSON. The
  * workbench asks for it on every show, so it is kept per shop until the shop's order stamp
- * moves; the stamp is read with the shop, and every order write (also by the operator
- * commands in their own process) bumps it after the write.
+ * moves, and its gzipped answer with it (compressed once per stamp, never per call); the stamp
+ * is read with the shop, and every order write (also by the operator commands in their own
+ * process, or another server process) bumps it in the write's transaction.
  */
-export async function openOrdersJson(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<Buffer> {
+export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<SharedJson> {
   let cache = openListCache.get(db)
   if (!cache) openListCache.set(db, (cache = new Map()))
   const hit = cache.get(shop._id)
-  if (hit && hit.stamp === shop.orders_stamp) return hit.json
+  if (hit && hit.stamp === shop.orders_stamp) return hit.list
+  // callers arriving while the list is read share that one read
+  const list = readOpenOrders(db, shop._id)
+  cache.delete(shop._id)
+  cache.set(shop._id, { stamp: shop.orders_stamp, list })
+  if (cache.size > LIST_CACHE_SHOPS) cache.delete(cache.keys().next().value!)
+  list.catch(() => {
+    if (cache.get(shop._id)?.list === list) cache.delete(shop._id)
+  })
+  return list
+}
+
+async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson> {
   const rows = await db
     .selectFrom('orders')
     .select('record')
-    .where('shop_id', '=', shop._id)
+    .where('shop_id', '=', shopId)
     .where('is_cancel', '=', 0)
     .where('status', '<', 6)
     .orderBy('_add_time')
     .orderBy('index')
     .execute()
-  const json = Buffer.from(`[${rows.map((row) => row.record).join(',')}]`)
-  cache.delete(shop._id)
-  cache.set(shop._id, { stamp: shop.orders_stamp, json })
-  if (cache.size > LIST_CACHE_SHOPS) cache.delete(cache.keys().next().value!)
-  return json
+  return new SharedJson(Buffer.from(`[${rows.map((row) => row.record).join(',')}]`))
 }
 
 /**
@@ -48,27 +63,41 @@ export async function openOrdersJson(db: Db, shop: Pick<ShopRow, '_id' | 'orders
  */
 export async function runStep(db: Db, shopId: string, orderId: string, step: Step, now: number): Promise<OrderRecord> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    const row = await db.selectFrom('orders').select(['status', 'version', 'record']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
-    if (!row) throw new Refusal('订单不存在')
-    const next = applyStep(orderRecord(row), step, now)
-    const result = await db
-      .updateTable('orders')
-      .set({
-        status: next.status,
-        is_cancel: next.cancel_time ? 1 : 0,
-        cancel_time: next.cancel_time,
-        version: row.version + 1,
-        record: JSON.stringify(next),
+    try {
+      // The order's write and the stamp bump land together or not at all, so no process can
+      // serve a list older than the order. The bump comes first: it takes the write lock
+      // before anything is read (SQLite cannot turn a transaction that has read into a writer
+      // once another connection wrote; PostgreSQL then holds the shop row for the step).
+      return await db.transaction().execute(async (trx) => {
+        await bumpOrdersStamp(trx, shopId)
+        const row = await trx.selectFrom('orders').select(['status', 'version', 'record']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
+        if (!row) throw new Refusal('订单不存在')
+        const next = applyStep(orderRecord(row), step, now)
+        const result = await trx
+          .updateTable('orders')
+          .set({
+            status: next.status,
+            is_cancel: next.cancel_time ? 1 : 0,
+            cancel_time: next.cancel_time,
+            version: row.version + 1,
+            record: JSON.stringify(next),
+          })
+          .where('_id', '=', orderId)
+          .where('shop_id', '=', shopId)
+          .where('status', '=', row.status)
+          .where('version', '=', row.version)
+          .executeTakeFirst()
+        if (result.numUpdatedRows !== 1n) throw new LostRace()
+        // the completion books the order's income in the same transaction
+        if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
+        return next
       })
-      .where('_id', '=', orderId)
-      .where('shop_id', '=', shopId)
-      .where('status', '=', row.status)
-      .where('version', '=', row.version)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 1n) {
-      await bumpOrdersStamp(db, shopId)
-      return next
+    } catch (err) {
+      if (!(err instanceof LostRace)) throw err
     }
   }
   throw new Refusal('订单正在处理中，请稍后再试')
 }
+
+/** Another step changed the order first: this one is rolled back and computed again. */
+class LostRace extends Error {}

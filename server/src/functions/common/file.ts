@@ -1,15 +1,19 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
 import { defineModule, fn } from '../define.ts'
+import { createFileLink, findFile } from '../../domain/files.ts'
 import { nameOfAddress } from '../../services/files.ts'
 
 export default defineModule({
-  // stored files are served at their address, so that address is already the download address
+  // A public picture is served at its address, so that address is already the download
+  // address; a private one (identity, licence) gets a short-lived link, for its owner only.
   getTempFileURL: fn(z.looseObject({ fileID: z.string() }), async (data, ctx) => {
-    await ctx.requireUser()
+    const user = await ctx.requireUser()
     const name = nameOfAddress(data.fileID)
-    const stored = name && (await ctx.db.selectFrom('files').select('name').where('name', '=', name).executeTakeFirst())
-    if (!stored) throw new Refusal('文件不存在')
-    return { tempFileURL: data.fileID }
+    const stored = name && (await findFile(ctx.db, name))
+    if (!stored || (stored.private && stored.user_id !== user._id)) throw new Refusal('文件不存在')
+    if (!stored.private) return { tempFileURL: data.fileID }
+    const link = await createFileLink(ctx.db, stored.name, ctx.clock.now())
+    return { tempFileURL: link.url, expiresAt: link.expiresAt }
   }),
 })

@@ -2,7 +2,8 @@ import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
 import { findUserByMobile, setPassword } from '../../domain/accounts.ts'
 import { defineModule, fn } from '../define.ts'
-import { endSession, endUserSessions } from '../../domain/sessions.ts'
+import { endSession, hashToken } from '../../domain/sessions.ts'
+import { limitAddress } from '../../domain/rateLimits.ts'
 import { isMobile } from '../../../../contract/phone.ts'
 import { consumeSmsCode, issueSmsCode, SMS_TYPES } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
@@ -16,6 +17,7 @@ function checkMobile(mobile: string) {
 
 export default defineModule({
   pub_sendSmsCode: fn(z.looseObject({ mobile: z.string(), type: z.enum(SMS_TYPES) }), async (data, ctx) => {
+    await limitAddress(ctx, 'sms')
     checkMobile(data.mobile)
     const user = await findUserByMobile(ctx.db, data.mobile)
     if (data.type === 'register' && user) throw new Refusal('该手机号已注册，请直接登录')
@@ -27,13 +29,14 @@ export default defineModule({
   pub_resetPwdByMobile: fn(
     z.looseObject({ mobile: z.string(), code: z.string(), password: z.string() }),
     async (data, ctx) => {
+      await limitAddress(ctx, 'login')
       if (!PASSWORD_PATTERN.test(data.password)) throw new Refusal('密码长度在6~18之间，只能包含字母、数字和下划线')
       checkMobile(data.mobile)
       const user = await findUserByMobile(ctx.db, data.mobile)
       if (!user) throw new Refusal('该手机号尚未注册，请先注册')
       await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
+      // ends every session of the account too
       await setPassword(ctx.db, user._id, data.password)
-      await endUserSessions(ctx.db, user._id)
       return {}
     },
   ),
@@ -48,19 +51,11 @@ export default defineModule({
     return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
   }),
 
-  // the device's push id is let go too, or the signed-out phone would still ring for the shop
-  logout: fn(z.looseObject({ pushClientId: z.string().optional() }), async (data, ctx) => {
+  // the session's push bindings are let go too, or the signed-out phone would still ring for the shop
+  logout: fn(z.looseObject({ pushClientId: z.string().optional() }), async (_data, ctx) => {
     if (!ctx.session) return {}
     await endSession(ctx.db, ctx.session.token)
-    if (data.pushClientId) {
-      const unbound = await ctx.db
-        .updateTable('push_clients')
-        .set({ user_id: null })
-        .where('cid', '=', data.pushClientId)
-        .where('user_id', '=', ctx.session.userId)
-        .executeTakeFirst()
-      if (unbound.numUpdatedRows === 1n) ctx.services.push.bind(data.pushClientId, null)
-    }
+    await ctx.services.push.unbindSession(hashToken(ctx.session.token))
     return {}
   }),
 })

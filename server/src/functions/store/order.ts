@@ -2,9 +2,10 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
-import { openOrdersJson, orderRecord, runStep } from '../../domain/orders/store.ts'
+import { openOrdersList, orderRecord, runStep } from '../../domain/orders/store.ts'
 import { steps } from '../../domain/orders/steps.ts'
-import { defineModule, fn, RawJson } from '../define.ts'
+import { storedText } from '../../domain/text.ts'
+import { defineModule, fn } from '../define.ts'
 
 const SEARCH_PAGE_SIZE = 10
 const orderId = z.string().min(1).max(64)
@@ -20,7 +21,7 @@ export default defineModule({
   // every open order in one answer: the workbench asks once, without paging, and filters its tabs itself
   getList: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
     const shop = await ctx.requireShop()
-    return { rows: new RawJson(await openOrdersJson(ctx.db, shop)) }
+    return { rows: await openOrdersList(ctx.db, shop) }
   }),
 
   accept: fn(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), async (data, ctx) => {
@@ -38,12 +39,19 @@ export default defineModule({
     return { data: await runStep(ctx.db, shop._id, data._id, steps.deliver(data.type), ctx.clock.now()) }
   }),
 
-  // `is_update` is not needed: whether the order already has a rider is read from the order
+  // `is_update` is not needed: whether the order already has a rider is read from the order.
+  // A missing name or phone (the search pop-up sends what was typed) gets the same words as an
+  // empty one, the rider form's, not a field name.
   inputDeliverInfo: fn(
-    z.looseObject({ id: orderId, platform: z.string().max(20).optional(), contact_name: z.string().max(20), contact_mobile: z.string() }),
+    z.looseObject({
+      id: orderId,
+      platform: storedText({ label: '配送平台', max: 20, min: 0 }).optional(),
+      contact_name: storedText({ label: '骑手姓名', max: 20, min: 0 }).optional(),
+      contact_mobile: z.string().max(20).optional(),
+    }),
     async (data, ctx) => {
       const shop = await ctx.requireShop()
-      const rider = { platform: (data.platform ?? '').trim(), contact_name: data.contact_name.trim(), contact_mobile: data.contact_mobile.trim() }
+      const rider = { platform: data.platform ?? '', contact_name: data.contact_name ?? '', contact_mobile: (data.contact_mobile ?? '').trim() }
       if (!rider.contact_name) throw new Refusal('骑手姓名不能为空')
       if (!isMobile(rider.contact_mobile)) throw new Refusal('骑手电话输入有误')
       return { data: await runStep(ctx.db, shop._id, data.id, steps.rider(1, rider), ctx.clock.now()) }

@@ -5,6 +5,7 @@ import { checkPassword, createAccount, findUserByMobile, randomPassword } from '
 import { defineModule, fn, type Ctx } from '../define.ts'
 import { createSession } from '../../domain/sessions.ts'
 import { consumeSmsCode } from '../../domain/smsCodes.ts'
+import { limitAddress } from '../../domain/rateLimits.ts'
 import { userInfo } from '../common/userInfo.ts'
 import { ALREADY_APPLIED, checkApplication, saveApplication } from '../../domain/application.ts'
 import { findShopOfUser, REVIEW, shopRecord } from '../../domain/shops.ts'
@@ -18,6 +19,7 @@ async function signIn(ctx: Ctx, user: UserRow) {
 
 export default defineModule({
   pub_login: fn(z.looseObject({ username: z.string(), password: z.string() }), async (data, ctx) => {
+    await limitAddress(ctx, 'login')
     return signIn(ctx, await checkPassword(ctx.db, data.username, data.password, ctx.clock.now()))
   }),
 
@@ -26,6 +28,7 @@ export default defineModule({
   pub_loginBySms: fn(
     z.looseObject({ mobile: z.string(), code: z.string(), type: z.enum(['login', 'register']) }),
     async (data, ctx) => {
+      await limitAddress(ctx, 'login')
       const existing = await findUserByMobile(ctx.db, data.mobile)
       if (data.type === 'login') {
         if (!existing) throw new Refusal('该手机号尚未注册，请先注册')

@@ -1,34 +1,35 @@
+import { isCreditCode, isIdentityNumber } from '../../../../contract/identity.ts'
+
 // Turns recognised text into the fields of a licence or an identity card. A field that cannot be
 // found is left out, so the app keeps what an earlier recognition filled in.
 
 export type WordsResult = Record<string, { words: string }>
 
-const CREDIT_CODE_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY'
-const CREDIT_CODE_WEIGHTS = [1, 3, 9, 27, 19, 26, 16, 17, 20, 29, 25, 13, 8, 24, 10, 30, 28]
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK = '10X98765432'
+// Every label printed on the documents, so that a value ends where the next field begins: on a
+// licence in two columns the engine reads "法定代表人 周慧敏 注册资本 伍拾万元整" as one line.
+const LICENSE_LABELS = [
+  '统一社会信用代码', '注册号', '名称', '类型', '组成形式', '法定代表人', '经营者', '负责人', '执行事务合伙人', '投资人',
+  '注册资本', '出资额', '成立日期', '注册日期', '营业期限', '合伙期限', '住所', '主要经营场所', '经营场所', '经营范围', '登记机关',
+]
+const ID_CARD_LABELS = ['姓名', '性别', '民族', '出生', '住址', '公民身份号码']
 
-/** Unified social credit code: 18 characters whose last is the check character (GB 32100). */
-export function isCreditCode(code: string): boolean {
-  if (!/^[0-9A-HJ-NPQRTUWXY]{18}$/.test(code)) return false
-  const sum = CREDIT_CODE_WEIGHTS.reduce((acc, weight, i) => acc + CREDIT_CODE_CHARS.indexOf(code[i]!) * weight, 0)
-  return CREDIT_CODE_CHARS[(31 - (sum % 31)) % 31] === code[17]
-}
+const HAN = '\\u4e00-\\u9fff'
+// Printed labels are spaced out ("名    称") and a speck of dirt reads as a mark ("名，称"): up to a
+// few spaces or marks may sit between a label's characters, but never a Chinese character or digit.
+const labelPattern = (label: string) => [...label].join(`[^${HAN}\\d]{0,6}`)
 
-/** Identity card number: 17 digits and a check digit or X (ISO 7064 MOD 11-2). */
-export function isIdentityNumber(id: string): boolean {
-  if (!/^\d{17}[\dX]$/.test(id)) return false
-  const sum = ID_WEIGHTS.reduce((acc, weight, i) => acc + Number(id[i]) * weight, 0)
-  return ID_CHECK[sum % 11] === id[17]
-}
+// The engine marks a gap between columns with a run of spaces; between the characters of one
+// value it puts single spaces.
+const COLUMN_GAP = /\s{3,}/
 
-// Chinese OCR puts spaces between characters; none of the fields we read holds one.
 function cleanLines(text: string): string[] {
   return text
     .split(/\r?\n/)
-    .map((line) => line.replace(/\s+/g, ''))
+    .map((line) => line.trim())
     .filter((line) => line !== '')
 }
+
+const compact = (text: string) => text.replace(/\s+/g, '')
 
 // Letters the engine reads for digits. In a credit code I and O never occur, so mapping them
 // cannot break a correct reading.
@@ -38,7 +39,8 @@ function undoConfusions(text: string): string {
 
 /** The first 18-character run in the lines that passes `valid`, labelled lines first. */
 function findCode(lines: string[], label: RegExp, alphabet: RegExp, valid: (code: string) => boolean): string | undefined {
-  const ordered = [...lines.filter((line) => label.test(line)), ...lines]
+  const compacted = lines.map(compact)
+  const ordered = [...compacted.filter((line) => label.test(line)), ...compacted]
   for (const line of ordered) {
     for (const raw of [line.toUpperCase(), undoConfusions(line)]) {
       const runs = raw.match(alphabet) ?? []
@@ -53,13 +55,20 @@ function findCode(lines: string[], label: RegExp, alphabet: RegExp, valid: (code
   return undefined
 }
 
-/** The text after the first of `labels` found in a line, without a separator before it. */
-function labelled(lines: string[], labels: string[]): string | undefined {
+/**
+ * The value after the first of `labels` found in a line: without a separator before it, up to
+ * the next known label or column gap on the same line.
+ */
+function labelled(lines: string[], labels: string[], known: string[]): string | undefined {
+  const next = new RegExp(known.map(labelPattern).join('|'))
   for (const label of labels) {
+    const pattern = new RegExp(labelPattern(label))
     for (const line of lines) {
-      const at = line.indexOf(label)
-      if (at < 0) continue
-      const value = line.slice(at + label.length).replace(/^[:：;；.,，、|]+/, '')
+      const found = pattern.exec(line)
+      if (!found) continue
+      const rest = line.slice(found.index + found[0].length).replace(new RegExp(`^[^${HAN}\\dA-Za-z（(]+`), '')
+      const ends = [rest.search(COLUMN_GAP), rest.search(next)].filter((at) => at >= 0)
+      const value = compact(rest.slice(0, Math.min(rest.length, ...ends))).replace(new RegExp(`[^${HAN}\\dA-Za-z）)]+$`), '')
       if (value) return value
     }
   }
@@ -81,16 +90,16 @@ export function extractLicense(text: string): WordsResult {
   const lines = cleanLines(text)
   return words({
     社会信用代码: findCode(lines, /代码/, /[0-9A-Z]{18,}/g, isCreditCode),
-    法人: personName(labelled(lines, ['法定代表人', '法人', '经营者', '负责人'])),
-    单位名称: labelled(lines, ['名称']),
-    地址: labelled(lines, ['住所', '经营场所', '地址']),
+    法人: personName(labelled(lines, ['法定代表人', '法人', '经营者', '负责人', '执行事务合伙人', '投资人'], LICENSE_LABELS)),
+    单位名称: labelled(lines, ['名称'], LICENSE_LABELS),
+    地址: labelled(lines, ['住所', '经营场所', '地址'], LICENSE_LABELS),
   })
 }
 
 export function extractIdCard(text: string): WordsResult {
   const lines = cleanLines(text)
   return words({
-    姓名: personName(labelled(lines, ['姓名'])),
+    姓名: personName(labelled(lines, ['姓名'], ID_CARD_LABELS)),
     公民身份号码: findCode(lines, /号码/, /[0-9X]{18,}/g, isIdentityNumber),
   })
 }

@@ -8,6 +8,8 @@ export interface OcrRequest {
   path: string
   /** identity cards only */
   side: 'front' | 'back'
+  /** the account asking, so one account cannot take every place in the queue */
+  owner?: string
 }
 
 /** Reads a licence or an identity card; fields it cannot find are left out. */

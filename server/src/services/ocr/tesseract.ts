@@ -11,8 +11,10 @@ export function createTesseractOcr({ command = 'tesseract', timeoutMs = 30000 } 
     async recognize({ action, path }) {
       let text: string
       try {
-        // an argument list, never a shell: the path cannot become a command
-        ;({ stdout: text } = await run(command, [path, 'stdout', '-l', 'chi_sim+eng'], { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }))
+        // an argument list, never a shell: the path cannot become a command. The Chinese model
+        // reads the Latin letters and digits of the numbers too; with the English one added it
+        // read some Chinese labels as Latin garbage. One block keeps a two-column row on one line.
+        ;({ stdout: text } = await run(command, [path, 'stdout', '-l', 'chi_sim', '--psm', '6'], { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }))
       } catch (err) {
         throw new OcrFailure(`tesseract failed: ${(err as Error).message}`, { cause: err })
       }

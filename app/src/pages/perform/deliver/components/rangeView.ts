@@ -1,15 +1,7 @@
-import type { DrawnArea } from '@contract/range'
-import { fenToYuan } from '@/common/format'
+import type { DrawnArea, RangeEntry } from '@contract/range'
 
-/** A range as `rangeList` keeps it: amounts in fen. */
-export interface RangeEntry {
-  _id: string
-  shop_id?: string
-  name: string
-  range: DrawnArea | null
-  start_price: number
-  deliver_fee: number
-}
+export type { RangeEntry }
+import { fenToYuan } from '@/common/format'
 
 /** The form of the new and edit screens: amounts in yuan as typed. */
 export interface RangeForm {

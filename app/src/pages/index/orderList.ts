@@ -1,0 +1,7 @@
+import type { OrderRecord } from '@/common/types'
+
+/** The server's rows in its order, each `_id` once (the first copy wins). */
+export function uniqueOrders(rows: OrderRecord[]): OrderRecord[] {
+  const known = new Set<string>()
+  return rows.filter((order) => !known.has(order._id) && Boolean(known.add(order._id)))
+}

@@ -1,0 +1,47 @@
+import { describe, expect, test } from 'vitest'
+import { fenToYuanFixed } from '@/common/format'
+import { keepTwoDecimals, withdrawView, yuanToFen } from '@/pages/manage/withdraw/withdrawRules'
+import { maskCardNum } from '@contract/ledger'
+
+describe('money on the finance screens', () => {
+  test.each([
+    ['0.29', 29],
+    ['100', 10000],
+    ['100.01', 10001],
+    ['2.5', 250],
+    ['.5', 50],
+    ['0.005', 1],
+    ['0.004', 0],
+    ['', 0],
+    ['abc', 0],
+  ])('typed %s yuan is sent as %i fen', (typed, fen) => expect(yuanToFen(typed)).toBe(fen))
+
+  test.each([
+    [599, '5.99'],
+    [0, '0.00'],
+    [5, '0.05'],
+    [100, '1.00'],
+  ])('%i fen shows as %s', (fen, shown) => expect(fenToYuanFixed(fen)).toBe(shown))
+
+  test('the input keeps two decimals; a card shows only its last four digits', () => {
+    expect(keepTwoDecimals('12.345')).toBe('12.34')
+    expect(keepTwoDecimals('1.2.3')).toBe('1.23')
+    expect(maskCardNum('6222021234567890123')).toBe('**** 0123')
+    expect(maskCardNum(undefined)).toBe('')
+  })
+})
+
+describe('the withdrawal screen', () => {
+  test.each([
+    // amount fen, balance fen, hint, red, disabled
+    [10000, 10000, '可提现余额￥100', false, false],
+    [10001, 10000, '输入金额超过账户余额', true, true],
+    [0, 10000, '可提现余额￥100', false, true],
+    [0, 250, '可提现余额￥2.5', false, true],
+    [0, 0, '可提现余额￥0.00', false, true],
+    [1, 0, '输入金额超过账户余额', true, true],
+    [29, 250, '可提现余额￥2.5', false, false],
+  ])('amount %i of balance %i: "%s"', (amount, balance, hint, over, disabled) => {
+    expect(withdrawView(amount, balance)).toEqual({ hint, over, disabled })
+  })
+})

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+
+const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn() }))
+vi.mock('@/platform/notify', () => notify)
+
+import { receiptHtml, savePrintSettings, startAutoPrint } from '@/common/receipt'
+import { ringForNewOrder, saveRingSettings, DEFAULT_RING } from '@/common/ringSettings'
+import { updateOrderItem } from '@/common/updateOrderItem'
+import { useOrderStore } from '@/store'
+
+const order = (fields: Record<string, unknown> = {}) => ({
+  _id: 'o1',
+  index: 3,
+  status: 1,
+  cancel_time: 0,
+  _add_time: Date.UTC(2026, 11, 23, 2),
+  plan_arrived_time: Date.UTC(2026, 11, 23, 2, 40),
+  out_trade_no: '2026122310000012345678',
+  user: { contact_name: '<b>王</b>先生', contact_mobile: '13800000000', name: '阳光花园', address: '3号楼' },
+  goods: [{ name: '青岛啤酒', count: 2, price: 5500 }],
+  package_fee: 50,
+  discount_fee: 0,
+  delivery_fee: 5,
+  track: [],
+  ...fields,
+})
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+  vi.clearAllMocks()
+  document.body.innerHTML = ''
+})
+afterEach(() => vi.useRealTimers())
+
+describe('the receipt', () => {
+  test('carries shop, number, goods, amounts and the customer, with their texts escaped', () => {
+    const html = receiptHtml(order(), { name: '好邻居酒水' })
+    expect(html).toContain('58mm')
+    for (const text of ['好邻居酒水', '#3', '青岛啤酒 ×2', '110.00', '包装费', '0.50', '阳光花园 3号楼', '13800000000']) expect(html).toContain(text)
+    expect(html).toContain('&lt;b&gt;王&lt;/b&gt;先生')
+    expect(html).not.toContain('<b>王')
+  })
+
+  test('automatic printing: once, for an order the merchant accepts, not for one loaded long accepted', async () => {
+    savePrintSettings({ autoPrint: true })
+    const store = useOrderStore()
+    store.set('items', [order()])
+    startAutoPrint()
+    updateOrderItem('o1', { status: 2 })
+    await nextTick()
+    expect(document.querySelectorAll('iframe')).toHaveLength(1)
+    updateOrderItem('o1', { status: 2, track: [{ status: 2, title: '商家已接单', create_time: Date.now() }] })
+    // an old accepted order arriving with a reload
+    updateOrderItem('o2', order({ _id: 'o2', status: 2, track: [{ status: 2, title: '商家已接单', create_time: Date.now() - 3600_000 }] }))
+    await nextTick()
+    expect(document.querySelectorAll('iframe')).toHaveLength(1)
+    // one the system has just accepted
+    updateOrderItem('o3', order({ _id: 'o3', status: 2, track: [{ status: 2, title: '系统自动接单', create_time: Date.now() }] }))
+    await nextTick()
+    expect(document.querySelectorAll('iframe')).toHaveLength(2)
+  })
+})
+
+describe('the new-order ring', () => {
+  test.each([
+    [{ ...DEFAULT_RING }, [1]],
+    [{ ...DEFAULT_RING, tone: 2 as const }, [2]],
+    [{ ...DEFAULT_RING, sound: false }, []],
+  ])('%j', (settings, tones) => {
+    saveRingSettings(settings)
+    ringForNewOrder({ _id: 'o1', status: 1 })
+    expect(notify.playNewOrderSound.mock.calls.map((call) => call[0])).toEqual(tones)
+  })
+
+  test('repeats while the order waits, and stops once it is accepted', () => {
+    vi.useFakeTimers()
+    saveRingSettings({ ...DEFAULT_RING, repeat: true })
+    useOrderStore().set('items', [order()])
+    ringForNewOrder({ _id: 'o1', status: 1 })
+    vi.advanceTimersByTime(10_000)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+    updateOrderItem('o1', { status: 2 })
+    vi.advanceTimersByTime(20_000)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+  })
+})

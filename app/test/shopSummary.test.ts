@@ -1,0 +1,45 @@
+import { describe, expect, test } from 'vitest'
+import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/common/shopSummary'
+
+describe('the hub summaries', () => {
+  test.each([
+    [{ status: 0 }, '未营业', '当前无法接单', '#F4463B'],
+    [{ status: 1 }, '营业中', '当前正常接单', '#06bc7f'],
+    [{}, '营业中', '当前正常接单', '#06bc7f'],
+  ])('trading state of %j', (shop, label, note, color) => {
+    expect(tradingState(shop)).toMatchObject({ label, note, color })
+  })
+
+  test.each([
+    [{ auth_status: 1 }, '已认证'],
+    [{ auth_status: -1 }, '未认证'],
+    [{}, '未认证'],
+  ])('certification of %j', (shop, text) => expect(certificationSummary(shop)).toBe(text))
+
+  test.each([
+    [{ business_time: [['9:00', '14:00'], ['17:00', '22:00']] }, '9:00-14:00 17:00-22:00'],
+    [{ business_time: [['0:00', '23:59']] }, '0:00-23:59'],
+    [{ business_time: [] }, ''],
+    [{}, ''],
+  ])('hours of %j', (shop, text) => expect(hoursSummary(shop)).toBe(text))
+
+  test.each([
+    [{ invoice: { value: 0, value2: 2 } }, '不支持开具发票'],
+    [{ invoice: { value: 1, value2: 1 } }, '人工开具电子发票'],
+    [{ invoice: { value: 1, value2: 2 } }, '纸质发票'],
+    [{ invoice: { value: 1 } }, ''],
+    [{}, ''],
+  ])('invoice of %j', (shop, text) => expect(invoiceSummary(shop)).toBe(text))
+
+  test.each([
+    [{ package_time: 15 }, '15分钟'],
+    [{ package_time: 0 }, '平台计算'],
+    [{}, '平台计算'],
+  ])('picking time of %j', (shop, text) => expect(pickingTimeSummary(shop)).toBe(text))
+
+  test('the first phone, from the list or the single text the application stored', () => {
+    expect(firstPhone({ contact_mobile: ['010-12345678', '13888888888'] })).toBe('010-12345678')
+    expect(firstPhone({ contact_mobile: '13888888888' })).toBe('13888888888')
+    expect(firstPhone({})).toBe('')
+  })
+})

@@ -1,0 +1,60 @@
+// The goods record as the server answers it, and the pure rules both sides share.
+
+export interface GoodsRecord {
+  _id: string
+  name: string
+  /** the first gallery picture, set by the server */
+  cover: string
+  gallery: string[]
+  category_id: string
+  barcode: string
+  sn: string
+  /** fen */
+  price: number
+  /** fen */
+  original_price: number
+  quantity: number
+  /** grams; null when not given */
+  weight: number | null
+  month_sale: number
+  /** GOODS_STATUS */
+  status: number
+}
+
+export const GOODS_STATUS = { offSale: 0, onSale: 1 } as const
+
+/** Tabs of the goods list, by the `mode` the app sends. */
+export const GOODS_MODE = { all: 0, onSale: 1, soldOut: 2, offSale: 3 } as const
+export const GOODS_TABS = ['全部', '售卖中', '已售罄', '已下架'] as const
+
+export const GOODS_LIMITS = { name: 60, pictures: 9, quantity: 99_999, priceFen: 99_999_00, weight: 1_000_000, sn: 40, barcode: 20 } as const
+export const CATEGORY_NAME_MAX = 20
+
+/** A product of the library as the editor takes it: prices in yuan, as the merchant would type them. */
+export interface ProductRecord {
+  _id: string
+  name: string
+  barcode: string
+  cover: string
+  gallery: string[]
+  /** yuan text */
+  price: string
+  /** yuan text */
+  original_price: string
+  /** grams, as text for the form; empty when unknown */
+  weight: string
+}
+
+/** The check digit of an EAN-13 (given its first 12 digits) or EAN-8 (first 7). */
+export function eanCheckDigit(body: string): number {
+  let sum = 0
+  // weights 3,1,3,... counted from the digit next to the check digit
+  for (let i = 0; i < body.length; i++) sum += Number(body[body.length - 1 - i]) * (i % 2 === 0 ? 3 : 1)
+  return (10 - (sum % 10)) % 10
+}
+
+/** Whether the text is an EAN-13 or EAN-8 code with the right check digit. */
+export function isEan(code: string): boolean {
+  if (!/^(\d{8}|\d{13})$/.test(code)) return false
+  return eanCheckDigit(code.slice(0, -1)) === Number(code.at(-1))
+}

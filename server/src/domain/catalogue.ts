@@ -1,0 +1,267 @@
+import { newId, type Db } from '../db/index.ts'
+import type { ProductRow } from '../db/schema.ts'
+import { Refusal } from '../errors.ts'
+import { fenToYuan, parseYuan } from '../../../contract/money.ts'
+import { GOODS_LIMITS, isEan, type ProductRecord } from '../../../contract/goods.ts'
+import { isPrintable } from './text.ts'
+
+// The product library: one catalogue for every shop. Its pictures are plain tiles drawn
+// from the product's name when first asked for, so the seed carries no picture files.
+
+export const PRODUCT_PAGE_SIZE = 20
+const PICTURE_PREFIX = '/catalogue/picture/'
+const PICTURE = /^\/catalogue\/picture\/(\d{8}|\d{13})\.svg$/
+
+export function pictureAddress(barcode: string): string {
+  return `${PICTURE_PREFIX}${barcode}.svg`
+}
+
+/** The barcode of a library picture address, or undefined. */
+export function barcodeOfPicture(address: string): string | undefined {
+  return PICTURE.exec(address)?.[1]
+}
+
+export function productRecord(row: Pick<ProductRow, '_id' | 'name' | 'barcode' | 'price' | 'original_price' | 'weight'>): ProductRecord {
+  const cover = pictureAddress(row.barcode)
+  return {
+    _id: row._id,
+    name: row.name,
+    barcode: row.barcode,
+    cover,
+    gallery: [cover],
+    price: fenToYuan(row.price),
+    original_price: fenToYuan(row.original_price),
+    weight: row.weight === null ? '' : String(row.weight),
+  }
+}
+
+const columns = ['_id', 'name', 'barcode', 'price', 'original_price', 'weight'] as const
+
+// Searching holds the whole catalogue in memory with an index of its one- and two-character
+// pieces: a substring search over 50,000 names would otherwise read every row on every keystroke.
+// The catalogue's newest change time is its stamp; an import by another process moves it, and
+// the next search rebuilds.
+interface CatalogueIndex {
+  stamp: number
+  records: ProductRecord[]
+  /** lower-cased name and barcode of each record */
+  texts: string[]
+  /** piece -> positions of the records holding it, ascending (the catalogue's order) */
+  pieces: Map<string, number[]>
+}
+
+const indexes = new WeakMap<Db, { cached?: CatalogueIndex; building?: { stamp: number; done: Promise<CatalogueIndex> } }>()
+
+async function catalogueStamp(db: Db): Promise<number> {
+  const row = await db.selectFrom('products').select((eb) => eb.fn.max('updated_at').as('stamp')).executeTakeFirst()
+  return Number(row?.stamp ?? 0)
+}
+
+async function buildIndex(db: Db, stamp: number): Promise<CatalogueIndex> {
+  const rows = await db.selectFrom('products').select(columns).orderBy('name').orderBy('barcode').execute()
+  const records = rows.map(productRecord)
+  const texts = rows.map((row) => `${row.name}\u0001${row.barcode}`.toLowerCase())
+  const pieces = new Map<string, number[]>()
+  const add = (piece: string, position: number) => {
+    const list = pieces.get(piece)
+    if (!list) pieces.set(piece, [position])
+    else if (list[list.length - 1] !== position) list.push(position)
+  }
+  texts.forEach((text, position) => {
+    const chars = [...text]
+    chars.forEach((c, i) => {
+      add(c, position)
+      if (i + 1 < chars.length) add(c + chars[i + 1], position)
+    })
+  })
+  return { stamp, records, texts, pieces }
+}
+
+async function catalogueIndex(db: Db): Promise<CatalogueIndex> {
+  let state = indexes.get(db)
+  if (!state) indexes.set(db, (state = {}))
+  const stamp = await catalogueStamp(db)
+  if (state.cached?.stamp === stamp) return state.cached
+  // callers arriving during a build share it
+  if (state.building?.stamp !== stamp) {
+    const done = buildIndex(db, stamp).then((index) => {
+      state.cached = index
+      return index
+    })
+    state.building = { stamp, done }
+    done
+      .finally(() => {
+        if (state.building?.done === done) state.building = undefined
+      })
+      .catch(() => {})
+  }
+  return state.building.done
+}
+
+/** Products whose name or barcode holds the keyword (ignoring case), in name order, 20 a page. */
+export async function searchProducts(db: Db, keyword: string, page: number): Promise<{ rows: ProductRecord[]; hasMore: boolean }> {
+  const index = await catalogueIndex(db)
+  const wanted = keyword.toLowerCase()
+  const chars = [...wanted]
+  const keys = chars.length === 1 ? chars : chars.slice(0, -1).map((c, i) => c + chars[i + 1])
+  // the rarest piece's records are the only ones that can match
+  let candidates: number[] | undefined
+  for (const key of keys) {
+    const list = index.pieces.get(key) ?? []
+    if (!candidates || list.length < candidates.length) candidates = list
+  }
+  const skip = (page - 1) * PRODUCT_PAGE_SIZE
+  const found: ProductRecord[] = []
+  let matched = 0
+  for (const position of candidates ?? []) {
+    if (!index.texts[position]!.includes(wanted)) continue
+    if (matched++ < skip) continue
+    found.push(index.records[position]!)
+    if (found.length > PRODUCT_PAGE_SIZE) break
+  }
+  return { rows: found.slice(0, PRODUCT_PAGE_SIZE), hasMore: found.length > PRODUCT_PAGE_SIZE }
+}
+
+export async function productByBarcode(db: Db, barcode: string): Promise<ProductRecord> {
+  const row = await db.selectFrom('products').select(columns).where('barcode', '=', barcode).executeTakeFirst()
+  if (!row) throw new Refusal('商品库中没有该条码的商品')
+  return productRecord(row)
+}
+
+export async function isLibraryPicture(db: Db, address: string): Promise<boolean> {
+  const barcode = barcodeOfPicture(address)
+  if (!barcode) return false
+  return Boolean(await db.selectFrom('products').select('_id').where('barcode', '=', barcode).executeTakeFirst())
+}
+
+const escapeXml = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
+const TILE_COLOURS = ['#3d7be0', '#2fa36b', '#e08a3d', '#c2453d', '#7a55c7', '#2a9fb0', '#8c6d3f']
+
+/** The product's picture: a square tile with its name, or undefined for an unknown barcode. */
+export async function productTile(db: Db, address: string): Promise<string | undefined> {
+  const barcode = barcodeOfPicture(address)
+  const row = barcode && (await db.selectFrom('products').select(['name', 'kind']).where('barcode', '=', barcode).executeTakeFirst())
+  if (!row) return undefined
+  const colour = TILE_COLOURS[[...row.kind].reduce((sum, c) => sum + c.charCodeAt(0), 0) % TILE_COLOURS.length]
+  // the name in lines of at most 7 characters, at most 4 lines
+  const lines = row.name.split(' ').flatMap((word) => word.match(/.{1,7}/gu) ?? []).slice(0, 4)
+  const top = 200 - (lines.length - 1) * 26
+  const text = lines.map((line, i) => `<text x="200" y="${top + i * 52}" text-anchor="middle" font-size="40" fill="#fff" font-family="sans-serif">${escapeXml(line)}</text>`).join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400"><rect width="400" height="400" fill="${colour}"/>${text}</svg>`
+}
+
+export interface ImportReport {
+  loaded: number
+  errors: { line: number; msg: string }[]
+}
+
+export const CATALOGUE_COLUMNS = ['barcode', 'name', 'price', 'original_price', 'weight', 'kind'] as const
+
+/** CSV fields of one text: commas, quoted fields with "" for a quote, CRLF or LF lines. */
+export function parseCsv(text: string): { line: number; fields: string[] }[] {
+  const records: { line: number; fields: string[] }[] = []
+  let fields: string[] = []
+  let field = ''
+  let quoted = false
+  let line = 1
+  let start = 1
+  const endRecord = () => {
+    fields.push(field)
+    if (fields.length > 1 || fields[0] !== '') records.push({ line: start, fields })
+    fields = []
+    field = ''
+  }
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"'
+        i++
+      } else if (c === '"') quoted = false
+      else {
+        if (c === '\n') line++
+        field += c
+      }
+    } else if (c === '"' && field === '') quoted = true
+    else if (c === ',') {
+      fields.push(field)
+      field = ''
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++
+      endRecord()
+      line++
+      start = line
+    } else field += c
+  }
+  endRecord()
+  return records
+}
+
+type ProductInput = Omit<ProductRow, '_id' | 'updated_at'>
+
+function yuanField(label: string, value: string, required: boolean): number | string {
+  if (!value && !required) return 0
+  const parsed = parseYuan(value)
+  if (!parsed.ok) return `${label}不是有效的金额（元，最多两位小数）`
+  if (parsed.fen > GOODS_LIMITS.priceFen) return `${label}不能超过99999元`
+  return parsed.fen
+}
+
+/** One CSV row as a product, or what is wrong with it. */
+export function productOfRow(fields: string[]): ProductInput | string {
+  if (fields.length < 3 || fields.length > CATALOGUE_COLUMNS.length) return `需要 ${CATALOGUE_COLUMNS.join(',')} 列，实际 ${fields.length} 列`
+  const [barcode = '', name = '', price = '', original = '', weight = '', kind = ''] = fields.map((f) => f.trim())
+  if (!isEan(barcode)) return `条形码 "${barcode}" 不是有效的 EAN-13 或 EAN-8 码`
+  if (!name || name.length > GOODS_LIMITS.name || !isPrintable(name)) return `商品名称须为1到${GOODS_LIMITS.name}个可显示的字`
+  if (kind.length > 20 || !isPrintable(kind)) return '类别不能超过20个字'
+  const fen = yuanField('价格', price, true)
+  if (typeof fen === 'string') return fen
+  const originalFen = yuanField('原价', original, false)
+  if (typeof originalFen === 'string') return originalFen
+  const grams = weight ? Number(weight) : null
+  if (grams !== null && (!Number.isFinite(grams) || grams < 0 || grams > GOODS_LIMITS.weight)) return `重量 "${weight}" 不是有效的克数`
+  return { barcode, name, kind, price: fen, original_price: originalFen || fen, weight: grams }
+}
+
+/** Loads a catalogue CSV: every good row is added or replaces the product of its barcode; bad rows are reported by line. */
+export async function importCatalogue(db: Db, text: string, now: number): Promise<ImportReport> {
+  const records = parseCsv(text.replace(/^\uFEFF/, ''))
+  const report: ImportReport = { loaded: 0, errors: [] }
+  const header = records.shift()
+  const expected = CATALOGUE_COLUMNS.join(',')
+  const named = header?.fields.map((f) => f.trim().toLowerCase()) ?? []
+  // the first three columns are needed, the rest may be left off from the right
+  if (named.length < 3 || named.join(',') !== CATALOGUE_COLUMNS.slice(0, named.length).join(',')) {
+    throw new Refusal(`the first line must name the columns: ${expected}`)
+  }
+  const good: ProductInput[] = []
+  const seen = new Map<string, number>()
+  for (const { line, fields } of records) {
+    const product = productOfRow(fields)
+    if (typeof product === 'string') report.errors.push({ line, msg: product })
+    else if (seen.has(product.barcode)) report.errors.push({ line, msg: `条形码 ${product.barcode} 与第 ${seen.get(product.barcode)} 行重复` })
+    else {
+      seen.set(product.barcode, line)
+      good.push(product)
+    }
+  }
+  for (let i = 0; i < good.length; i += 200) {
+    const chunk = good.slice(i, i + 200).map((p) => ({ _id: newId(), ...p, updated_at: now }))
+    await db
+      .insertInto('products')
+      .values(chunk)
+      .onConflict((oc) =>
+        oc.column('barcode').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          kind: eb.ref('excluded.kind'),
+          price: eb.ref('excluded.price'),
+          original_price: eb.ref('excluded.original_price'),
+          weight: eb.ref('excluded.weight'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+    report.loaded += chunk.length
+  }
+  return report
+}

@@ -1,0 +1,400 @@
+import { sql, type Transaction } from 'kysely'
+import { z } from 'zod'
+import { newId, type Db, type ShopRow } from '../db/index.ts'
+import type { Database, GoodsRow } from '../db/schema.ts'
+import { Refusal } from '../errors.ts'
+import { parseYuan } from '../../../contract/money.ts'
+import { GOODS_LIMITS, GOODS_MODE, GOODS_STATUS, type GoodsRecord } from '../../../contract/goods.ts'
+import type { OrderGoods } from '../../../contract/order.ts'
+import { ownUpload } from '../services/files.ts'
+import { startOfMonth } from '../time.ts'
+import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
+import { isLibraryPicture } from './catalogue.ts'
+import { storedText } from './text.ts'
+
+// The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone by
+// the operator; every query here leaves deleted goods out.
+
+export const GOODS_PAGE_SIZE = 20
+const NOT_FOUND = '商品不存在或已删除'
+
+/** A price in yuan as the editor sends it (text or number), read exactly to whole fen. */
+function yuan(label: string, required: boolean) {
+  return z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((value, ctx) => {
+      const text = value === undefined ? '' : String(value).trim()
+      if (!text) {
+        if (required) ctx.addIssue({ code: 'custom', message: `请输入${label}` })
+        return null
+      }
+      const parsed = parseYuan(typeof value === 'number' ? value : text)
+      if (!parsed.ok) {
+        const why = { format: `${label}格式不正确`, decimals: `${label}最多两位小数`, negative: `${label}不能为负数` }[parsed.reason]
+        ctx.addIssue({ code: 'custom', message: why })
+        return z.NEVER
+      }
+      if (parsed.fen > GOODS_LIMITS.priceFen) {
+        ctx.addIssue({ code: 'custom', message: `${label}不能超过99999元` })
+        return z.NEVER
+      }
+      return parsed.fen
+    })
+}
+
+const wholeNumber = (label: string, max: number, empty: number) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((value, ctx) => {
+      const text = value === undefined ? '' : String(value).trim()
+      if (!text) return empty
+      if (!/^\d+$/.test(text) || Number(text) > max) {
+        ctx.addIssue({ code: 'custom', message: `${label}须为0到${max}的整数` })
+        return z.NEVER
+      }
+      return Number(text)
+    })
+
+const grams = z
+  .union([z.string(), z.number(), z.null()])
+  .optional()
+  .transform((value, ctx) => {
+    const text = value === undefined || value === null ? '' : String(value).trim()
+    if (!text) return null
+    const n = Number(text)
+    if (!/^\d+(\.\d+)?$/.test(text) || n > GOODS_LIMITS.weight) {
+      ctx.addIssue({ code: 'custom', message: '重量须为不超过1000000克的数' })
+      return z.NEVER
+    }
+    return n
+  })
+
+/** The editor's fields, as both add and update send them. */
+export const goodsFields = {
+  name: storedText({ label: '商品名称', max: GOODS_LIMITS.name }),
+  gallery: z
+    .array(z.string().max(200), { error: '请上传商品图片' })
+    .min(1, { error: '请上传商品图片' })
+    .max(GOODS_LIMITS.pictures, { error: `商品图片最多${GOODS_LIMITS.pictures}张` }),
+  category_id: z.string({ error: '请选择商品分类' }).min(1, { error: '请选择商品分类' }).max(64),
+  barcode: z
+    .string()
+    .trim()
+    .max(GOODS_LIMITS.barcode, { error: `条形码不能超过${GOODS_LIMITS.barcode}位` })
+    .regex(/^\d*$/, { error: '条形码只能是数字' })
+    .default(''),
+  sn: storedText({ label: '店内码/货号', max: GOODS_LIMITS.sn, min: 0 }).default(''),
+  price: yuan('商品价格', true),
+  original_price: yuan('商品原价', false),
+  quantity: wholeNumber('库存', GOODS_LIMITS.quantity, 0),
+  weight: grams,
+}
+export type GoodsInput = z.output<ReturnType<typeof z.object<typeof goodsFields>>>
+
+export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
+  return {
+    _id: row._id,
+    name: row.name,
+    cover: row.cover,
+    gallery: JSON.parse(row.gallery) as string[],
+    category_id: row.category_id,
+    barcode: row.barcode,
+    sn: row.sn,
+    price: row.price,
+    original_price: row.original_price,
+    quantity: row.quantity,
+    weight: row.weight,
+    month_sale: monthSale,
+    status: row.status,
+  }
+}
+
+/** The records of the rows, each with what it sold this month (the shop's time zone; cancelled orders left out). */
+async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: string): Promise<GoodsRecord[]> {
+  if (!rows.length) return []
+  const sales = await db
+    .selectFrom('order_lines as l')
+    .select(['l.goods_id', (eb) => eb.fn.sum<number>('l.count').as('sold')])
+    .where(
+      'l.goods_id',
+      'in',
+      rows.map((r) => r._id),
+    )
+    .where('l.placed_at', '>=', startOfMonth(now, timeZone))
+    // by the order's key from each line, so the lines' own index drives the query
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o._id').whereRef('o._id', '=', 'l.order_id').where('o.is_cancel', '=', 1))))
+    .groupBy('l.goods_id')
+    .execute()
+  const sold = new Map(sales.map((s) => [s.goods_id, Number(s.sold)]))
+  return rows.map((row) => goodsRecord(row, sold.get(row._id) ?? 0))
+}
+
+function shopGoods(db: Db | Transaction<Database>, shopId: string) {
+  return db.selectFrom('goods').selectAll().where('shop_id', '=', shopId).where('deleted_at', 'is', null)
+}
+
+/** After every write to the shop's goods, in its transaction where it has one. */
+async function bumpGoodsStamp(db: Db | Transaction<Database>, shopId: string) {
+  await db.updateTable('shops').set((eb) => ({ goods_stamp: eb('goods_stamp', '+', 1) })).where('_id', '=', shopId).execute()
+}
+
+type Listing = { rows: GoodsRecord[]; hasMore: boolean }
+type Query = ReturnType<typeof shopGoods>
+
+async function page(db: Db, query: Query, pageNo: number, now: number, timeZone: string): Promise<Listing> {
+  const rows = await query
+    .orderBy('sort')
+    .orderBy('updated_at', 'desc')
+    .orderBy('_id')
+    .limit(GOODS_PAGE_SIZE + 1)
+    .offset((pageNo - 1) * GOODS_PAGE_SIZE)
+    .execute()
+  return { rows: await withMonthSale(db, rows.slice(0, GOODS_PAGE_SIZE), now, timeZone), hasMore: rows.length > GOODS_PAGE_SIZE }
+}
+
+/** Which goods each tab holds: on sale with stock, on sale without, off sale. */
+function inTab(query: Query, mode: number): Query {
+  if (mode === GOODS_MODE.onSale) return query.where('status', '=', GOODS_STATUS.onSale).where('quantity', '>', 0)
+  if (mode === GOODS_MODE.soldOut) return query.where('status', '=', GOODS_STATUS.onSale).where('quantity', '<=', 0)
+  if (mode === GOODS_MODE.offSale) return query.where('status', '=', GOODS_STATUS.offSale)
+  return query
+}
+
+export function listGoods(db: Db, shopId: string, mode: number, pageNo: number, now: number, timeZone: string): Promise<Listing> {
+  return page(db, inTab(shopGoods(db, shopId), mode), pageNo, now, timeZone)
+}
+
+const CACHED_SHOPS = 200
+const CACHED_PAGES = 12
+type ShopStamps = Pick<ShopRow, '_id' | 'goods_stamp' | 'orders_stamp'>
+const listCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, { json: Buffer; hasMore: boolean }> }>>()
+
+/**
+ * A page of a tab as encoded JSON. The goods list reloads on every show, so pages are kept per
+ * shop while its goods stamp (every goods write, stock taken by orders too) and its orders
+ * stamp (cancellations change this month's sales) stay, and within the month; both stamps are
+ * read with the shop and bumped after each write, also by the operator commands.
+ */
+export async function listGoodsJson(db: Db, shop: ShopStamps, mode: number, pageNo: number, now: number, timeZone: string): Promise<{ json: Buffer; hasMore: boolean }> {
+  let shops = listCache.get(db)
+  if (!shops) listCache.set(db, (shops = new Map()))
+  const key = `${shop.goods_stamp}:${shop.orders_stamp}:${startOfMonth(now, timeZone)}`
+  let entry = shops.get(shop._id)
+  if (entry?.key !== key) entry = { key, pages: new Map() }
+  shops.delete(shop._id)
+  shops.set(shop._id, entry)
+  if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
+  const pageKey = `${mode}:${pageNo}`
+  const hit = entry.pages.get(pageKey)
+  if (hit) return hit
+  const listing = await listGoods(db, shop._id, mode, pageNo, now, timeZone)
+  const encoded = { json: Buffer.from(JSON.stringify(listing.rows)), hasMore: listing.hasMore }
+  if (entry.pages.size >= CACHED_PAGES) entry.pages.delete(entry.pages.keys().next().value!)
+  entry.pages.set(pageKey, encoded)
+  return encoded
+}
+
+// What search matches, per shop, in the lists' order: reading every goods of a large shop on
+// each search would cost more than the search itself. Rebuilt when the goods stamp moves.
+const searchCache = new WeakMap<Db, Map<string, { stamp: number; ids: string[]; texts: string[] }>>()
+
+async function searchTexts(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>) {
+  let shops = searchCache.get(db)
+  if (!shops) searchCache.set(db, (shops = new Map()))
+  const hit = shops.get(shop._id)
+  if (hit?.stamp === shop.goods_stamp) return hit
+  const rows = await db
+    .selectFrom('goods')
+    .select(['_id', 'name', 'barcode'])
+    .where('shop_id', '=', shop._id)
+    .where('deleted_at', 'is', null)
+    .orderBy('sort')
+    .orderBy('updated_at', 'desc')
+    .orderBy('_id')
+    .execute()
+  const entry = { stamp: shop.goods_stamp, ids: rows.map((r) => r._id), texts: rows.map((r) => `${r.name}\u0001${r.barcode}`.toLowerCase()) }
+  shops.delete(shop._id)
+  shops.set(shop._id, entry)
+  if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
+  return entry
+}
+
+/** Goods whose name or barcode holds the text, ignoring case; an empty text finds every goods. */
+export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>, text: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
+  if (!text) return page(db, shopGoods(db, shop._id), pageNo, now, timeZone)
+  const { ids, texts } = await searchTexts(db, shop)
+  const wanted = text.toLowerCase()
+  const skip = (pageNo - 1) * GOODS_PAGE_SIZE
+  const chosen: string[] = []
+  let matched = 0
+  for (let i = 0; i < texts.length && chosen.length <= GOODS_PAGE_SIZE; i++) {
+    if (texts[i]!.includes(wanted) && matched++ >= skip) chosen.push(ids[i]!)
+  }
+  const page_ = chosen.slice(0, GOODS_PAGE_SIZE)
+  // the records as they are now (stock moves without changing what matches)
+  // by key alone, so the planner takes the key and not the shop's index; the shop is checked on each row
+  const rows = page_.length ? await db.selectFrom('goods').selectAll().where('_id', 'in', page_).execute() : []
+  const byId = new Map(rows.filter((row) => row.shop_id === shop._id && row.deleted_at === null).map((row) => [row._id, row]))
+  const ordered = page_.flatMap((id) => byId.get(id) ?? [])
+  return { rows: await withMonthSale(db, ordered, now, timeZone), hasMore: chosen.length > GOODS_PAGE_SIZE }
+}
+
+/** Every picture must be one of the merchant's own uploads or a picture of the product library. */
+async function checkGallery(db: Db, userId: string, gallery: string[]) {
+  for (const address of gallery) {
+    if (!(await ownUpload(db, userId, address)) && !(await isLibraryPicture(db, address))) throw new Refusal('商品图片无效，请重新上传')
+  }
+}
+
+function columnsOf(input: GoodsInput) {
+  return {
+    name: input.name,
+    cover: input.gallery[0]!,
+    gallery: JSON.stringify(input.gallery),
+    category_id: input.category_id,
+    barcode: input.barcode,
+    sn: input.sn,
+    price: input.price!,
+    // an empty regular price is the current one
+    original_price: input.original_price ?? input.price!,
+    quantity: input.quantity,
+    weight: input.weight,
+  }
+}
+
+export async function addGoods(db: Db, shop: { _id: string; user_id: string }, input: GoodsInput, now: number): Promise<string> {
+  await requireCategory(db, shop._id, input.category_id)
+  await checkGallery(db, shop.user_id, input.gallery)
+  const _id = newId()
+  await db
+    .insertInto('goods')
+    .values({ _id, shop_id: shop._id, ...columnsOf(input), status: GOODS_STATUS.onSale, deleted_at: null, created_at: now, updated_at: now })
+    .execute()
+  await bumpGoodsStamp(db, shop._id)
+  return _id
+}
+
+export async function updateGoods(db: Db, shop: { _id: string; user_id: string }, id: string, input: GoodsInput, now: number): Promise<void> {
+  await requireGoods(db, shop._id, id)
+  await requireCategory(db, shop._id, input.category_id)
+  await checkGallery(db, shop.user_id, input.gallery)
+  const result = await db.updateTable('goods').set({ ...columnsOf(input), updated_at: now }).where('_id', '=', id).where('shop_id', '=', shop._id).where('deleted_at', 'is', null).executeTakeFirst()
+  if (!Number(result.numUpdatedRows)) throw new Refusal(NOT_FOUND)
+  await bumpGoodsStamp(db, shop._id)
+}
+
+export async function requireGoods(db: Db, shopId: string, id: string): Promise<GoodsRow> {
+  const row = await shopGoods(db, shopId).where('_id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal(NOT_FOUND)
+  return row
+}
+
+/**
+ * Changes all the named goods of the shop or none: a list naming a goods of another shop (or
+ * a deleted one) is refused as a whole.
+ */
+async function changeAll(db: Db, shopId: string, ids: string[], set: Partial<Pick<GoodsRow, 'status' | 'deleted_at' | 'updated_at'>>) {
+  const unique = [...new Set(ids)]
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('goods').set(set).where('shop_id', '=', shopId).where('_id', 'in', unique).where('deleted_at', 'is', null).executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== unique.length) throw new Refusal(NOT_FOUND)
+    await bumpGoodsStamp(trx, shopId)
+  })
+}
+
+export function setGoodsStatus(db: Db, shopId: string, ids: string[], status: number, now: number) {
+  return changeAll(db, shopId, ids, { status, updated_at: now })
+}
+
+export function deleteGoods(db: Db, shopId: string, ids: string[], now: number) {
+  return changeAll(db, shopId, ids, { deleted_at: now })
+}
+
+/** Brings a deleted goods back; one whose category is gone since goes to the shop's "未分类". */
+export async function restoreGoods(db: Db, id: string, now: number): Promise<GoodsRow> {
+  const row = await db.selectFrom('goods').selectAll().where('_id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal(`no goods with id ${id}`)
+  if (row.deleted_at === null) throw new Refusal(`goods ${id} is not deleted`)
+  const category = (await findCategory(db, row.shop_id, row.category_id)) ? row.category_id : await fallbackCategory(db, row.shop_id, now)
+  await db.updateTable('goods').set({ deleted_at: null, category_id: category, updated_at: now }).where('_id', '=', id).execute()
+  await bumpGoodsStamp(db, row.shop_id)
+  return { ...row, deleted_at: null, category_id: category }
+}
+
+export const SORT_LIMIT = 500
+
+/** The goods of one category in the order the customers see them. */
+export async function goodsOfCategory(db: Db, shopId: string, categoryId: string): Promise<GoodsRecord[]> {
+  await requireCategory(db, shopId, categoryId)
+  const rows = await shopGoods(db, shopId).where('category_id', '=', categoryId).orderBy('sort').orderBy('updated_at', 'desc').orderBy('_id').limit(SORT_LIMIT).execute()
+  return rows.map((row) => goodsRecord(row))
+}
+
+/** Saves the order of a category's goods: the first named comes first. */
+export async function saveGoodsOrder(db: Db, shopId: string, categoryId: string, ids: string[]): Promise<void> {
+  await requireCategory(db, shopId, categoryId)
+  if (new Set(ids).size !== ids.length) throw new Refusal('商品排序有重复')
+  await db.transaction().execute(async (trx) => {
+    for (const [i, id] of ids.entries()) {
+      const result = await trx.updateTable('goods').set({ sort: i + 1 }).where('_id', '=', id).where('shop_id', '=', shopId).where('category_id', '=', categoryId).where('deleted_at', 'is', null).executeTakeFirst()
+      if (!Number(result.numUpdatedRows)) throw new Refusal(NOT_FOUND)
+    }
+    await bumpGoodsStamp(trx, shopId)
+  })
+}
+
+// --- orders meet goods ---
+
+export interface WantedLine {
+  goods_id: string
+  count: number
+}
+
+export type StockedLine = OrderGoods & { goods_id: string }
+
+function lineOf(row: GoodsRow, count: number): StockedLine {
+  return { goods_id: row._id, name: row.name, sn: row.sn, barcode: row.barcode, original_price: row.original_price, price: row.price, count }
+}
+
+/**
+ * The goods lines of a customer's order: the wanted ones, or a few of the shop's on-sale
+ * goods with stock. Undefined when the shop has no such goods (the caller's demo goods serve then).
+ */
+export async function goodsForOrder(db: Db, shopId: string, wanted?: WantedLine[]): Promise<StockedLine[] | undefined> {
+  const onSale = shopGoods(db, shopId).where('status', '=', GOODS_STATUS.onSale)
+  if (wanted) {
+    const rows = await onSale.where('_id', 'in', wanted.map((w) => w.goods_id)).execute()
+    return wanted.map((w) => {
+      const row = rows.find((r) => r._id === w.goods_id)
+      if (!row) throw new Refusal('商品不存在或已下架')
+      return lineOf(row, w.count)
+    })
+  }
+  const rows = await onSale.where('quantity', '>', 0).orderBy(sql`random()`).limit(1 + Math.floor(Math.random() * 3)).execute()
+  if (!rows.length) return undefined
+  return rows.map((row) => lineOf(row, Math.min(row.quantity, 1 + Math.floor(Math.random() * 2))))
+}
+
+/**
+ * Takes the lines' pieces from stock, inside the placement's transaction: each decrement is
+ * one conditional UPDATE, so two orders for the last piece cannot both pass; a refusal rolls
+ * the whole placement back.
+ */
+export async function takeStock(trx: Transaction<Database>, shopId: string, orderId: string, lines: StockedLine[], now: number): Promise<void> {
+  for (const line of lines) {
+    const result = await trx
+      .updateTable('goods')
+      .set((eb) => ({ quantity: eb('quantity', '-', line.count) }))
+      .where('_id', '=', line.goods_id)
+      .where('shop_id', '=', shopId)
+      .where('status', '=', GOODS_STATUS.onSale)
+      .where('deleted_at', 'is', null)
+      .where('quantity', '>=', line.count)
+      .executeTakeFirst()
+    if (!Number(result.numUpdatedRows)) throw new Refusal(`${line.name} 库存不足`)
+    await trx.insertInto('order_lines').values({ order_id: orderId, shop_id: shopId, goods_id: line.goods_id, count: line.count, placed_at: now }).execute()
+  }
+  await bumpGoodsStamp(trx, shopId)
+}

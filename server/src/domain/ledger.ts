@@ -1,0 +1,305 @@
+import { sql, type Transaction } from 'kysely'
+import type { Database, Db } from '../db/index.ts'
+import { newId } from '../db/index.ts'
+import { Refusal } from '../errors.ts'
+import type { OrderRecord } from '../../../contract/order.ts'
+import { orderMoney } from '../../../contract/order.ts'
+import {
+  INCOME_STATUS,
+  MOVEMENT_COMMENTS,
+  MOVEMENT_TYPE,
+  WITHDRAWAL_STATE,
+  type BalanceMovement,
+  type BankCard,
+  type IncomeRecord,
+} from '../../../contract/ledger.ts'
+import { formatZoned } from '../time.ts'
+import { bankCardOf } from './bank.ts'
+
+// The shop's money is its balance movements, appended and never changed. The balance is the
+// last movement's `balance`; every append reads it under the shop's ledger lock, so the chain
+// stays the running sum of the amounts however many writers race.
+
+type Trx = Transaction<Database>
+export const PAGE_SIZE = 20
+export const OVER_BALANCE = '提现金额不能超过余额'
+
+export interface NewMovement {
+  type: (typeof MOVEMENT_TYPE)[keyof typeof MOVEMENT_TYPE]
+  amount: number
+  comment: string
+  /** what the movement is for; a second movement for the same cause is refused by the database */
+  cause: string
+}
+
+/** The shop's balance in fen: its last movement's. */
+export async function currentBalance(db: Db | Trx, shopId: string): Promise<number> {
+  const row = await db.selectFrom('balance_movements').select('balance').where('shop_id', '=', shopId).orderBy('seq', 'desc').limit(1).executeTakeFirst()
+  return row ? Number(row.balance) : 0
+}
+
+/**
+ * Appends one movement inside the caller's transaction, which also holds what caused it. The
+ * first statement bumps the shop's ledger counter: on PostgreSQL that locks the shop's row,
+ * on SQLite it takes the write lock, so the balance read next cannot move before the insert.
+ */
+export async function appendMovement(trx: Trx, shopId: string, movement: NewMovement, now: number) {
+  if (!Number.isSafeInteger(movement.amount) || movement.amount <= 0) throw new Error(`movement amount must be whole fen above 0, got ${movement.amount}`)
+  const locked = await trx
+    .updateTable('shops')
+    .set((eb) => ({ ledger_seq: eb('ledger_seq', '+', 1) }))
+    .where('_id', '=', shopId)
+    .returning('ledger_seq')
+    .executeTakeFirst()
+  if (!locked) throw new Refusal('门店不存在')
+  const before = await currentBalance(trx, shopId)
+  const balance = movement.type === MOVEMENT_TYPE.in ? before + movement.amount : before - movement.amount
+  if (balance < 0) throw new Refusal(OVER_BALANCE)
+  const row = { _id: newId(), shop_id: shopId, seq: locked.ledger_seq, ...movement, balance, _add_time: now }
+  await trx.insertInto('balance_movements').values(row).execute()
+  return row
+}
+
+// ---- income
+
+/**
+ * The income of an order that has just been completed, written in the transaction of the
+ * order's step. The amount is the order's expected income; a second completion writes nothing.
+ */
+export async function recordIncome(trx: Trx, order: OrderRecord, now: number): Promise<void> {
+  await trx
+    .insertInto('income_records')
+    .values({ _id: newId(), shop_id: order.shop_id, order_id: order._id, order_no: order.out_trade_no, amount: orderMoney({ ...order }).income, status: INCOME_STATUS.unsettled, _add_time: now })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute()
+}
+
+export async function incomePage(db: Db, shopId: string, page: number): Promise<{ rows: IncomeRecord[]; hasMore: boolean }> {
+  const rows = await db
+    .selectFrom('income_records')
+    .select(['_id', 'order_id', 'order_no', 'amount', 'status', '_add_time'])
+    .where('shop_id', '=', shopId)
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return { rows: rows.slice(0, PAGE_SIZE).map((row) => ({ ...row, amount: Number(row.amount) })), hasMore: rows.length > PAGE_SIZE }
+}
+
+/**
+ * Moves unsettled income added before `before` into the balance, one record per transaction:
+ * the record's status changes only from unsettled, so a record is credited once however often
+ * (and from however many processes) this runs.
+ */
+export async function settleIncome(db: Db, options: { before: number; shopId?: string }, now: number): Promise<{ settled: number; amount: number }> {
+  let settled = 0
+  let amount = 0
+  for (;;) {
+    let query = db
+      .selectFrom('income_records')
+      .select(['_id', 'shop_id', 'order_no', 'amount'])
+      .where('status', '=', INCOME_STATUS.unsettled)
+      .where('_add_time', '<', options.before)
+    if (options.shopId) query = query.where('shop_id', '=', options.shopId)
+    const due = await query.orderBy('_add_time').limit(200).execute()
+    if (!due.length) break
+    for (const record of due) {
+      const done = await db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .updateTable('income_records')
+          .set({ status: INCOME_STATUS.settled, settled_at: now })
+          .where('_id', '=', record._id)
+          .where('status', '=', INCOME_STATUS.unsettled)
+          .executeTakeFirst()
+        if (claimed.numUpdatedRows !== 1n) return false
+        const comment = `${MOVEMENT_COMMENTS.income} ${record.order_no}`
+        await appendMovement(trx, record.shop_id, { type: MOVEMENT_TYPE.in, amount: Number(record.amount), comment, cause: `income:${record._id}` }, now)
+        return true
+      })
+      if (done) {
+        settled += 1
+        amount += Number(record.amount)
+      }
+    }
+    if (due.length < 200) break
+  }
+  return { settled, amount }
+}
+
+export const SETTLE_EVERY_MS = 5 * 60_000
+
+/** Settles due income now and then while the server runs; answers a stop function. */
+export function startSettlement(db: Db, afterHours: number, clock: { now(): number }, log: { error(obj: unknown, msg?: string): void }): () => void {
+  let running = false
+  const run = async () => {
+    if (running) return
+    running = true
+    try {
+      const now = clock.now()
+      await settleIncome(db, { before: now - afterHours * 3_600_000 }, now)
+    } catch (err) {
+      log.error({ err }, 'settlement failed')
+    } finally {
+      running = false
+    }
+  }
+  void run()
+  const timer = setInterval(run, SETTLE_EVERY_MS)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+// ---- movements
+
+export interface MovementRange {
+  /** ms, inclusive */
+  from: number
+  /** ms, exclusive */
+  to: number
+}
+
+/**
+ * A page of the shop's movements, newest first. Without a range the page starts at a known
+ * number, since a shop's movements are numbered 1 to its counter without a gap: page 500 of
+ * 100,000 movements costs what page 1 does, where an offset would walk 10,000 index entries.
+ */
+export async function movementPage(
+  db: Db,
+  shop: { _id: string; ledger_seq: number },
+  page: number,
+  range: MovementRange | undefined,
+  timeZone: string,
+): Promise<{ rows: BalanceMovement[]; hasMore: boolean }> {
+  let query = db.selectFrom('balance_movements').select(['_id', 'type', 'amount', 'balance', 'comment', '_add_time']).where('shop_id', '=', shop._id)
+  if (range) query = query.where('_add_time', '>=', range.from).where('_add_time', '<', range.to).offset((page - 1) * PAGE_SIZE)
+  else query = query.where('seq', '<=', shop.ledger_seq - (page - 1) * PAGE_SIZE)
+  const rows = await query
+    .orderBy('seq', 'desc')
+    .limit(PAGE_SIZE + 1)
+    .execute()
+  return {
+    rows: rows.slice(0, PAGE_SIZE).map((row) => ({ ...row, amount: Number(row.amount), balance: Number(row.balance), _add_time_str: formatZoned(Number(row._add_time), timeZone) })),
+    hasMore: rows.length > PAGE_SIZE,
+  }
+}
+
+// ---- withdrawals
+
+export interface WithdrawalRow {
+  _id: string
+  shop_id: string
+  amount: number
+  state: number
+  card: BankCard
+  reason: string | null
+  _add_time: number
+  decided_at: number | null
+}
+
+/**
+ * Takes `amount` fen out of the shop's balance for its bound card: the movement and the
+ * withdrawal record are one transaction, and the balance is the ledger's, read under its lock.
+ */
+export async function withdraw(db: Db, shopId: string, amount: number, now: number): Promise<{ withdrawal: WithdrawalRow; balance: number }> {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Refusal('请输入正确的提现金额')
+  const card = await bankCardOf(db, shopId)
+  if (!card) throw new Refusal('请先绑定提现银行卡')
+  return db.transaction().execute(async (trx) => {
+    const _id = newId()
+    const movement = await appendMovement(trx, shopId, { type: MOVEMENT_TYPE.out, amount, comment: MOVEMENT_COMMENTS.withdrawal, cause: `withdrawal:${_id}` }, now)
+    const withdrawal = { _id, shop_id: shopId, amount, state: WITHDRAWAL_STATE.pending, card, reason: null, _add_time: now, decided_at: null }
+    await trx.insertInto('withdrawals').values({ ...withdrawal, card: JSON.stringify(card) }).execute()
+    return { withdrawal, balance: movement.balance }
+  })
+}
+
+function withdrawalOf(row: Omit<WithdrawalRow, 'card'> & { card: string }): WithdrawalRow {
+  return { ...row, amount: Number(row.amount), card: JSON.parse(row.card) as BankCard }
+}
+
+export async function listWithdrawals(db: Db, options: { state?: number; shopId?: string }): Promise<WithdrawalRow[]> {
+  let query = db.selectFrom('withdrawals').selectAll()
+  if (options.state !== undefined) query = query.where('state', '=', options.state)
+  if (options.shopId) query = query.where('shop_id', '=', options.shopId)
+  const rows = await query.orderBy('_add_time').orderBy('_id').limit(1000).execute()
+  return rows.map(withdrawalOf)
+}
+
+async function pendingWithdrawal(db: Db | Trx, id: string): Promise<WithdrawalRow> {
+  const row = await db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal(`no withdrawal with id ${id}`)
+  if (row.state !== WITHDRAWAL_STATE.pending) throw new Refusal(`withdrawal ${id} is already decided`)
+  return withdrawalOf(row)
+}
+
+/** The operator has paid the money out. */
+export async function payoutDone(db: Db, id: string, now: number): Promise<WithdrawalRow> {
+  const found = await pendingWithdrawal(db, id)
+  const result = await db.updateTable('withdrawals').set({ state: WITHDRAWAL_STATE.paid, decided_at: now }).where('_id', '=', id).where('state', '=', WITHDRAWAL_STATE.pending).executeTakeFirst()
+  if (result.numUpdatedRows !== 1n) throw new Refusal(`withdrawal ${id} is already decided`)
+  return { ...found, state: WITHDRAWAL_STATE.paid, decided_at: now }
+}
+
+/** The payout failed: the money goes back to the balance with the state change, in one transaction. */
+export async function payoutFail(db: Db, id: string, reason: string, now: number): Promise<{ withdrawal: WithdrawalRow; balance: number }> {
+  const text = reason.trim()
+  if (!text) throw new Refusal('a reason is required: --reason "..."')
+  const found = await pendingWithdrawal(db, id)
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('withdrawals')
+      .set({ state: WITHDRAWAL_STATE.failed, reason: text, decided_at: now })
+      .where('_id', '=', id)
+      .where('state', '=', WITHDRAWAL_STATE.pending)
+      .executeTakeFirst()
+    if (result.numUpdatedRows !== 1n) throw new Refusal(`withdrawal ${id} is already decided`)
+    const movement = await appendMovement(trx, found.shop_id, { type: MOVEMENT_TYPE.in, amount: found.amount, comment: MOVEMENT_COMMENTS.refund, cause: `refund:${id}` }, now)
+    return { withdrawal: { ...found, state: WITHDRAWAL_STATE.failed, reason: text, decided_at: now }, balance: movement.balance }
+  })
+}
+
+// ---- the check
+
+export interface LedgerCheck {
+  shops: number
+  movements: number
+  problems: string[]
+}
+
+/**
+ * Recomputes each shop's balance from its movements and compares it with every stored
+ * `balance`, the movement count, and the records that caused movements.
+ */
+export async function checkLedger(db: Db, shopId?: string): Promise<LedgerCheck> {
+  let shopsQuery = db.selectFrom('shops').select(['_id', 'ledger_seq'])
+  if (shopId) shopsQuery = shopsQuery.where('_id', '=', shopId)
+  const shops = await shopsQuery.orderBy('_id').execute()
+  const problems: string[] = []
+  let movements = 0
+  for (const shop of shops) {
+    const rows = await db.selectFrom('balance_movements').select(['seq', 'type', 'amount', 'balance']).where('shop_id', '=', shop._id).orderBy('seq').execute()
+    let sum = 0
+    rows.forEach((row, i) => {
+      const amount = Number(row.amount)
+      if (row.seq !== i + 1) problems.push(`shop ${shop._id}: movement ${i + 1} has number ${row.seq}`)
+      if (!(amount > 0)) problems.push(`shop ${shop._id}: movement ${row.seq} has amount ${amount}`)
+      sum += row.type === MOVEMENT_TYPE.in ? amount : -amount
+      if (Number(row.balance) !== sum) problems.push(`shop ${shop._id}: movement ${row.seq} says balance ${row.balance}, the sum is ${sum}`)
+      if (sum < 0) problems.push(`shop ${shop._id}: balance below zero after movement ${row.seq}`)
+    })
+    movements += rows.length
+    if (shop.ledger_seq !== rows.length) problems.push(`shop ${shop._id}: ledger counter ${shop.ledger_seq}, movements ${rows.length}`)
+  }
+  const missing = async (table: 'income_records' | 'withdrawals', prefix: string, where: ReturnType<typeof sql>) => {
+    const found = await sql<{ _id: string; shop_id: string }>`
+      select r._id, r.shop_id from ${sql.table(table)} r
+      where ${where} ${shopId ? sql`and r.shop_id = ${shopId}` : sql``}
+        and not exists (select 1 from balance_movements m where m.cause = ${prefix} || r._id and m.shop_id = r.shop_id)`.execute(db)
+    for (const row of found.rows) problems.push(`shop ${row.shop_id}: ${table} ${row._id} has no ${prefix.slice(0, -1)} movement`)
+  }
+  await missing('income_records', 'income:', sql`r.status = ${INCOME_STATUS.settled}`)
+  await missing('withdrawals', 'withdrawal:', sql`1 = 1`)
+  await missing('withdrawals', 'refund:', sql`r.state = ${WITHDRAWAL_STATE.failed}`)
+  return { shops: shops.length, movements, problems }
+}

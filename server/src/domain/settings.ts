@@ -1,0 +1,110 @@
+import { parseYuan } from '../../../contract/money.ts'
+import type { OrderRecord } from '../../../contract/order.ts'
+import type { Db, ShopRow } from '../db/index.ts'
+import { Refusal } from '../errors.ts'
+import { MINUTE, wallClock } from '../time.ts'
+import { isClosedByMerchant, isTradingNow, nextTradingSpan } from './hours.ts'
+import { applyStep } from './orders/steps.ts'
+import { steps } from './orders/steps.ts'
+import { shopInfoOf, shopRecord, updateShopInfo } from './shops.ts'
+
+/** Packing fees in yuan the shop may charge, in tenths: 0, 0.1 ... 1. */
+export const PACKAGE_FEE_TENTHS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]
+export const PACKAGE_TIME = { min: 5, max: 30 }
+/** picking time when the shop leaves it to the platform ("平台计算") */
+export const PLATFORM_PICKING_MINUTES = 15
+
+/** Settings changes allowed once per calendar month of the shop's time zone. */
+export const MONTHLY_LIMITS = { name: 1, logo: 1 } as const
+export type LimitedField = keyof typeof MONTHLY_LIMITS
+
+/** `change_counts` of the shop record: how often a limited field changed in which month. */
+export type ChangeCounts = Partial<Record<LimitedField, { month: string; count: number }>>
+
+export function monthKey(now: number, timeZone: string): string {
+  const { year, month } = wallClock(now, timeZone)
+  return `${year}-${String(month).padStart(2, '0')}`
+}
+
+/** Writes fields of the shop record and answers the whole record. */
+export async function saveShopFields(db: Db, shopId: string, fields: Record<string, unknown>, now: number): Promise<Record<string, unknown>> {
+  return shopRecord(await updateShopInfo(db, shopId, () => fields, now))
+}
+
+/**
+ * Writes fields of which one may change only so often a month. The count is checked and raised
+ * in the same conditional write as the change, so two saves at once cannot both pass it; saving
+ * the field unchanged counts nothing.
+ */
+export async function saveLimitedFields(db: Db, shopId: string, field: LimitedField, fields: Record<string, unknown>, now: number, timeZone: string) {
+  const row = await updateShopInfo(
+    db,
+    shopId,
+    (info) => {
+      if (info[field] === fields[field]) return fields
+      const month = monthKey(now, timeZone)
+      const counts = (info.change_counts ?? {}) as ChangeCounts
+      const used = counts[field]?.month === month ? counts[field]!.count : 0
+      if (used >= MONTHLY_LIMITS[field]) throw new Refusal('本月修改次数已用完')
+      return { ...fields, change_counts: { ...counts, [field]: { month, count: used + 1 } } }
+    },
+    now,
+  )
+  return shopRecord(row)
+}
+
+/** Great-circle distance in metres. */
+function distanceMetres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180
+  const dLat = (b.latitude - a.latitude) * rad
+  const dLng = (b.longitude - a.longitude) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h))
+}
+
+/** A rider's time for the way: ten minutes to hand over and set off, then 250 m a minute. */
+export function deliveryMinutes(metres: number): number {
+  return 10 + Math.ceil(metres / 250)
+}
+
+export interface OrderTerms {
+  /** fen */
+  package_fee: number
+  plan_arrived_time: number
+  /** trading and "自动接单" on: the order is accepted as it is placed */
+  autoAccept: boolean
+}
+
+const hhmm = (ms: number, timeZone: string) => {
+  const { minute } = wallClock(ms, timeZone)
+  return `${Math.floor(minute / 60)}:${String(minute % 60).padStart(2, '0')}`
+}
+
+/**
+ * What the shop's settings make of an order placed at `now`, or the refusal the customer sees.
+ * `at` is the arrival the customer asked for (a pre-order).
+ */
+export function orderTerms(shop: ShopRow, customer: { latitude: number; longitude: number }, now: number, timeZone: string, at?: number): OrderTerms {
+  const info = shopInfoOf(shop)
+  if (isClosedByMerchant(info)) throw new Refusal('商家已停止营业，暂时无法下单')
+  const address = info.address as { latitude?: unknown; longitude?: unknown } | undefined
+  const shopPlace = { latitude: Number(address?.latitude), longitude: Number(address?.longitude) }
+  const picking = Number(info.package_time) || PLATFORM_PICKING_MINUTES
+  const earliest = now + (picking + deliveryMinutes(distanceMetres(shopPlace, customer))) * MINUTE
+  const fee = parseYuan(Number(info.package_fee) || 0)
+  const terms = { package_fee: fee.ok ? fee.fen : 0, plan_arrived_time: earliest, autoAccept: false }
+  if (at !== undefined && at < earliest) throw new Refusal(`最早${hhmm(earliest, timeZone)}送达，请重新选择送达时间`)
+  if (isTradingNow(info, now, timeZone)) return { ...terms, plan_arrived_time: at ?? earliest, autoAccept: Number(info.auto_accept) === 1 }
+  if (Number(info.advance_order) !== 1) throw new Refusal('商家休息中，暂时无法下单')
+  const next = nextTradingSpan(info, now, timeZone)
+  if (at === undefined || !next || at < next.start || at >= next.end) {
+    const window = next ? `（${hhmm(next.start, timeZone)}-${hhmm(next.end, timeZone)}）` : ''
+    throw new Refusal(`商家休息中，仅接受送达时间在下一营业时段${window}内的预订单`)
+  }
+  return { ...terms, plan_arrived_time: at }
+}
+
+/** The order as "接单" leaves it, taken by the system for a shop that accepts automatically. */
+export function acceptAutomatically(order: OrderRecord, now: number): OrderRecord {
+  return applyStep(order, { ...steps.accept, title: () => '系统自动接单' }, now)
+}

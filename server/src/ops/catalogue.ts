@@ -1,0 +1,31 @@
+import { readFile } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { Refusal } from '../errors.ts'
+import { CATALOGUE_COLUMNS, importCatalogue } from '../domain/catalogue.ts'
+import type { OpsCommand } from './define.ts'
+
+const usage = 'catalogue:import <file.csv>'
+export const catalogueImport: OpsCommand = {
+  help: `${usage}    loads products into the product library (a barcode already there is replaced)
+  first line: ${CATALOGUE_COLUMNS.join(',')}  (original_price, weight and kind may be left off)
+  barcode         EAN-13 or EAN-8 with its check digit
+  name            1 to 60 characters
+  price           yuan, at most two decimals (19.9)
+  original_price  yuan; empty: the price
+  weight          grams; may be empty
+  kind            e.g. 啤酒; may be empty
+  Bad rows are listed by line number; the good rows are loaded all the same.`,
+  async run(args, { db, out }) {
+    const file = args[0]
+    if (!file || file.startsWith('--')) throw new Refusal(`usage: npm run ops -- ${usage}`)
+    // the operator names the file; npm runs the command from the server folder
+    const path = resolve(process.env.INIT_CWD ?? process.cwd(), file)
+    const text = await readFile(path, 'utf8').catch(() => {
+      throw new Refusal(`cannot read ${path}`)
+    })
+    const report = await importCatalogue(db, text, Date.now())
+    for (const { line, msg } of report.errors) out.error(`line ${line}: ${msg}`)
+    out.log(`loaded ${report.loaded} products, ${report.errors.length} bad rows`)
+    return report.errors.length ? 1 : 0
+  },
+}

@@ -1,0 +1,36 @@
+import { parseArgs } from 'node:util'
+import { Refusal } from '../errors.ts'
+import { checkLedger, settleIncome } from '../domain/ledger.ts'
+import { findShopByKey } from '../domain/shops.ts'
+import type { Db } from '../db/index.ts'
+import type { OpsCommand } from './define.ts'
+
+async function shopIdOf(db: Db, key: string | undefined): Promise<string | undefined> {
+  if (key === undefined) return undefined
+  const shop = await findShopByKey(db, key)
+  if (!shop) throw new Refusal(`no shop for ${key}`)
+  return shop._id
+}
+
+export const financeCheck: OpsCommand = {
+  help: 'finance:check [--shop <mobile or shop id>]    recompute every balance from its movements and report each difference\n  --shop   only this shop (its id, or its merchant\'s mobile number)',
+  async run(args, { db, out }) {
+    const { values } = parseArgs({ args, options: { shop: { type: 'string' } } })
+    const report = await checkLedger(db, await shopIdOf(db, values.shop))
+    for (const problem of report.problems) out.error(problem)
+    out.log(`${report.shops} shops, ${report.movements} movements: ${report.problems.length ? `${report.problems.length} differences` : 'every balance is the sum of its movements'}`)
+    return report.problems.length ? 1 : 0
+  },
+}
+
+export const financeSettle: OpsCommand = {
+  help: 'finance:settle [--shop <mobile or shop id>] [--now]    move due income into the balances\n  --shop   only this shop\n  --now    every unsettled income, however recent (default: older than SETTLE_AFTER_HOURS)',
+  async run(args, { db, config, out }) {
+    const { values } = parseArgs({ args, options: { shop: { type: 'string' }, now: { type: 'boolean', default: false } } })
+    const now = Date.now()
+    const before = values.now ? now + 1 : now - config.settleAfterHours * 3_600_000
+    const { settled, amount } = await settleIncome(db, { before, shopId: await shopIdOf(db, values.shop) }, now)
+    out.log(`${settled} income records settled, ${(amount / 100).toFixed(2)} yuan`)
+    return 0
+  },
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Config } from '../config.ts'
+
+const GEOCODER_ORIGINS: Record<string, string> = { amap: 'https://restapi.amap.com' }
+
+/**
+ * The origin of a Leaflet tile template as a CSP source: `https://{s}.tile.example.org/{z}/…`
+ * becomes `https://*.tile.example.org`. A placeholder anywhere but the first label cannot be
+ * written as a source, so such a template allows its scheme.
+ */
+export function tileSource(template: string): string | undefined {
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template)
+  if (!match) return undefined
+  const [, scheme, host] = match as unknown as [string, string, string]
+  if (!host.includes('{')) return `${scheme}://${host}`
+  const [first, ...rest] = host.split('.')
+  if (rest.some((label) => label.includes('{')) || !rest.length) return `${scheme}:`
+  return /^\{[^}]*\}$/.test(first!) ? `${scheme}://*.${rest.join('.')}` : `${scheme}:`
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin
+  } catch {
+    return undefined
+  }
+}
+
+/** A policy that fits the app: its own scripts only, never framed, pictures from itself and the tile host. */
+export function contentSecurityPolicy(config: Pick<Config, 'mapTileUrl' | 'geocoder' | 'privacyUrl' | 'agreementUrl'>): string {
+  const tiles = config.mapTileUrl ? tileSource(config.mapTileUrl) : undefined
+  const geocoder = GEOCODER_ORIGINS[config.geocoder]
+  // the web viewer shows the operator's documents and help pages
+  const documents = [config.privacyUrl, config.agreementUrl].map(originOf).filter((o) => o?.startsWith('http:'))
+  const directives: Record<string, (string | undefined)[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // the kit and the map set style attributes
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', tiles],
+    // the kit's icon font names a copy on its CDN besides the inline one
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+    'connect-src': ["'self'", geocoder],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'self'", 'https:', ...documents],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...new Set(sources.filter(Boolean))].join(' '))
+    .join('; ')
+}
+
+/** Headers of every answer: the app cannot be framed (clickjacking of its order buttons). */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config) {
+  const policy = contentSecurityPolicy(config)
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Content-Security-Policy', policy)
+    reply.header('X-Frame-Options', 'DENY')
+    // file links carry their token in the address
+    reply.header('Referrer-Policy', 'same-origin')
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+}
+
+/**
+ * The caller's address for the per-address limits. Behind `trustedHops` proxies (a load
+ * balancer) it is the entry that many places from the right of X-Forwarded-For: entries
+ * further left are the caller's own say and may be forged.
+ */
+export function clientAddress(req: Pick<FastifyRequest, 'ip' | 'headers'>, trustedHops: number): string {
+  if (!trustedHops) return req.ip
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+  const chain = [...forwarded, req.ip]
+  return chain[Math.max(0, chain.length - 1 - trustedHops)]!
+}

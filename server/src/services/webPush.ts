@@ -1,0 +1,106 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { generateVAPIDKeys, sendNotification, type RequestOptions } from 'web-push'
+import type { Db } from '../db/index.ts'
+import type { Clock } from './clock.ts'
+
+export interface WebPushKeys {
+  publicKey: string
+  privateKey: string
+}
+
+export interface WebPushSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** What the push service is sent: enough for the notification, nothing of the customer. */
+export interface WebPushMessage {
+  type: string
+  title: string
+  content: string
+  id?: string
+}
+
+type Transport = (subscription: WebPushSubscription, body: string, options: RequestOptions) => Promise<unknown>
+
+export interface WebPush {
+  /** the VAPID public key the app subscribes with */
+  publicKey: string
+  /** sends to every subscription of the user whose session is still live; gone ones are removed */
+  send(userId: string, message: WebPushMessage): Promise<void>
+}
+
+interface Log {
+  error(obj: unknown, msg?: string): void
+}
+
+const KEY_FILE = 'vapid.json'
+// a new order is worth nothing after an hour
+const TTL_SECONDS = 3600
+
+/** The server's VAPID keys, made on the first start and kept in the data folder (readable by its owner only). */
+export function loadVapidKeys(dataDir: string): WebPushKeys {
+  const file = join(dataDir, KEY_FILE)
+  if (existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as WebPushKeys
+    if (kept.publicKey && kept.privateKey) return kept
+  }
+  const keys = generateVAPIDKeys()
+  try {
+    // wx: a second process starting at the same moment keeps the first one's keys
+    writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    return JSON.parse(readFileSync(file, 'utf8')) as WebPushKeys
+  }
+  return keys
+}
+
+/**
+ * The server posts to the address a browser hands over, so only a push service's address is
+ * taken: https, a host name, not this machine nor an address of the local network.
+ */
+export function isPushEndpoint(endpoint: string): boolean {
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    return false
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) return false
+  const host = url.hostname.toLowerCase()
+  if (!host.includes('.') || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false
+  // IPv4 and IPv6 literals
+  return !/^[\d.]+$/.test(host) && !host.startsWith('[')
+}
+
+export function createWebPush(db: Db, clock: Clock, keys: WebPushKeys, subject: string, log: Log, transport: Transport = sendNotification): WebPush {
+  const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey }
+  return {
+    publicKey: keys.publicKey,
+    async send(userId, message) {
+      const subscriptions = await db
+        .selectFrom('web_push_subscriptions')
+        .innerJoin('sessions', 'sessions.token_hash', 'web_push_subscriptions.token_hash')
+        .select(['web_push_subscriptions.endpoint', 'web_push_subscriptions.p256dh', 'web_push_subscriptions.auth'])
+        .where('web_push_subscriptions.user_id', '=', userId)
+        .whereRef('sessions.user_id', '=', 'web_push_subscriptions.user_id')
+        .where('sessions.expires_at', '>', clock.now())
+        .execute()
+      const body = JSON.stringify(message)
+      await Promise.all(
+        subscriptions.map(async (row) => {
+          try {
+            await transport({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, body, { vapidDetails, TTL: TTL_SECONDS, urgency: 'high', timeout: 10_000 })
+          } catch (err) {
+            const status = (err as { statusCode?: number }).statusCode
+            // the browser dropped the subscription
+            if (status === 404 || status === 410) await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', row.endpoint).execute()
+            else log.error({ err: { message: (err as Error).message, statusCode: status } }, 'web push failed')
+          }
+        }),
+      )
+    },
+  }
+}

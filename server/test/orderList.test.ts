@@ -1,0 +1,90 @@
+import { gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { ShopRow } from '../src/db/index.ts'
+import { openOrdersList } from '../src/domain/orders/store.ts'
+import { acceptsGzip } from '../src/routes/router.ts'
+import { DAY } from '../src/time.ts'
+import { makeTestContext, type TestContext } from './helpers.ts'
+import { makeShop, place } from './shopFixture.ts'
+
+let t: TestContext
+let shop: ShopRow
+let token: string
+beforeAll(async () => {
+  t = await makeTestContext()
+  ;({ shop, token } = await makeShop(t, '13800000101'))
+  for (let i = 0; i < 3; i++) await place(t, shop)
+})
+afterAll(() => t.close())
+
+function getList(acceptEncoding?: string, as = token, shopId = shop._id) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/router',
+    headers: { authorization: `Bearer ${as}`, ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) },
+    payload: { $url: 'store/order.getList', data: { shop_id: shopId } },
+  })
+}
+
+/** The answer record, decoded when it came gzipped. */
+function decoded(res: Awaited<ReturnType<typeof getList>>) {
+  const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+  return JSON.parse(body.toString('utf8'))
+}
+
+describe('the open-order list, gzipped', () => {
+  test.each([
+    ['gzip', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, GZIP;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0, *', false],
+    ['*;q=0', false],
+    ['deflate, br', false],
+    ['identity', false],
+    ['', false],
+    [undefined, false],
+  ])('accept-encoding %j: gzipped %s, and the same rows as the plain answer', async (header, gzipped) => {
+    expect(acceptsGzip(header)).toBe(gzipped)
+    const plain = decoded(await getList())
+    const res = await getList(header)
+    expect(res.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined)
+    expect(res.headers.vary).toBe('accept-encoding')
+    expect(decoded(res)).toEqual(plain)
+    expect(plain.rows).toHaveLength(3)
+  })
+
+  test('is compressed once per stamp, and not served stale after an order step', async () => {
+    const first = await getList('gzip')
+    expect((await getList('gzip')).rawPayload).toEqual(first.rawPayload)
+    const current = await t.db.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow()
+    const list = await openOrdersList(t.db, current)
+    expect(await openOrdersList(t.db, current)).toBe(list)
+    let compressions = 0
+    const gzip = (plain: Buffer) => (compressions++, gzipSync(plain))
+    for (let i = 0; i < 3; i++) list.gzipped('{}', () => Buffer.from('{}'), gzip)
+    expect(compressions).toBe(1)
+    const [order] = decoded(first).rows
+    expect(order.status).toBe(1)
+    expect((await t.call('store/order.accept', { shop_id: shop._id, order_id: order._id }, token)).code).toBe(0)
+    const after = decoded(await getList('gzip'))
+    expect(after.rows.find((row: { _id: string }) => row._id === order._id).status).toBe(2)
+    expect(after.rows).toHaveLength(3)
+  })
+
+  test('an answer carrying a renewed token is never the cached one', async () => {
+    const other = await makeShop(t, '13800000102')
+    await place(t, other.shop)
+    t.clock.advance(5 * DAY)
+    try {
+      const res = await getList('gzip', other.token, other.shop._id)
+      const answer = decoded(res)
+      expect(answer.newToken?.token).toEqual(expect.any(String))
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(answer.rows).toHaveLength(1)
+    } finally {
+      t.clock.advance(-5 * DAY)
+    }
+  })
+})

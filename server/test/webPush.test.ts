@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../src/http.ts'
+import { createPushHub, type PushHub } from '../src/services/push.ts'
+import { createWebPush, loadVapidKeys, type WebPushSubscription } from '../src/services/webPush.ts'
+import { makeTestContext, type TestContext } from './helpers.ts'
+
+interface Sent {
+  subscription: WebPushSubscription
+  body: any
+  publicKey?: string
+}
+
+let t: TestContext
+let app: FastifyInstance
+let hub: PushHub
+const sent: Sent[] = []
+// what the fake push service answers, by endpoint
+const status = new Map<string, number>()
+const keys = () => loadVapidKeys(t.config.dataDir)
+
+function makeServer() {
+  const webPush = createWebPush(t.db, t.clock, keys(), t.config.vapidSubject, console, async (subscription, body, options) => {
+    sent.push({ subscription, body: JSON.parse(body), publicKey: options.vapidDetails?.publicKey })
+    const code = status.get(subscription.endpoint) ?? 201
+    if (code >= 300) throw Object.assign(new Error('push service refused'), { statusCode: code })
+  })
+  const push = createPushHub(t.db, t.clock, console, webPush)
+  return { push, server: buildServer(t.config, { db: t.db, logger: false, services: { clock: t.clock, push, webPush } }) }
+}
+
+beforeAll(async () => {
+  t = await makeTestContext()
+  ;({ push: hub, server: app } = makeServer())
+  await app.ready()
+})
+beforeEach(() => {
+  sent.length = 0
+})
+afterAll(async () => {
+  await app.close()
+  await t.close()
+})
+
+async function call(url: string, data: unknown, token?: string) {
+  const res = await app.inject({ method: 'POST', url: '/router', headers: token ? { authorization: `Bearer ${token}` } : {}, payload: { $url: url, data } as Record<string, unknown> })
+  return res.json()
+}
+
+const subscription = (name: string) => ({ endpoint: `https://push.example.com/send/${name}`, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } })
+const order = { type: 'order' as const, data: { _id: 'order1', contact_name: '王先生', contact_mobile: '13900000000' }, title: '新订单', content: '您有一个新的订单，请及时处理' }
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150))
+
+test('the VAPID keys are made once and kept in the data folder', () => {
+  expect(keys()).toEqual(keys())
+  expect(keys().publicKey).toMatch(/^[\w-]{87}$/)
+})
+
+test('a subscription needs a session and a push service address', async () => {
+  const me = await t.register('13800000201')
+  expect((await call('common/app.setWebPush', subscription('a'))).code).toBe(401)
+  for (const endpoint of ['http://push.example.com/x', 'https://localhost/x', 'https://127.0.0.1/x', 'https://[::1]/x', 'https://intranet/x', 'not an address']) {
+    expect(await call('common/app.setWebPush', { ...subscription('a'), endpoint }, me.token)).toEqual({ code: 1, msg: '推送地址无效' })
+  }
+  expect(await t.db.selectFrom('web_push_subscriptions').selectAll().execute()).toEqual([])
+})
+
+test("each pushed order goes to the user's live subscriptions, without the customer's details", async () => {
+  const me = await t.register('13800000202')
+  const other = await t.register('13800000203')
+  expect(await call('common/app.setWebPush', subscription('mine'), me.token)).toEqual({ code: 0, msg: 'ok' })
+  expect(await call('common/app.setWebPush', subscription('theirs'), other.token)).toEqual({ code: 0, msg: 'ok' })
+  await hub.send(me.userInfo._id, order)
+  await settle()
+  expect(sent).toEqual([{ subscription: subscription('mine'), body: { type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', id: 'order1' }, publicKey: keys().publicKey }])
+})
+
+test('a subscription ends with its session, and when the push service says it is gone', async () => {
+  const me = await t.register('13800000204')
+  await call('common/app.setWebPush', subscription('logout'), me.token)
+  await call('common/user.logout', {}, me.token)
+  await hub.send(me.userInfo._id, order)
+  await settle()
+  expect(sent).toEqual([])
+
+  const again = await t.register('13800000205')
+  await call('common/app.setWebPush', subscription('gone'), again.token)
+  status.set(subscription('gone').endpoint, 410)
+  await hub.send(again.userInfo._id, order)
+  await settle()
+  expect(sent).toHaveLength(1)
+  expect(await t.db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', again.userInfo._id).execute()).toEqual([])
+})
+
+test('with two server processes on one database each event is sent once', async () => {
+  const second = makeServer()
+  await second.server.ready()
+  try {
+    const me = await t.register('13800000206')
+    await call('common/app.setWebPush', subscription('once'), me.token)
+    await second.push.send(me.userInfo._id, order)
+    await hub.send(me.userInfo._id, order)
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(sent).toHaveLength(2)
+  } finally {
+    await second.server.close()
+  }
+})
