@@ -2,6 +2,7 @@ import QRCode from 'qrcode'
 import type { Config } from '../config.ts'
 import type { Db, ShopRow } from '../db/index.ts'
 import { fileAddress, type FileStore } from '../services/files.ts'
+import { claimFiles } from './files.ts'
 import { shopInfoOf, updateShopInfo } from './shops.ts'
 
 /** The address of the shop's page for customers, which its QR code opens. */
@@ -21,6 +22,7 @@ export async function shopCode(db: Db, files: FileStore, config: Pick<Config, 's
   const name = await files.save(png, 'png')
   await db.insertInto('files').values({ name, user_id: shop.user_id, mime: 'image/png', size: png.length, saved: 1, category_id: null, created_at: now }).execute()
   const file = fileAddress(name)
+  await claimFiles(db, shop.user_id, [file])
   await updateShopInfo(db, shop._id, () => ({ qrcode: { url: address, file } }), now)
   return file
 }

@@ -8,6 +8,7 @@ import commonUser from './common/user.ts'
 import storeActive from './store/active.ts'
 import storeBalance from './store/balance.ts'
 import storeBank from './store/bank.ts'
+import storeBanner from './store/banner.ts'
 import storeCategory from './store/category.ts'
 import storeChat from './store/chat.ts'
 import storeGoods from './store/goods.ts'
@@ -34,6 +35,7 @@ export const modules: Record<string, ServerModule> = {
   'store/active': storeActive,
   'store/balance': storeBalance,
   'store/bank': storeBank,
+  'store/banner': storeBanner,
   'store/category': storeCategory,
   'store/chat': storeChat,
   'store/goods': storeGoods,
