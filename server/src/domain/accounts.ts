@@ -1,5 +1,7 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { newId, type Db, type UserRow } from '../db/index.ts'
+import { updateShopInfo } from './shops.ts'
+import { endUserSessions } from './sessions.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE } from '../time.ts'
 
@@ -38,6 +40,9 @@ export function randomPassword(): string {
   return randomBytes(24).toString('base64url')
 }
 
+// an order is open until it is completed or cancelled
+const ORDER_COMPLETED = 6
+
 const MAX_WRONG_PASSWORDS = 5
 const LOCK_WINDOW = 15 * MINUTE
 
@@ -69,6 +74,7 @@ export async function checkPassword(db: Db, username: string, password: string, 
     await recordWrongPassword(db, user, now)
     throw new Refusal('账号或密码错误')
   }
+  refuseClosed(user)
   if (user.failed_logins || user.locked_until !== null) {
     await db.updateTable('users').set({ failed_logins: 0, failed_since: null, locked_until: null }).where('_id', '=', user._id).execute()
   }
@@ -86,6 +92,7 @@ export async function createAccount(db: Db, mobile: string, password: string, no
     failed_since: null,
     locked_until: null,
     created_at: now,
+    closed_at: null,
   }
   try {
     await db.insertInto('users').values(user).execute()
@@ -105,4 +112,60 @@ export async function setPassword(db: Db, userId: string, password: string): Pro
     .set({ password_hash: await hashPassword(password), failed_logins: 0, failed_since: null, locked_until: null })
     .where('_id', '=', userId)
     .execute()
+}
+
+// ---- closing an account ----
+
+export const ACCOUNT_CLOSED = '账号已注销'
+
+/** Refuses an account that was closed: no sign-in, no code, no new password. */
+export function refuseClosed(user: Pick<UserRow, 'closed_at'>): void {
+  if (user.closed_at !== null && user.closed_at !== undefined) throw new Refusal(ACCOUNT_CLOSED)
+}
+
+/**
+ * The shop's balance the merchant could still withdraw, in fen. The ledger owns balances;
+ * until a shop has one there is nothing to withdraw.
+ */
+export async function withdrawableBalance(_db: Db, _shopId: string): Promise<number> {
+  return 0
+}
+
+export const HAS_OPEN_ORDERS = '还有未完成的订单，暂不能注销'
+export const HAS_BALANCE = '请先提现账户余额'
+
+/**
+ * Closes the account: the shop stops trading, every session and push binding ends, and the
+ * account can no longer sign in. Orders and money records stay for the books. One
+ * transaction: the shop stops trading before its open orders are counted, so an order placed
+ * meanwhile is either counted or refused. Answers the push client ids that were let go.
+ */
+export async function closeAccount(
+  db: Db,
+  userId: string,
+  shopId: string | undefined,
+  now: number,
+  balance: (db: Db, shopId: string) => Promise<number> = withdrawableBalance,
+): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    if (shopId) {
+      await updateShopInfo(trx, shopId, () => ({ status: 0 }), now)
+      const open = await trx
+        .selectFrom('orders')
+        .select('_id')
+        .where('shop_id', '=', shopId)
+        .where('is_cancel', '=', 0)
+        .where('status', '<', ORDER_COMPLETED)
+        .limit(1)
+        .executeTakeFirst()
+      if (open) throw new Refusal(HAS_OPEN_ORDERS)
+      if ((await balance(trx, shopId)) > 0) throw new Refusal(HAS_BALANCE)
+    }
+    const closed = await trx.updateTable('users').set({ closed_at: now }).where('_id', '=', userId).where('closed_at', 'is', null).executeTakeFirst()
+    if (closed.numUpdatedRows !== 1n) throw new Refusal(ACCOUNT_CLOSED)
+    await endUserSessions(trx, userId)
+    const devices = await trx.selectFrom('push_clients').select('cid').where('user_id', '=', userId).execute()
+    await trx.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', userId).execute()
+    return devices.map((device) => device.cid)
+  })
 }

@@ -50,3 +50,8 @@ export async function endSession(db: Db, token: string): Promise<void> {
 export async function endUserSessions(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
+
+/** Ends every session of the account but the one in hand (a password changed on this phone). */
+export async function endOtherSessions(db: Db, userId: string, keepTokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keepTokenHash).execute()
+}

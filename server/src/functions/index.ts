@@ -7,6 +7,7 @@ import commonUser from './common/user.ts'
 import storeOrder from './store/order.ts'
 import storeRange from './store/range.ts'
 import storeSelect from './store/select.ts'
+import storeSetting from './store/setting.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
@@ -19,5 +20,6 @@ export const modules: Record<string, ServerModule> = {
   'store/order': storeOrder,
   'store/range': storeRange,
   'store/select': storeSelect,
+  'store/setting': storeSetting,
   'store/user': storeUser,
 }

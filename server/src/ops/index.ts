@@ -7,6 +7,7 @@ import type { OpsCommand, OpsContext } from './define.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
+import { versionList, versionPublish } from './version.ts'
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
@@ -19,6 +20,8 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'version:publish': versionPublish,
+  'version:list': versionList,
 }
 
 function listCommands(out: OpsContext['out']) {

@@ -5,7 +5,7 @@ import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { MINUTE, startOfDay } from '../../time.ts'
 import { priceDelivery, shopPosition } from '../ranges.ts'
-import { REVIEW } from '../shops.ts'
+import { REVIEW, shopInfoOf } from '../shops.ts'
 import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.
@@ -76,6 +76,7 @@ export interface PlaceOptions {
 
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
   if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
+  if (shopInfoOf(shop).status === 0) throw new Refusal('门店休息中，暂不接单')
   const order = demoOrder(shop, options)
   const rangeFee = await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)
   if (rangeFee !== null) order.delivery_fee = rangeFee / 100

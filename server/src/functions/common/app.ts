@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { defineModule, fn } from '../define.ts'
+import { checkVersion } from '../../domain/versions.ts'
 
 export default defineModule({
   // binds only for a valid session: a cid alone must not attach a device to an account
@@ -11,4 +12,12 @@ export default defineModule({
     }
     return {}
   }),
+
+  // ---- version check ----
+
+  // the check's own outcome travels in `result`; the call itself succeeds
+  pub_getVersion: fn(
+    z.looseObject({ action: z.string().optional(), appid: z.string().optional(), appVersion: z.unknown(), wgtVersion: z.string().optional() }),
+    async (data, ctx) => ({ result: await checkVersion(ctx.db, data.appVersion) }),
+  ),
 })

@@ -1,11 +1,12 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { findUserByMobile, setPassword } from '../../domain/accounts.ts'
+import { closeAccount, findUserByMobile, refuseClosed, setPassword } from '../../domain/accounts.ts'
 import { defineModule, fn } from '../define.ts'
-import { endSession, endUserSessions } from '../../domain/sessions.ts'
+import { endOtherSessions, endSession, endUserSessions, hashToken } from '../../domain/sessions.ts'
 import { isMobile } from '../../../../contract/phone.ts'
 import { consumeSmsCode, issueSmsCode, SMS_TYPES } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
+import { findShopOfUser } from '../../domain/shops.ts'
 
 // the rule the change-password screen states
 const PASSWORD_PATTERN = /^\w{6,18}$/
@@ -20,6 +21,7 @@ export default defineModule({
     const user = await findUserByMobile(ctx.db, data.mobile)
     if (data.type === 'register' && user) throw new Refusal('该手机号已注册，请直接登录')
     if ((data.type === 'login' || data.type === 'reset-pwd') && !user) throw new Refusal('该手机号尚未注册，请先注册')
+    if (user && data.type !== 'bind') refuseClosed(user)
     await issueSmsCode(ctx, data.mobile, data.type)
     return {}
   }),
@@ -31,9 +33,12 @@ export default defineModule({
       checkMobile(data.mobile)
       const user = await findUserByMobile(ctx.db, data.mobile)
       if (!user) throw new Refusal('该手机号尚未注册，请先注册')
+      refuseClosed(user)
       await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
       await setPassword(ctx.db, user._id, data.password)
-      await endUserSessions(ctx.db, user._id)
+      // changed on a signed-in phone of this account: that phone stays signed in, the others end
+      if (ctx.session?.userId === user._id) await endOtherSessions(ctx.db, user._id, hashToken(ctx.session.token))
+      else await endUserSessions(ctx.db, user._id)
       return {}
     },
   ),
@@ -61,6 +66,16 @@ export default defineModule({
         .executeTakeFirst()
       if (unbound.numUpdatedRows === 1n) ctx.services.push.bind(data.pushClientId, null)
     }
+    return {}
+  }),
+
+  // ---- closing the account ----
+
+  closeAccount: fn(z.looseObject({}), async (_data, ctx) => {
+    const user = await ctx.requireUser()
+    const shop = await findShopOfUser(ctx.db, user._id)
+    const devices = await closeAccount(ctx.db, user._id, shop?._id, ctx.clock.now())
+    for (const cid of devices) ctx.services.push.bind(cid, null)
     return {}
   }),
 })
