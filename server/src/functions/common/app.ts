@@ -17,7 +17,7 @@ export default defineModule({
 
   // the check's own outcome travels in `result`; the call itself succeeds
   pub_getVersion: fn(
-    z.looseObject({ action: z.string().optional(), appid: z.string().optional(), appVersion: z.unknown(), wgtVersion: z.string().optional() }),
+    z.looseObject({ action: z.string().optional(), appid: z.string().optional(), appVersion: z.unknown().optional(), wgtVersion: z.string().optional() }),
     async (data, ctx) => ({ result: await checkVersion(ctx.db, data.appVersion) }),
   ),
 })
