@@ -58,3 +58,10 @@ export function shopDay(now = Date.now()): { start: number; end: number } {
   const start = Date.UTC(+p.year, +p.month - 1, +p.day) - zoneOffset(now)
   return { start, end: start + 24 * 3600 * 1000 }
 }
+
+/** A mobile number with its first three and last four characters shown ("138****8000"). */
+export function maskMobile(mobile: string | undefined | null): string {
+  const text = mobile ?? ''
+  if (text.length <= 7) return text
+  return `${text.slice(0, 3)}${'*'.repeat(text.length - 7)}${text.slice(-4)}`
+}

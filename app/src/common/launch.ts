@@ -1,9 +1,11 @@
 import { useUserStore } from '@/store'
 import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
-import { home, restart, startHistory } from '@/platform/navigation'
+import { home, open, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
+import { cacheLoadedFiles } from '@/platform/appUpdate'
 import { startPushListeners } from './pushHandler'
+import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from './checkUpdate'
 
 const LOGIN = '/pages/login/login'
 const APPLY = '/pages/auth/auth'
@@ -34,8 +36,20 @@ export async function launch() {
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
+  // The version check runs alongside the routing and neither waits for the other; only its
+  // upgrade screen waits for the routed screen, so that it opens above it.
+  let routed = () => {}
+  const routing = new Promise<void>((resolve) => (routed = resolve))
+  void checkUpdate({
+    openUpgrade: async () => {
+      await routing
+      await open(UPGRADE_SCREEN, { local_storage_key: PACKAGE_INFO_KEY })
+    },
+  }).catch(() => undefined)
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
   else await home()
+  routed()
   startPushListeners()
+  cacheLoadedFiles()
 }
