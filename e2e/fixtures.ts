@@ -47,11 +47,11 @@ async function waitUntilUp(baseURL: string, child: ChildProcess) {
 }
 
 /** The real server on a temporary data folder, serving the built app; one per test worker. */
-async function startServer(): Promise<TestServer & { stop(): Promise<void> }> {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-e2e-'))
   const port = await freePort()
   // Journeys send several codes to one number within a minute.
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000', ...extraEnv }
   const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout!.on('data', (chunk) => (log += chunk))

@@ -6,6 +6,7 @@ import { startForegroundEvents } from '@/platform/foreground'
 import { cacheLoadedFiles } from '@/platform/appUpdate'
 import { startPushListeners } from './pushHandler'
 import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from './checkUpdate'
+import { SCREENS } from '@/screens'
 
 const LOGIN = '/pages/login/login'
 const APPLY = '/pages/auth/auth'
@@ -32,7 +33,14 @@ export async function routeAfterLogin(authStatus: unknown) {
   else await home()
 }
 
+/** A screen named by the page's address (a reload, a bookmark), opened above the workbench. */
+export function addressScreen(path: string, search: string): string | null {
+  if (path === UPGRADE_SCREEN || !SCREENS.some((screen) => screen.path === path)) return null
+  return `${path}${search}`
+}
+
 export async function launch() {
+  const address = addressScreen(location.pathname, location.search)
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
@@ -48,7 +56,10 @@ export async function launch() {
   }).catch(() => undefined)
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
-  else await home()
+  else {
+    await home()
+    if (address) await open(address)
+  }
   routed()
   startPushListeners()
   cacheLoadedFiles()

@@ -21,8 +21,9 @@ export async function fetchNewBuild(): Promise<boolean> {
   })
 }
 
+/** Starts again on the new build, from the first screen. */
 export function reloadApp() {
-  location.reload()
+  location.replace('/')
 }
 
 /** Fetches the newest build and reloads on it; false when the build could not be fetched. */
