@@ -4,7 +4,9 @@ import type { Plugin } from 'vite'
 
 // The build's identity: the version comes from package.json, the build from the entry
 // script's content hash (its name changes with any change of the app's code or styles).
-// `build.json` lists the shell the service worker keeps for working offline.
+// `build.json` lists the shell the service worker must hold to start the app, and every other
+// file of the build, which it keeps too: the installed build stays whole (offline, and after
+// the server has moved on to a newer one) until the merchant updates.
 
 const version = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
@@ -23,7 +25,10 @@ export function buildInfo(): Plugin {
       const text = String(html.source)
       const shell = ['/index.html', ...new Set([...text.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!))]
       const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(text)?.[1] ?? ''
-      writeFileSync(join(options.dir, 'build.json'), JSON.stringify({ version, build: buildOfEntry(entry), shell }, null, 2))
+      const files = Object.keys(bundle)
+        .filter((name) => name !== 'index.html' && !shell.includes(`/${name}`))
+        .map((name) => `/${name}`)
+      writeFileSync(join(options.dir, 'build.json'), JSON.stringify({ version, build: buildOfEntry(entry), shell, files }, null, 2))
     },
   }
 }

@@ -7,6 +7,11 @@ import { approvedShop, expect, repoRoot, signInBySms, startServer, test, type Te
 const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
 
+/** Until the service worker holds the whole build this phone runs. */
+async function buildInstalled(page: Page) {
+  await page.waitForFunction(async () => Boolean(await (await caches.open('app-meta')).match('/__current-shell__')))
+}
+
 /** Signs in on the phone and opens a screen by its address, as a reload there does. */
 async function signedInAt(page: Page, server: TestServer, mobile: string, path: string) {
   await signInBySms(page, server, mobile)
@@ -125,7 +130,7 @@ ownBuild('a published version is offered on "检查更新" and "立即更新" re
   await approvedShop(server, mobile)
   await signInBySms(page, server, mobile)
   await expect(screen(page, '/pages/index/index')).toBeVisible()
-  await page.waitForFunction(async () => (await caches.keys()).some((key) => key.startsWith('app-shell-')))
+  await buildInstalled(page)
 
   await page.goto('/pages/about/about')
   const about = screen(page, '/pages/about/about')
@@ -147,4 +152,31 @@ ownBuild('a published version is offered on "检查更新" and "立即更新" re
   await page.goto('/pages/about/about')
   await expect(about.getByTestId('about-version')).toContainText('1.0.4')
   expect(await page.evaluate(() => localStorage.getItem('__package_info__'))).toBeNull()
+})
+
+test('without the server the installed app starts and opens its screens; calls fail with the transport text', async ({ browser, mobile }) => {
+  const own = await startServer()
+  let running = true
+  const context = await browser.newContext({ baseURL: own.baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  try {
+    await approvedShop(own, mobile)
+    const page = await context.newPage()
+    await signInBySms(page, own, mobile)
+    await expect(screen(page, '/pages/index/index')).toBeVisible()
+    await buildInstalled(page)
+
+    await own.stop()
+    running = false
+    // screens never opened before come from the installed build too
+    await page.goto('/pages/setting/auth/auth')
+    await screen(page, '/pages/setting/auth/auth').getByText('个人认证').click()
+    const personal = screen(page, '/pages/setting/auth/personal')
+    await expect(personal.getByPlaceholder('请输入真实姓名')).toHaveValue('王五')
+    await personal.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('网络异常，请检查网络后重试')).toBeVisible()
+    await expect(personal).toBeVisible()
+  } finally {
+    await context.close()
+    if (running) await own.stop()
+  }
 })

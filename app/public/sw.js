@@ -17,9 +17,9 @@ self.addEventListener('notificationclick', (event) => {
 })
 
 // ---- the app's own files: offline start and updates ----
-// The page is served from the build this phone installed, so the app starts without a
-// network; a new build replaces it only when the page asks ("立即更新" or a quiet update).
-// Screens are cached as they are first loaded. Server calls are never cached.
+// The page is served from the build this phone installed, whole, so the app starts and opens
+// its screens without a network; a new build replaces it only when the page asks ("立即更新"
+// or a quiet update). Server calls are never cached.
 
 const SHELL_PREFIX = 'app-shell-'
 const RUNTIME_CACHE = 'app-runtime'
@@ -45,6 +45,8 @@ async function installBuild() {
   const cache = await caches.open(name)
   await cache.put('/index.html', page)
   await cache.addAll((build.shell || []).filter((url) => url !== '/index.html'))
+  // the screens: one that fails to come now is fetched when first opened
+  await Promise.all((build.files || []).map((url) => cache.add(url).catch(() => undefined)))
   await (await caches.open(META_CACHE)).put(CURRENT_KEY, new Response(name))
   for (const key of await caches.keys()) {
     // the screens of the build left behind are of no use to the new one
