@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { closeAccount, hashPassword } from '../src/domain/accounts.ts'
+import { bindMobileNumber, closeAccount, hashPassword } from '../src/domain/accounts.ts'
 import { pendingShops, approveShop, rejectShop } from '../src/domain/shops.ts'
 import { runOps } from '../src/ops/index.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID } from '../../contract/identity.ts'
@@ -40,6 +40,9 @@ describe('account security', () => {
     expect(bound).toMatchObject({ code: 0, userInfo: { _id: a.userInfo._id, mobile: free } })
     const user = await t.db.selectFrom('users').select('mobile').where('_id', '=', a.userInfo._id).executeTakeFirstOrThrow()
     expect(user.mobile).toBe(free)
+    // a binding that lost a race past the first check is refused by the unique number, not failed
+    const b = await t.db.selectFrom('users').select('_id').where('mobile', '=', B).executeTakeFirstOrThrow()
+    await expect(bindMobileNumber(t.db, b._id, free)).rejects.toThrow('该手机号已被其他账号绑定')
   })
 
   test('a password changed on a signed-in phone ends the other sessions and keeps this one', async () => {

@@ -169,3 +169,17 @@ export async function closeAccount(
     return devices.map((device) => device.cid)
   })
 }
+
+export const MOBILE_TAKEN = '该手机号已被其他账号绑定'
+
+/** Binds a mobile number to the account; a number that another account holds (or wins meanwhile) is refused. */
+export async function bindMobileNumber(db: Db, userId: string, mobile: string): Promise<void> {
+  try {
+    await db.updateTable('users').set({ mobile }).where('_id', '=', userId).execute()
+  } catch (err) {
+    // the number is unique: a parallel binding or registration of it won
+    const holder = await findUserByMobile(db, mobile)
+    if (holder && holder._id !== userId) throw new Refusal(MOBILE_TAKEN)
+    throw err
+  }
+}

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { closeAccount, findUserByMobile, refuseClosed, setPassword } from '../../domain/accounts.ts'
+import { bindMobileNumber, closeAccount, findUserByMobile, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
 import { defineModule, fn } from '../define.ts'
 import { endOtherSessions, endSession, endUserSessions, hashToken } from '../../domain/sessions.ts'
 import { isMobile } from '../../../../contract/phone.ts'
@@ -47,9 +47,9 @@ export default defineModule({
     const user = await ctx.requireUser()
     checkMobile(data.mobile)
     const holder = await findUserByMobile(ctx.db, data.mobile)
-    if (holder && holder._id !== user._id) throw new Refusal('该手机号已被其他账号绑定')
+    if (holder && holder._id !== user._id) throw new Refusal(MOBILE_TAKEN)
     await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
-    await ctx.db.updateTable('users').set({ mobile: data.mobile }).where('_id', '=', user._id).execute()
+    await bindMobileNumber(ctx.db, user._id, data.mobile)
     return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
   }),
 
