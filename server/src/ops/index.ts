@@ -15,6 +15,7 @@ import { fileLink } from './file.ts'
 import { chatList, chatSend } from './chat.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
 import { feedbackList } from './feedback.ts'
+import { versionList, versionPublish } from './version.ts'
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
@@ -40,6 +41,8 @@ export const commands: Record<string, OpsCommand> = {
   'feedback:list': feedbackList,
   'goods:restore': goodsRestore,
   'catalogue:import': catalogueImport,
+  'version:publish': versionPublish,
+  'version:list': versionList,
 }
 
 function listCommands(out: OpsContext['out']) {
