@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { vantStyles } from './vantStyles.ts'
+import { buildInfo } from './buildInfo.ts'
 import { preloadFirstScreen } from './preloadFirstScreen.ts'
 
 const server = 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), preloadFirstScreen('src/pages/index/index.vue')],
+  plugins: [vue(), vantStyles(), preloadFirstScreen('src/pages/index/index.vue'), buildInfo()],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname, '@contract': new URL('../contract', import.meta.url).pathname } },
   server: { proxy: { '/router': server, '/upload': server, '/files': server, '/push': server, '/config.json': server } },
   build: { target: 'es2020' },

@@ -47,13 +47,13 @@ async function waitUntilUp(baseURL: string, child: ChildProcess) {
 }
 
 /** The real server on a temporary data folder, serving the built app; one per test worker. */
-async function startServer(): Promise<TestServer & { stop(): Promise<void> }> {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-e2e-'))
   const port = await freePort()
   // Journeys send several codes to one number within a minute.
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
   // every journey of a worker signs in from one address
-  Object.assign(env, { IP_SMS_PER_HOUR: '100000', IP_LOGIN_PER_MINUTE: '100000' })
+  Object.assign(env, { IP_SMS_PER_HOUR: '100000', IP_LOGIN_PER_MINUTE: '100000' }, extraEnv)
   const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout!.on('data', (chunk) => (log += chunk))

@@ -98,6 +98,15 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/manage/category/list', title: '分类管理', load: () => import('./pages/manage/category/list.vue') },
   { path: '/pages/manage/category/add', title: '新建分类', load: () => import('./pages/manage/category/add.vue') },
   { path: '/pages/manage/category/update', title: '编辑分类', load: () => import('./pages/manage/category/update.vue') },
+  { path: '/pages/account/account', title: '账号与安全', load: () => import('./pages/account/account.vue') },
+  { path: '/pages/account/changePwd', title: '修改密码', load: () => import('./pages/account/changePwd.vue') },
+  { path: '/pages/account/bindMobile', title: '修改手机号', load: () => import('./pages/account/bindMobile.vue') },
+  { path: '/pages/account/logOff', title: '注销账号', load: () => import('./pages/account/logOff.vue') },
+  { path: '/pages/setting/auth/auth', title: '店铺资质', load: () => import('./pages/setting/auth/auth.vue') },
+  { path: '/pages/setting/auth/personal', title: '个人认证', load: () => import('./pages/setting/auth/personal.vue') },
+  { path: '/pages/setting/auth/license', title: '店铺资质', load: () => import('./pages/setting/auth/license.vue') },
+  { path: '/pages/about/about', title: '关于我们', load: () => import('./pages/about/about.vue') },
+  { path: '/pages/upgrade/upgrade', title: '版本更新', load: () => import('./pages/upgrade/upgrade.vue') },
 ]
 
 /** Screens that may be opened by a key instead of a path. */

@@ -1,8 +1,9 @@
 import { SCREENS, TABS } from '@/screens'
 import { open, switchTab } from '@/platform/navigation'
 
-// Screens of the way in, which the launch routing alone decides.
-const ROUTED = new Set(['/pages/login/login', '/pages/register/register', '/pages/login/forget', '/pages/auth/auth', '/pages/auth/address', '/pages/auth/audit'])
+// Screens of the way in, which the launch routing alone decides, and the upgrade screen, which
+// needs the version check's record.
+const ROUTED = new Set(['/pages/upgrade/upgrade', '/pages/login/login', '/pages/register/register', '/pages/login/forget', '/pages/auth/auth', '/pages/auth/address', '/pages/auth/audit'])
 
 export interface EntryAddress {
   path: string

@@ -69,3 +69,10 @@ export function shopMinute(now = Date.now()): number {
   const wall = new Date(now + zoneOffset(now))
   return wall.getUTCHours() * 60 + wall.getUTCMinutes()
 }
+
+/** A mobile number with its first three and last four characters shown ("138****8000"). */
+export function maskMobile(mobile: string | undefined | null): string {
+  const text = mobile ?? ''
+  if (text.length <= 7) return text
+  return `${text.slice(0, 3)}${'*'.repeat(text.length - 7)}${text.slice(-4)}`
+}

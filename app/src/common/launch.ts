@@ -1,8 +1,10 @@
 import { useUserStore } from '@/store'
 import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
-import { home, restart, startHistory } from '@/platform/navigation'
+import { home, open, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
+import { cacheLoadedFiles } from '@/platform/appUpdate'
+import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from './checkUpdate'
 import { entryAddress, openEntryAddress } from './entryAddress'
 
 const LOGIN = '/pages/login/login'
@@ -35,12 +37,23 @@ export async function launch() {
   startHistory()
   startForegroundEvents()
   onSessionLost(() => void restart(LOGIN))
+  // The version check runs alongside the routing and neither waits for the other; only its
+  // upgrade screen waits for the routed screen, so that it opens above it.
+  let routed = () => {}
+  const routing = new Promise<void>((resolve) => (routed = resolve))
+  void checkUpdate({
+    openUpgrade: async () => {
+      await routing
+      await open(UPGRADE_SCREEN, { local_storage_key: PACKAGE_INFO_KEY })
+    },
+  }).catch(() => undefined)
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
   else {
     await home()
     await openEntryAddress(entry)
   }
+  routed()
   // after the first screen has drawn, and in their own chunk: the stream, the worker and the
   // sound are not needed for it (a page started hidden draws no frame: the timer starts them)
   let started = false
@@ -51,4 +64,5 @@ export async function launch() {
   }
   requestAnimationFrame(() => setTimeout(start))
   setTimeout(start, 1000)
+  cacheLoadedFiles()
 }

@@ -12,6 +12,8 @@ export interface UsersTable {
   failed_since: number | null
   locked_until: number | null
   created_at: number
+  /** set when the merchant closed the account; it can no longer sign in */
+  closed_at: number | null
 }
 
 export interface SessionsTable {
@@ -368,6 +370,26 @@ export interface ViolationsTable {
   created_at: number
 }
 
+export interface CertificationChangesTable {
+  shop_id: string
+  /** 'real_name_auth' or 'business_license_auth' */
+  kind: string
+  /** JSON: the record as sent */
+  record: string
+  status: number
+  reject_reason: string | null
+  submitted_at: number
+  decided_at: number | null
+}
+
+export interface AppVersionsTable {
+  version: string
+  notes: string
+  /** 1 = installed without asking */
+  silent: Generated<number>
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -403,6 +425,8 @@ export interface Database {
   banners: BannersTable
   activities: ActivitiesTable
   violations: ViolationsTable
+  certification_changes: CertificationChangesTable
+  app_versions: AppVersionsTable
 }
 
 export type UserRow = Selectable<UsersTable>

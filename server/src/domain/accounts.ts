@@ -1,9 +1,11 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { newId, type Database, type Db, type UserRow } from '../db/index.ts'
+import { moneyOwed } from './ledger.ts'
+import { updateShopInfo } from './shops.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE } from '../time.ts'
-import { endUserSessions } from './sessions.ts'
+import { endOtherSessions, endUserSessions } from './sessions.ts'
 
 const N = 16384
 const r = 8
@@ -39,6 +41,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function randomPassword(): string {
   return randomBytes(24).toString('base64url')
 }
+
+// an order is open until it is completed or cancelled
+const ORDER_COMPLETED = 6
 
 const MAX_WRONG_PASSWORDS = 5
 const LOCK_WINDOW = 15 * MINUTE
@@ -81,6 +86,7 @@ export async function checkPassword(db: Db, username: string, password: string, 
     // a guess that arrives once a parallel one has locked the account is told so
     throw new Refusal((await recordWrongPassword(db, user._id, now)) ? '账号或密码错误' : LOCKED)
   }
+  refuseClosed(user)
   // a parallel guess may have locked the account while this password was checked
   const cleared = await db
     .updateTable('users')
@@ -103,6 +109,7 @@ export async function createAccount(db: Db, mobile: string, password: string, no
     failed_since: null,
     locked_until: null,
     created_at: now,
+    closed_at: null,
   }
   try {
     await db.insertInto('users').values(user).execute()
@@ -116,10 +123,71 @@ export async function createAccount(db: Db, mobile: string, password: string, no
 }
 
 /** A new password; it also lifts a lock and ends every session of the account. */
-export async function setPassword(db: Db, userId: string, password: string): Promise<void> {
+export async function setPassword(db: Db, userId: string, password: string, keepTokenHash?: string): Promise<void> {
   const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash, failed_logins: 0, failed_since: null, locked_until: null }).where('_id', '=', userId).execute()
+    // every other session ends; a change made on a signed-in phone keeps that phone's
+    if (keepTokenHash) await endOtherSessions(trx, userId, keepTokenHash)
+    else await endUserSessions(trx, userId)
+  })
+}
+
+// ---- closing an account ----
+
+export const ACCOUNT_CLOSED = '账号已注销'
+
+/** Refuses an account that was closed: no sign-in, no code, no new password. */
+export function refuseClosed(user: Pick<UserRow, 'closed_at'>): void {
+  if (user.closed_at !== null && user.closed_at !== undefined) throw new Refusal(ACCOUNT_CLOSED)
+}
+
+export const HAS_OPEN_ORDERS = '还有未完成的订单，暂不能注销'
+export const HAS_BALANCE = '请先提现账户余额'
+
+/**
+ * Closes the account: the shop stops trading, every session and push binding ends, and the
+ * account can no longer sign in. Orders and money records stay for the books. One
+ * transaction: the shop stops trading before its open orders are counted, so an order placed
+ * meanwhile is either counted or refused. The push bindings end with the sessions.
+ */
+export async function closeAccount(
+  db: Db,
+  userId: string,
+  shopId: string | undefined,
+  now: number,
+  balance: (db: Db, shopId: string) => Promise<number> = moneyOwed,
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    if (shopId) {
+      await updateShopInfo(trx, shopId, () => ({ status: 0 }), now)
+      const open = await trx
+        .selectFrom('orders')
+        .select('_id')
+        .where('shop_id', '=', shopId)
+        .where('is_cancel', '=', 0)
+        .where('status', '<', ORDER_COMPLETED)
+        .limit(1)
+        .executeTakeFirst()
+      if (open) throw new Refusal(HAS_OPEN_ORDERS)
+      if ((await balance(trx, shopId)) > 0) throw new Refusal(HAS_BALANCE)
+    }
+    const closed = await trx.updateTable('users').set({ closed_at: now }).where('_id', '=', userId).where('closed_at', 'is', null).executeTakeFirst()
+    if (closed.numUpdatedRows !== 1n) throw new Refusal(ACCOUNT_CLOSED)
     await endUserSessions(trx, userId)
   })
+}
+
+export const MOBILE_TAKEN = '该手机号已被其他账号绑定'
+
+/** Binds a mobile number to the account; a number that another account holds (or wins meanwhile) is refused. */
+export async function bindMobileNumber(db: Db, userId: string, mobile: string): Promise<void> {
+  try {
+    await db.updateTable('users').set({ mobile }).where('_id', '=', userId).execute()
+  } catch (err) {
+    // the number is unique: a parallel binding or registration of it won
+    const holder = await findUserByMobile(db, mobile)
+    if (holder && holder._id !== userId) throw new Refusal(MOBILE_TAKEN)
+    throw err
+  }
 }

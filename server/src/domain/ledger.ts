@@ -39,6 +39,21 @@ export async function currentBalance(db: Db | Trx, shopId: string): Promise<numb
 }
 
 /**
+ * What the shop still has coming to it in fen: its balance and the income not yet settled into
+ * it. An account may close only when this is 0, or the money would settle where nobody can
+ * withdraw it.
+ */
+export async function moneyOwed(db: Db | Trx, shopId: string): Promise<number> {
+  const pending = await db
+    .selectFrom('income_records')
+    .select((eb) => eb.fn.sum<number>('amount').as('amount'))
+    .where('shop_id', '=', shopId)
+    .where('status', '=', INCOME_STATUS.unsettled)
+    .executeTakeFirst()
+  return (await currentBalance(db, shopId)) + Number(pending?.amount ?? 0)
+}
+
+/**
  * Appends one movement inside the caller's transaction, which also holds what caused it. The
  * first statement bumps the shop's ledger counter: on PostgreSQL that locks the shop's row,
  * on SQLite it takes the write lock, so the balance read next cannot move before the insert.

@@ -67,11 +67,12 @@ export async function findSignedIn(db: Db, token: string, now: number): Promise<
       'users.failed_since as u_failed_since',
       'users.locked_until as u_locked_until',
       'users.created_at as u_created_at',
+      'users.closed_at as u_closed_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
   if (!row) return undefined
-  const { s_expires_at, s_created_at, s_chain_id, s_replaced_at, u_id, u_username, u_mobile, u_password_hash, u_failed_logins, u_failed_since, u_locked_until, u_created_at, ...shop } = row
+  const { s_expires_at, s_created_at, s_chain_id, s_replaced_at, u_id, u_username, u_mobile, u_password_hash, u_failed_logins, u_failed_since, u_locked_until, u_created_at, u_closed_at, ...shop } = row
   const session: SessionRow = { token_hash: tokenHash, user_id: u_id, expires_at: s_expires_at, created_at: s_created_at, chain_id: s_chain_id, replaced_at: s_replaced_at }
   if (!isLive(session, now)) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
@@ -86,6 +87,7 @@ export async function findSignedIn(db: Db, token: string, now: number): Promise<
     failed_since: u_failed_since,
     locked_until: u_locked_until,
     created_at: u_created_at,
+    closed_at: u_closed_at,
   }
   return { session, user, shop: shop._id === null ? undefined : (shop as ShopRow) }
 }
@@ -122,4 +124,9 @@ export async function endSession(db: Db, token: string): Promise<void> {
 
 export async function endUserSessions(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+/** Ends every session of the account but the one in hand (a password changed on this phone). */
+export async function endOtherSessions(db: Db, userId: string, keepTokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keepTokenHash).execute()
 }

@@ -1,5 +1,6 @@
 import type { Db, ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
+import { decideChanges, pendingChanges, type CertificationKind } from './certification.ts'
 
 /** `auth_status` of a shop: where its application stands. */
 export const REVIEW = {
@@ -45,9 +46,11 @@ export interface PendingShop {
   name: string
   mobile: string
   submitted_at: number | null
+  /** set for a change of an approved shop's certification record */
+  change?: CertificationKind
 }
 
-/** Applications under review, oldest first. */
+/** Applications and certification changes under review, oldest first. */
 export async function pendingShops(db: Db): Promise<PendingShop[]> {
   const rows = await db
     .selectFrom('shops')
@@ -56,7 +59,18 @@ export async function pendingShops(db: Db): Promise<PendingShop[]> {
     .where('shops.auth_status', '=', REVIEW.underReview)
     .orderBy('shops.submitted_at')
     .execute()
-  return rows.map((row) => ({ _id: row._id, name: String(shopInfoOf(row).name ?? ''), mobile: row.mobile ?? '', submitted_at: row.submitted_at }))
+  const applications: PendingShop[] = rows.map((row) => ({ _id: row._id, name: String(shopInfoOf(row).name ?? ''), mobile: row.mobile ?? '', submitted_at: row.submitted_at }))
+  const changes: PendingShop[] = []
+  for (const change of await pendingChanges(db)) {
+    const shop = await db
+      .selectFrom('shops')
+      .innerJoin('users', 'users._id', 'shops.user_id')
+      .select(['shops.info', 'users.mobile'])
+      .where('shops._id', '=', change.shop_id)
+      .executeTakeFirstOrThrow()
+    changes.push({ _id: change.shop_id, name: String(shopInfoOf(shop).name ?? ''), mobile: shop.mobile ?? '', submitted_at: change.submitted_at, change: change.kind })
+  }
+  return [...applications, ...changes].sort((a, b) => (a.submitted_at ?? 0) - (b.submitted_at ?? 0))
 }
 
 const STATE_NAMES: Record<number, string> = { [REVIEW.underReview]: 'under review', [REVIEW.approved]: 'approved', [REVIEW.rejected]: 'rejected' }
@@ -66,6 +80,14 @@ const STATE_NAMES: Record<number, string> = { [REVIEW.underReview]: 'under revie
 async function decide(db: Db, key: string, set: { auth_status: number; reject_reason: string | null }, now: number): Promise<ShopRow> {
   const shop = await findShopByKey(db, key)
   if (!shop) throw new Refusal(`no shop with id or mobile "${key}"`)
+  // an approved shop's certification changes are decided the same way
+  if (shop.auth_status === REVIEW.approved) {
+    const decision = set.auth_status === REVIEW.approved ? ({ approve: true } as const) : { approve: false as const, reason: set.reject_reason ?? '' }
+    const decided = await decideChanges(db, shop._id, decision, now, async (trx, records) => {
+      await updateShopInfo(trx, shop._id, () => records, now)
+    })
+    if (decided.length) return (await db.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow())
+  }
   if (shop.auth_status !== REVIEW.underReview) {
     throw new Refusal(`shop ${shop._id} is ${STATE_NAMES[shop.auth_status] ?? `in state ${shop.auth_status}`}, not under review`)
   }

@@ -17,6 +17,7 @@ import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
+import { versionList, versionPublish } from './version.ts'
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
@@ -45,6 +46,8 @@ export const commands: Record<string, OpsCommand> = {
   'feedback:list': feedbackList,
   'goods:restore': goodsRestore,
   'catalogue:import': catalogueImport,
+  'version:publish': versionPublish,
+  'version:list': versionList,
 }
 
 function listCommands(out: OpsContext['out']) {

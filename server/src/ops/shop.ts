@@ -2,20 +2,25 @@ import { approveShop, pendingShops, rejectShop } from '../domain/shops.ts'
 import type { OpsCommand } from './define.ts'
 
 export const shopPending: OpsCommand = {
-  help: 'shop:pending    list shop applications under review (shop id, name, mobile, submitted)',
+  help: 'shop:pending    list shop applications and certification changes under review (shop id, name, mobile, submitted)',
   async run(_args, { db, out }) {
     const shops = await pendingShops(db)
     if (!shops.length) out.log('no applications under review')
     for (const shop of shops) {
       const submitted = shop.submitted_at === null ? '-' : new Date(shop.submitted_at).toISOString()
-      out.log(`${shop._id}  ${shop.name}  ${shop.mobile}  submitted ${submitted}`)
+      const what = shop.change ? `  change of ${shop.change}` : ''
+      out.log(`${shop._id}  ${shop.name}  ${shop.mobile}  submitted ${submitted}${what}`)
     }
     return 0
   },
 }
 
 export const shopApprove: OpsCommand = {
-  help: 'shop:approve <mobile or shop id>    approve an application under review',
+  help: [
+    'shop:approve <mobile or shop id>    approve an application or certification changes under review',
+    '',
+    "An approved shop's changed certification records take the place of the approved ones.",
+  ].join('\n'),
   async run([key], { db, out }) {
     if (!key) {
       out.error('usage: npm run ops -- shop:approve <mobile or shop id>')
@@ -28,9 +33,9 @@ export const shopApprove: OpsCommand = {
 
 export const shopReject: OpsCommand = {
   help: [
-    'shop:reject <mobile or shop id> --reason "..."    reject an application under review',
+    'shop:reject <mobile or shop id> --reason "..."    reject an application or certification changes under review',
     '',
-    'The merchant sees the reason on the review screen and may send the application again.',
+    'The merchant sees the reason on the review screen (or the certification entry) and may send it again.',
   ].join('\n'),
   async run(args, { db, out }) {
     const at = args.indexOf('--reason')

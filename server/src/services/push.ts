@@ -29,6 +29,8 @@ export interface PushHub {
   bind(cid: string, session: { userId: string; tokenHash: string }): Promise<'bound' | 'taken' | 'unknown'>
   /** lets the session's devices go (logout) */
   unbindSession(tokenHash: string): Promise<void>
+  /** every device of the account lets it go (the account was closed) */
+  unbindUser(userId: string): Promise<void>
   /** starts the poll for Web Push, which runs also while no stream is open (the server starts it) */
   start(): void
   /** serves one GET /push stream */
@@ -341,6 +343,12 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
     async unbindSession(tokenHash) {
       const devices = await db.updateTable('push_clients').set({ user_id: null, token_hash: null }).where('token_hash', '=', tokenHash).returning('cid').execute()
       await db.deleteFrom('web_push_subscriptions').where('token_hash', '=', tokenHash).execute()
+      for (const { cid } of devices) await storeBind(cid, null)
+    },
+
+    async unbindUser(userId) {
+      const devices = await db.updateTable('push_clients').set({ user_id: null, token_hash: null }).where('user_id', '=', userId).returning('cid').execute()
+      await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute()
       for (const { cid } of devices) await storeBind(cid, null)
     },
 

@@ -10,6 +10,7 @@ import * as security from './2026_12_23_010_security.ts'
 import * as chat from './2026_12_23_050_chat.ts'
 import * as goods from './2026_12_23_040_goods.ts'
 import * as pushSessions from './2026_12_23_020_push_sessions.ts'
+import * as account from './2026_12_23_090_account.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_050_chat': chat,
   '2026_12_23_040_goods': goods,
   '2026_12_23_020_push_sessions': pushSessions,
+  '2026_12_23_090_account': account,
 }

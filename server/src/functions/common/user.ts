@@ -1,12 +1,13 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { findUserByMobile, setPassword } from '../../domain/accounts.ts'
+import { bindMobileNumber, closeAccount, findUserByMobile, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
 import { defineModule, fn } from '../define.ts'
 import { endSession, hashToken } from '../../domain/sessions.ts'
 import { limitAddress } from '../../domain/rateLimits.ts'
 import { isMobile } from '../../../../contract/phone.ts'
 import { consumeSmsCode, issueSmsCode, SMS_TYPES } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
+import { findShopOfUser } from '../../domain/shops.ts'
 
 // the rule the change-password screen states
 const PASSWORD_PATTERN = /^\w{6,18}$/
@@ -22,6 +23,7 @@ export default defineModule({
     const user = await findUserByMobile(ctx.db, data.mobile)
     if (data.type === 'register' && user) throw new Refusal('该手机号已注册，请直接登录')
     if ((data.type === 'login' || data.type === 'reset-pwd') && !user) throw new Refusal('该手机号尚未注册，请先注册')
+    if (user && data.type !== 'bind') refuseClosed(user)
     await issueSmsCode(ctx, data.mobile, data.type)
     return {}
   }),
@@ -34,9 +36,10 @@ export default defineModule({
       checkMobile(data.mobile)
       const user = await findUserByMobile(ctx.db, data.mobile)
       if (!user) throw new Refusal('该手机号尚未注册，请先注册')
+      refuseClosed(user)
       await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
-      // ends every session of the account too
-      await setPassword(ctx.db, user._id, data.password)
+      // every other session of the account ends; changed on a signed-in phone of this account, that phone stays signed in
+      await setPassword(ctx.db, user._id, data.password, ctx.session?.userId === user._id ? hashToken(ctx.session.token) : undefined)
       return {}
     },
   ),
@@ -45,9 +48,9 @@ export default defineModule({
     const user = await ctx.requireUser()
     checkMobile(data.mobile)
     const holder = await findUserByMobile(ctx.db, data.mobile)
-    if (holder && holder._id !== user._id) throw new Refusal('该手机号已被其他账号绑定')
+    if (holder && holder._id !== user._id) throw new Refusal(MOBILE_TAKEN)
     await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
-    await ctx.db.updateTable('users').set({ mobile: data.mobile }).where('_id', '=', user._id).execute()
+    await bindMobileNumber(ctx.db, user._id, data.mobile)
     return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
   }),
 
@@ -56,6 +59,16 @@ export default defineModule({
     if (!ctx.session) return {}
     await endSession(ctx.db, ctx.session.token)
     await ctx.services.push.unbindSession(hashToken(ctx.session.token))
+    return {}
+  }),
+
+  // ---- closing the account ----
+
+  closeAccount: fn(z.looseObject({}), async (_data, ctx) => {
+    const user = await ctx.requireUser()
+    const shop = await findShopOfUser(ctx.db, user._id)
+    await closeAccount(ctx.db, user._id, shop?._id, ctx.clock.now())
+    await ctx.services.push.unbindUser(user._id)
     return {}
   }),
 })

@@ -6,11 +6,11 @@ import { TRADING } from '../../domain/hours.ts'
 import { PACKAGE_FEE_TENTHS, PACKAGE_TIME, saveLimitedFields, saveShopFields } from '../../domain/settings.ts'
 import { claimFiles } from '../../domain/files.ts'
 import { shopCode } from '../../domain/shopCode.ts'
-import { shopRecord, updateShopInfo } from '../../domain/shops.ts'
+import { REVIEW, shopInfoOf, shopRecord, updateShopInfo } from '../../domain/shops.ts'
+import { changesOfShop, checkChange, submitChange, type CertificationKind, type CertificationRecord } from '../../domain/certification.ts'
 import { storedText } from '../../domain/text.ts'
 import { ownUpload } from '../../services/files.ts'
-import type { Ctx } from '../define.ts'
-import { defineModule, fn } from '../define.ts'
+import { defineModule, fn, type Ctx } from '../define.ts'
 
 const shopId = z.string().optional()
 const flag = z.union([z.literal(0), z.literal(1), z.boolean().transform((on) => (on ? 1 : 0))], { error: '开关设置有误' })
@@ -30,7 +30,40 @@ async function requireOwnPicture(ctx: Ctx, userId: string, address: string) {
 // `value` 1 issues by hand with type `value2` 1 (electronic) or 2 (paper); 0 is outside the app, type 0.
 const INVOICE_TYPES: Record<number, number[]> = { 1: [1, 2], 0: [0] }
 
+// ---- certification documents ----
+
+/** The approved records and the changes waiting for (or refused by) the operator. */
+async function certificationAnswer(ctx: Ctx, shopId: string, info: Record<string, unknown>) {
+  return {
+    real_name_auth: info.real_name_auth ?? {},
+    business_license_auth: info.business_license_auth ?? {},
+    auth_changes: await changesOfShop(ctx.db, shopId),
+  }
+}
+
+async function saveCertification(ctx: Ctx, kind: CertificationKind, data: Record<string, unknown>) {
+  const shop = await ctx.requireShop()
+  if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店通过审核后才能修改资质')
+  const info = shopInfoOf(shop)
+  const record = checkChange(kind, (info[kind] ?? {}) as CertificationRecord, data)
+  await submitChange(ctx.db, shop._id, kind, record, ctx.clock.now())
+  return certificationAnswer(ctx, shop._id, info)
+}
+
+const certificationSchema = z.looseObject({ shop_id: z.string() })
+
+const certification = {
+  getAuthInfo: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
+    const shop = await ctx.requireShop()
+    return certificationAnswer(ctx, shop._id, shopInfoOf(shop))
+  }),
+  updatePersonalAuth: fn(certificationSchema, (data, ctx) => saveCertification(ctx, 'real_name_auth', data)),
+  updateLicenseAuth: fn(certificationSchema, (data, ctx) => saveCertification(ctx, 'business_license_auth', data)),
+}
+
 export default defineModule({
+  ...certification,
+
   // Shop settings: each resolves the session's shop first, writes its fields and answers the whole record.
 
   changeTime: fn(

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { UserRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { checkPassword, createAccount, findUserByMobile, randomPassword } from '../../domain/accounts.ts'
+import { checkPassword, createAccount, findUserByMobile, randomPassword, refuseClosed } from '../../domain/accounts.ts'
 import { defineModule, fn, type Ctx } from '../define.ts'
 import { createSession } from '../../domain/sessions.ts'
 import { consumeSmsCode } from '../../domain/smsCodes.ts'
@@ -30,6 +30,7 @@ export default defineModule({
     async (data, ctx) => {
       await limitAddress(ctx, 'login')
       const existing = await findUserByMobile(ctx.db, data.mobile)
+      if (existing) refuseClosed(existing)
       if (data.type === 'login') {
         if (!existing) throw new Refusal('该手机号尚未注册，请先注册')
         await consumeSmsCode(ctx, data.mobile, 'login', data.code)
