@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
+import { join } from 'node:path'
 import { orderMoney } from '../contract/order.ts'
 import { fenToYuan } from '../contract/money.ts'
-import { approvedShop, expect, signInBySms, test, type TestServer } from './fixtures'
+import { approvedShop, expect, repoRoot, signInBySms, test, type TestServer } from './fixtures'
 
 const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 
@@ -24,7 +25,7 @@ test('the hub shows the day, customers are answered, and the rule centre lists v
   await signInBySms(page, server, mobile)
   await expect(screen(page, '/pages/index/index')).toBeVisible()
 
-  await page.locator('.van-tabbar-item', { hasText: '经营' }).click()
+  await page.locator('.app-tabbar').getByText('经营').click()
   const hub = screen(page, '/pages/manage/index')
   await expect(hub.getByText('西湖小酒馆')).toBeVisible()
   await expect(hub.getByTestId('hub-amount')).toHaveText(fenToYuan(orderMoney(order).income))
@@ -69,4 +70,47 @@ test('the hub shows the day, customers are answered, and the rule centre lists v
   await code.getByRole('button', { name: '保存门店小程序码' }).click()
   expect((await download).suggestedFilename()).toBe('西湖小酒馆-门店小程序码.png')
   await expect(page.getByText('保存成功')).toBeVisible()
+})
+
+test('a banner is published with a picture from the album and two goods of the shop', async ({ page, server, mobile }) => {
+  const { token } = await approvedShop(server, mobile)
+  const { id: category } = await server.call('store/category.add', { name: '啤酒' }, token)
+  const library = await server.call('store/repository.getList', { keyword: '啤酒', page: 1 }, token)
+  for (const product of library.rows.slice(0, 3)) {
+    const added = await server.call('store/goods.add', { name: product.name, gallery: [product.picture ?? product.cover], category_id: category, price: '6.5', quantity: 20 }, token)
+    expect(added.code, added.msg).toBe(0)
+  }
+  await signInBySms(page, server, mobile)
+  await page.locator('.app-tabbar').getByText('经营').click()
+  await screen(page, '/pages/manage/index').getByText('店铺海报').click()
+  const banners = screen(page, '/pages/manage/banner/list')
+  await expect(banners.getByText('暂无海报')).toBeVisible()
+  await banners.getByRole('button', { name: '新增海报' }).click()
+
+  const add = screen(page, '/pages/manage/banner/add')
+  await expect(add.getByText('(共0个)')).toBeVisible()
+  await add.getByRole('button', { name: '确认发布' }).click()
+  await expect(page.getByText('海报图片不能为空')).toBeVisible()
+  await add.locator('input[type=file]').setInputFiles(join(repoRoot, 'app/public/static/images/s2.png'))
+  await expect(add.locator('.banner-form-picture img')).toBeVisible()
+  await add.locator('.banner-form-goods-head').getByText('编辑').click()
+  const rows = page.getByTestId('goods-picker-row')
+  await expect(rows).toHaveCount(3)
+  await rows.nth(0).click()
+  await rows.nth(2).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(add.getByText('(共2个)')).toBeVisible()
+  await expect(add.getByTestId('banner-goods')).toHaveCount(2)
+  await add.getByRole('button', { name: '确认发布' }).click()
+  await expect(page.getByText('发布成功')).toBeVisible()
+
+  const card = banners.getByTestId('banner-card')
+  await expect(card).toHaveCount(1)
+  await card.getByText('在店铺展示').click()
+  await expect(page.getByText('确定设置为非展示海报吗？')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('设置成功')).toBeVisible()
+  await card.getByText('编辑').click()
+  const detail = screen(page, '/pages/manage/banner/update')
+  await expect(detail.getByText('(共2个)')).toBeVisible()
 })

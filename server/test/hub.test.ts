@@ -137,3 +137,58 @@ function rgbaToArgb(rgba: Buffer): Int32Array {
   for (let i = 0; i < pixels.length; i++) pixels[i] = (0xff << 24) | (rgba[i * 4]! << 16) | (rgba[i * 4 + 1]! << 8) | rgba[i * 4 + 2]!
   return pixels
 }
+
+describe('banners', () => {
+  async function goods(as: { token: string }, name: string) {
+    const { id: category } = await t.call('store/category.add', { name: `${name}类` }, as.token)
+    const added = await t.call('store/goods.add', { name, gallery: [await uploadPicture(t, as.token)], category_id: category, price: '5', quantity: 10 }, as.token)
+    if (added.code !== 0) throw new Error(added.msg)
+    return added.id as string
+  }
+
+  test("a banner keeps only the shop's own goods on sale and its own picture", async () => {
+    const [beer, water, hidden, theirs] = [await goods({ token }, '啤酒'), await goods({ token }, '矿泉水'), await goods({ token }, '下架饮料'), await goods(other, '别家可乐')]
+    await t.call('store/goods.unPublish', { _id: hidden }, token)
+    const image = await uploadPicture(t, token)
+    expect(await t.call('store/banner.add', { shop_id: shop._id, image: await uploadPicture(t, other.token), goods: [] }, token)).toMatchObject({ code: 1, msg: '图片无效，请重新上传' })
+    expect(await t.call('store/banner.add', { shop_id: shop._id, image: '', goods: [] }, token)).toMatchObject({ msg: '海报图片不能为空' })
+    expect(await t.call('store/banner.add', { shop_id: shop._id, image, goods: Array.from({ length: 11 }, (_, i) => `g${i}`) }, token)).toMatchObject({ msg: '最多关联10个商品' })
+
+    const added = await t.call('store/banner.add', { shop_id: shop._id, image, goods: [{ _id: water }, { _id: theirs }, beer, { _id: hidden }, water] }, token)
+    expect(added.code).toBe(0)
+    const [banner] = (await t.call('store/banner.getList', { shop_id: shop._id, page: 1 }, token)).rows
+    expect(banner).toMatchObject({ _id: added.id, image, is_show: true })
+    expect(banner.goods.map((item: any) => item._id)).toEqual([water, beer])
+
+    // each change sends only its field
+    expect((await t.call('store/banner.update', { _id: added.id, is_show: false }, token)).code).toBe(0)
+    expect((await t.call('store/banner.update', { _id: added.id, goods: [theirs, beer] }, token)).code).toBe(0)
+    const [changed] = (await t.call('store/banner.getList', { page: 1 }, token)).rows
+    expect([changed.is_show, changed.image, changed.goods.map((item: any) => item._id)]).toEqual([false, image, [beer]])
+  })
+
+  test("another shop's banners are refused and nothing changes", async () => {
+    const [banner] = (await t.call('store/banner.getList', { page: 1 }, token)).rows
+    const before = await t.db.selectFrom('banners').selectAll().execute()
+    expect((await t.call('store/banner.getList', { shop_id: shop._id }, other.token)).msg).toBe('无权操作该门店')
+    expect((await t.call('store/banner.getList', {}, other.token)).rows).toEqual([])
+    for (const [url, data] of [
+      ['store/banner.update', { _id: banner._id, is_show: true }],
+      ['store/banner.delete', { id: banner._id }],
+    ] as const) {
+      expect(await t.call(url, data, other.token)).toMatchObject({ code: 1, msg: '海报不存在' })
+    }
+    expect(await t.db.selectFrom('banners').selectAll().execute()).toEqual(before)
+    expect((await t.call('store/banner.delete', { id: banner._id }, token)).code).toBe(0)
+  })
+})
+
+test('every function of the hub refuses a call without a session and another shop\'s shop_id', async () => {
+  for (const url of ['store/market.statistics', 'store/market.trend', 'store/review.getList', 'store/banner.getList', 'store/setting.getWxAppCode', 'store/setting.updateBoard']) {
+    expect((await t.call(url, { shop_id: shop._id })).code, url).toBe(401)
+    expect((await t.call(url, { shop_id: shop._id, board: '/files/x.png' }, other.token)).msg, url).toBe('无权操作该门店')
+  }
+  for (const url of ['store/active.getList', 'store/role.getList', 'store/review.reply', 'store/banner.add', 'store/banner.update', 'store/banner.delete']) {
+    expect((await t.call(url, {})).code, url).toBe(401)
+  }
+})

@@ -1,10 +1,11 @@
 import { z } from 'zod'
 import { addBanner, deleteBanner, listBanners, updateBanner } from '../../domain/banners.ts'
 import { pageNumber } from '../../domain/paging.ts'
+import { storedText } from '../../domain/text.ts'
 import { defineModule, fn } from '../define.ts'
 
 const bannerId = z.string().min(1).max(64)
-const image = z.string({ error: '海报图片不能为空' }).trim().min(1, { error: '海报图片不能为空' }).max(200)
+const image = storedText({ label: '海报图片', max: 200 })
 const goods = z.array(z.unknown(), { error: '关联商品有误' }).max(50, { error: '关联商品有误' })
 // "true"/"false" as the list control may send them
 const flag = z.union([z.boolean(), z.enum(['true', 'false']).transform((text) => text === 'true'), z.literal([0, 1]).transform((n) => n === 1)])
