@@ -69,7 +69,7 @@ const SERVICE_FEE_FROM_FEN = 100
  * The order's money as the card shows it and the ledger books it. The fee is rounded to the
  * nearest fen, and an exact half fen goes to the merchant (110 fen pay 5, not 6).
  */
-export function orderMoney(order: { goods?: readonly { price?: unknown; count?: unknown }[]; discount_fee?: unknown; [field: string]: unknown }): OrderMoney {
+export function orderMoney(order: Pick<OrderRecord, 'goods' | 'discount_fee'> | { goods?: readonly { price?: unknown; count?: unknown }[]; discount_fee?: unknown; [field: string]: unknown }): OrderMoney {
   const subtotal = (order.goods ?? []).reduce((sum, goods) => sum + (Math.round(Number(goods.price)) || 0) * (Math.round(Number(goods.count)) || 0), 0)
   const serviceFee = subtotal > SERVICE_FEE_FROM_FEN ? Math.floor((subtotal * 5 + 49) / 100) : 0
   return { subtotal, promotion: Number(order.discount_fee) || 0, serviceFee, income: subtotal - serviceFee, paid: subtotal }

@@ -22,7 +22,7 @@ export const TAB_BACKGROUND = '#f7f7f7'
 export const TABS: TabDef[] = [
   { path: '/pages/index/index', text: '工作台', icon: 'home', load: () => import('./pages/index/index.vue') },
   { path: '/pages/message/index', text: '消息', icon: 'message', load: () => import('./pages/message/index.vue') },
-  { path: '/pages/manage/index', text: '经营', icon: 'discovery' },
+  { path: '/pages/manage/index', text: '经营', icon: 'discovery', load: () => import('./pages/manage/index.vue') },
   { path: '/pages/mine/index', text: '我的', icon: 'mine', load: () => import('./pages/mine/index.vue') },
 ]
 
@@ -42,6 +42,16 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/form/delive', title: '录入配送信息', load: () => import('./pages/form/delive.vue') },
   { path: '/pages/search/search', title: '订单搜索', load: () => import('./pages/search/search.vue') },
   { path: '/pages/location/location', title: '地址信息', load: () => import('./pages/location/location.vue') },
+  { path: '/pages/manage/review/review', title: '顾客评价', load: () => import('./pages/manage/review/review.vue') },
+  { path: '/pages/manage/banner/list', title: '店内海报', load: () => import('./pages/manage/banner/list.vue') },
+  { path: '/pages/manage/banner/add', title: '新增海报', load: () => import('./pages/manage/banner/add.vue') },
+  { path: '/pages/manage/banner/update', title: '海报详情', load: () => import('./pages/manage/banner/update.vue') },
+  { path: '/pages/manage/board/board', title: '店铺招牌', load: () => import('./pages/manage/board/board.vue') },
+  { path: '/pages/manage/qrcode/qrcode', title: '二维码', load: () => import('./pages/manage/qrcode/qrcode.vue') },
+  { path: '/pages/manage/market/market', title: '营销活动', load: () => import('./pages/manage/market/market.vue') },
+  { path: '/pages/manage/role/role', title: '规则中心', load: () => import('./pages/manage/role/role.vue') },
+  { path: '/pages/manage/legwork/legwork', title: '跑腿余额', load: () => import('./pages/manage/legwork/legwork.vue') },
+  { path: '/pages/promotion/index', title: '店铺推广', load: () => import('./pages/promotion/index.vue') },
   { path: '/pages/perform/deliver/index', title: '配送设置', load: () => import('./pages/perform/deliver/index.vue') },
   { path: '/pages/perform/deliver/range', title: '自配送范围', load: () => import('./pages/perform/deliver/range.vue') },
   { path: '/pages/perform/deliver/add', title: '新增配送区域', load: () => import('./pages/perform/deliver/add.vue') },

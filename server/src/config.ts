@@ -47,6 +47,8 @@ export interface Config {
   ocrProvider: OcrProviderName
   baiduOcrApiKey: string
   baiduOcrSecretKey: string
+  /** the shop's page for customers, with {shop_id}; what the shop's QR code opens */
+  shopPageUrl: string
   /** income is moved into the balance this many hours after the order's completion */
   settleAfterHours: number
   /** SMS codes one address may ask for per hour */
@@ -120,6 +122,9 @@ export function loadConfig(env: Env = process.env): Config {
   const geocoder = text(env, 'GEOCODER', '')
   if (!(GEOCODERS as readonly string[]).includes(geocoder)) throw new ConfigError(`GEOCODER "${geocoder}" is unknown; known: ${GEOCODERS.filter(Boolean).join(', ')} (or empty)`)
   if (geocoder && !text(env, 'GEOCODER_KEY', '')) throw new ConfigError('GEOCODER_KEY is needed with GEOCODER')
+  const port = whole(env, 'PORT', 8080, 0)
+  const shopPageUrl = text(env, 'SHOP_PAGE_URL', `http://localhost:${port}/shop/{shop_id}`)
+  if (!/^https?:\/\/\S*\{shop_id\}/.test(shopPageUrl)) throw new ConfigError('SHOP_PAGE_URL must be an http(s) address holding {shop_id}')
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -127,7 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`)
   }
   return {
-    port: whole(env, 'PORT', 8080, 0),
+    port,
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     databaseUrl,
@@ -149,6 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
     ocrProvider: ocrProvider as OcrProviderName,
     baiduOcrApiKey,
     baiduOcrSecretKey,
+    shopPageUrl,
     settleAfterHours: whole(env, 'SETTLE_AFTER_HOURS', 24, 0),
     ipSmsPerHour: whole(env, 'IP_SMS_PER_HOUR', 30, 1),
     ipLoginPerMinute: whole(env, 'IP_LOGIN_PER_MINUTE', 60, 1),

@@ -327,6 +327,49 @@ export interface ProductsTable {
   updated_at: number
 }
 
+export interface ReviewsTable {
+  _id: string
+  shop_id: string
+  order_id: string
+  nickname: string
+  avatar: string
+  shop_rate: number
+  /** 1 satisfied with the delivery, anything else not */
+  rider_rate: number
+  content: string
+  reply: string | null
+  reply_time: number | null
+  _add_time: number
+}
+
+export interface BannersTable {
+  _id: string
+  shop_id: string
+  image: string
+  is_show: Generated<number>
+  /** JSON: ids of the tied goods */
+  goods_ids: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface ActivitiesTable {
+  _id: string
+  kind: string
+  shop_id: string | null
+  title: string
+  start_time: number
+  end_time: number
+  created_at: number
+}
+
+export interface ViolationsTable {
+  _id: string
+  shop_id: string
+  reason: string
+  created_at: number
+}
+
 export interface CertificationChangesTable {
   shop_id: string
   /** 'real_name_auth' or 'business_license_auth' */
@@ -378,6 +421,10 @@ export interface Database {
   order_lines: OrderLinesTable
   products: ProductsTable
   web_push_subscriptions: WebPushSubscriptionsTable
+  reviews: ReviewsTable
+  banners: BannersTable
+  activities: ActivitiesTable
+  violations: ViolationsTable
   certification_changes: CertificationChangesTable
   app_versions: AppVersionsTable
 }

@@ -5,15 +5,20 @@ import commonFeedback from './common/feedback.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
+import storeActive from './store/active.ts'
 import storeBalance from './store/balance.ts'
 import storeBank from './store/bank.ts'
+import storeBanner from './store/banner.ts'
 import storeCategory from './store/category.ts'
 import storeChat from './store/chat.ts'
 import storeGoods from './store/goods.ts'
+import storeMarket from './store/market.ts'
 import storeOrder from './store/order.ts'
 import storeRange from './store/range.ts'
 import storeRecords from './store/records.ts'
 import storeRepository from './store/repository.ts'
+import storeReview from './store/review.ts'
+import storeRole from './store/role.ts'
 import storeSelect from './store/select.ts'
 import storeService from './store/service.ts'
 import storeSetting from './store/setting.ts'
@@ -27,15 +32,20 @@ export const modules: Record<string, ServerModule> = {
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
+  'store/active': storeActive,
   'store/balance': storeBalance,
   'store/bank': storeBank,
+  'store/banner': storeBanner,
   'store/category': storeCategory,
   'store/chat': storeChat,
   'store/goods': storeGoods,
+  'store/market': storeMarket,
   'store/order': storeOrder,
   'store/range': storeRange,
   'store/records': storeRecords,
   'store/repository': storeRepository,
+  'store/review': storeReview,
+  'store/role': storeRole,
   'store/select': storeSelect,
   'store/service': storeService,
   'store/setting': storeSetting,

@@ -4,17 +4,19 @@ import { loadConfig } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
-import { financeCheck, financeSettle } from './finance.ts'
 import { catalogueImport } from './catalogue.ts'
+import { chatList, chatSend } from './chat.ts'
+import { feedbackList } from './feedback.ts'
+import { fileLink } from './file.ts'
+import { financeCheck, financeSettle } from './finance.ts'
 import { goodsRestore } from './goods.ts'
+import { activityAdd, violationAdd } from './marketing.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
 import { payoutDoneCommand, payoutFailCommand, payoutList } from './payout.ts'
+import { reviewAdd } from './review.ts'
+import { serviceArticle, serviceTopic } from './service.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
-import { fileLink } from './file.ts'
-import { chatList, chatSend } from './chat.ts'
-import { serviceArticle, serviceTopic } from './service.ts'
-import { feedbackList } from './feedback.ts'
 import { versionList, versionPublish } from './version.ts'
 
 // one line per command
@@ -28,6 +30,9 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'review:add': reviewAdd,
+  'activity:add': activityAdd,
+  'violation:add': violationAdd,
   'finance:check': financeCheck,
   'finance:settle': financeSettle,
   'payout:list': payoutList,

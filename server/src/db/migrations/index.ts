@@ -4,6 +4,7 @@ import * as onboarding from './2026_12_23_002_onboarding.ts'
 import * as orders from './2026_12_23_003_orders.ts'
 import * as ordersStamp from './2026_12_23_004_orders_stamp.ts'
 import * as ranges from './2026_12_23_080_ranges.ts'
+import * as hub from './2026_12_23_100_hub.ts'
 import * as ledger from './2026_12_23_060_ledger.ts'
 import * as security from './2026_12_23_010_security.ts'
 import * as chat from './2026_12_23_050_chat.ts'
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_003_orders': orders,
   '2026_12_23_004_orders_stamp': ordersStamp,
   '2026_12_23_080_ranges': ranges,
+  '2026_12_23_100_hub': hub,
   '2026_12_23_060_ledger': ledger,
   '2026_12_23_010_security': security,
   '2026_12_23_050_chat': chat,

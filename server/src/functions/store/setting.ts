@@ -4,6 +4,8 @@ import { isPhone } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
 import { TRADING } from '../../domain/hours.ts'
 import { PACKAGE_FEE_TENTHS, PACKAGE_TIME, saveLimitedFields, saveShopFields } from '../../domain/settings.ts'
+import { claimFiles } from '../../domain/files.ts'
+import { shopCode } from '../../domain/shopCode.ts'
 import { REVIEW, shopInfoOf, shopRecord, updateShopInfo } from '../../domain/shops.ts'
 import { changesOfShop, checkChange, submitChange, type CertificationKind, type CertificationRecord } from '../../domain/certification.ts'
 import { storedText } from '../../domain/text.ts'
@@ -206,4 +208,18 @@ export default defineModule({
       return { shopInfo: shopRecord(row) }
     },
   ),
+
+  // ---- board and QR code
+
+  updateBoard: fn(z.looseObject({ shop_id: shopId, board: z.string().max(200) }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    if (!(await ownUpload(ctx.db, shop.user_id, data.board))) throw new Refusal('图片无效，请重新上传')
+    await claimFiles(ctx.db, shop.user_id, [data.board])
+    return { shopInfo: shopRecord(await updateShopInfo(ctx.db, shop._id, () => ({ board: data.board }), ctx.clock.now())) }
+  }),
+
+  getWxAppCode: fn(z.looseObject({ shop_id: shopId }), async (_data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { qrcode: await shopCode(ctx.db, ctx.services.files, ctx.config, shop, ctx.clock.now()) }
+  }),
 })
