@@ -5,6 +5,7 @@ import { runOps } from '../src/ops/index.ts'
 import { createOcrQueue, OCR_BUSY, OCR_ONE_AT_A_TIME, type OcrProvider } from '../src/services/ocr/index.ts'
 import { DAY, MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext, type TestContextOptions } from './helpers.ts'
+import { makeShop } from './shopFixture.ts'
 import { fixture, upload, uploadPicture } from './uploads.ts'
 
 let t: TestContext
@@ -179,5 +180,26 @@ describe('text recognition queue', () => {
     await gated.openNext()
     await gated.openNext()
     await Promise.all(running)
+  })
+})
+
+describe('records that keep pictures claim them, so the clean-up never removes a picture in use', () => {
+  const records: [string, (picture: string, ids: { category: string }) => [string, Record<string, unknown>]][] = [
+    ['goods', (picture, { category }) => ['store/goods.add', { name: '青岛啤酒', gallery: [picture], category_id: category, price: '5', quantity: 3 }]],
+    ['banner', (picture) => ['store/banner.add', { image: picture, goods: [] }]],
+    ['board', (picture) => ['store/setting.updateBoard', { board: picture }]],
+    ['avatar', (picture) => ['store/setting.changeAvatar', { logo: picture }]],
+    ['shop front', (picture) => ['store/setting.changeName', { name: '清泉饮品二店', face: picture }]],
+    ['feedback', (picture) => ['common/feedback.add', { category_id: 1, content: '扫码枪偶尔失灵', pictures: [picture], mobile: '13912345678' }]],
+  ]
+  test.each(records)('%s', async (_name, request) => {
+    await context()
+    const { token } = await makeShop(t, '13800000031')
+    const { id: category } = await t.call('store/category.add', { name: '啤酒' }, token)
+    const picture = await uploadPicture(t, token)
+    const [url, data] = request(picture, { category })
+    const answer = await t.call(url, data, token)
+    expect(answer.code, answer.msg).toBe(0)
+    expect(await t.db.selectFrom('files').select('claimed').where('name', '=', nameOf(picture)).executeTakeFirst()).toEqual({ claimed: 1 })
   })
 })

@@ -3,6 +3,7 @@ import { isPhone } from '../../../contract/phone.ts'
 import { newId, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { ownUpload } from '../services/files.ts'
+import { claimFiles } from './files.ts'
 import { findShopOfUser } from './shops.ts'
 import { storedText } from './text.ts'
 
@@ -33,6 +34,7 @@ export async function addFeedback(db: Db, userId: string, form: FeedbackForm, no
   for (const picture of form.pictures) {
     if (!(await ownUpload(db, userId, picture))) throw new Refusal('图片无效，请重新上传')
   }
+  await claimFiles(db, userId, form.pictures)
   const shop = await findShopOfUser(db, userId)
   const _id = newId()
   await db

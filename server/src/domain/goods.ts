@@ -7,6 +7,7 @@ import { parseYuan } from '../../../contract/money.ts'
 import { GOODS_LIMITS, GOODS_MODE, GOODS_STATUS, type GoodsRecord } from '../../../contract/goods.ts'
 import type { OrderGoods } from '../../../contract/order.ts'
 import { ownUpload } from '../services/files.ts'
+import { claimFiles } from './files.ts'
 import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
@@ -241,11 +242,12 @@ export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_sta
   return { rows: await withMonthSale(db, ordered, now, timeZone), hasMore: chosen.length > GOODS_PAGE_SIZE }
 }
 
-/** Every picture must be one of the merchant's own uploads or a picture of the product library. */
+/** Every picture must be one of the merchant's own uploads (kept from now on) or a picture of the product library. */
 async function checkGallery(db: Db, userId: string, gallery: string[]) {
   for (const address of gallery) {
     if (!(await ownUpload(db, userId, address)) && !(await isLibraryPicture(db, address))) throw new Refusal('商品图片无效，请重新上传')
   }
+  await claimFiles(db, userId, gallery)
 }
 
 function columnsOf(input: GoodsInput) {

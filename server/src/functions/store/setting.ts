@@ -22,9 +22,11 @@ const slot = z.tuple([z.string().max(5), z.string().max(5)], { error: '请选择
 const latitude = z.number({ error: '请选择地址坐标' }).min(3.8, { error: '地址坐标不在中国境内' }).max(53.6, { error: '地址坐标不在中国境内' })
 const longitude = z.number({ error: '请选择地址坐标' }).min(73.5, { error: '地址坐标不在中国境内' }).max(135.1, { error: '地址坐标不在中国境内' })
 
-/** A picture the shop shows must be one its merchant uploaded. */
+/** A picture the shop shows must be one its merchant uploaded; the shop record now keeps it. */
 async function requireOwnPicture(ctx: Ctx, userId: string, address: string) {
-  if (address && !(await ownUpload(ctx.db, userId, address))) throw new Refusal('图片无效，请重新上传')
+  if (!address) return
+  if (!(await ownUpload(ctx.db, userId, address))) throw new Refusal('图片无效，请重新上传')
+  await claimFiles(ctx.db, userId, [address])
 }
 
 // `value` 1 issues by hand with type `value2` 1 (electronic) or 2 (paper); 0 is outside the app, type 0.
