@@ -10,8 +10,7 @@ export interface TabDef {
   path: string
   text: string
   icon: string
-  /** Absent while the tab's screen is not built: the tab shows its frame only. */
-  load?: () => Promise<{ default: Component }>
+  load: () => Promise<{ default: Component }>
 }
 
 export const TAB_COLOR = '#888888'

@@ -12,7 +12,7 @@ export interface Screen {
   query: Query
   title: string
   tab: boolean
-  component: Component | null
+  component: Component
   channel?: ScreenChannel
   hooks: { [K in HookName]: ((arg?: any) => any)[] }
   mounted: boolean
@@ -78,8 +78,7 @@ async function createScreen(path: string, query: Query, channel?: ScreenChannel)
     void toast('页面不存在')
     return null
   }
-  const loader = tab ? tab.load : def!.load
-  const component = loader ? markRaw((await loader()).default) : null
+  const component = markRaw((await (tab ?? def!).load()).default)
   return reactive({
     id: nextId++,
     path,
@@ -89,8 +88,7 @@ async function createScreen(path: string, query: Query, channel?: ScreenChannel)
     component,
     channel,
     hooks: { load: [], show: [], hide: [], unload: [], backPress: [] },
-    // A tab without a screen yet has nothing to mount and counts as shown.
-    mounted: !component,
+    mounted: false,
   }) as Screen
 }
 
