@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import { makeUser, percentile, placeOrder, prepareData, runOps, startServer } from './lib/shopServer.mjs'
-import { openOtherStreams } from './lib/pushStreams.mjs'
+import { bindDevices, openStreams } from './lib/pushStreams.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const OTHERS = 1000
@@ -41,7 +41,7 @@ async function call(url, body = {}) {
 
 async function pushToScreen() {
   if (!existsSync(join(root, 'app/dist/index.html'))) return console.log('chat push: app/dist is missing; run `npm run build` first')
-  others = await openOtherStreams(data.db, server.base, OTHERS, (mobile) => makeUser(data.db, data.config, mobile))
+  others = await openStreams(server.base, await bindDevices(data.db, OTHERS, (mobile) => makeUser(data.db, data.config, mobile)))
   const { shopInfo } = await call('store/user.getAuthResult')
   const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim()
   browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })

@@ -3,9 +3,9 @@
 // it up); p50 and p99 from placement to receipt on one watched stream, first on a quiet server,
 // then while autocannon (several workers) keeps 50 callers on getList.
 // Prints figures only; nothing passes or fails on them.
-import http from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { load } from './lib/load.mjs'
+import { bindDevices, openPushStream, openStreams } from './lib/pushStreams.mjs'
 import { hashToken, makeUser, percentile, prepareData, runOps, startServer } from './lib/shopServer.mjs'
 
 const OTHERS = 1000
@@ -15,53 +15,24 @@ const WAIT_MS = 5000
 
 const data = await prepareData()
 const merchant = await makeUser(data.db, data.config, '13700001111', { shop: true })
-// every stream is a device bound to its own user, as after a login
+// every stream is a device bound to its own user, as after a login; the last one is the merchant's
+const devices = await bindDevices(data.db, OTHERS, (mobile) => makeUser(data.db, data.config, mobile), 'bench')
 const now = Date.now()
-const devices = []
-for (let i = 0; i < OTHERS; i++) {
-  const { userId, token } = await makeUser(data.db, data.config, `135${String(i).padStart(8, '0')}`)
-  devices.push({ cid: `bench${String(i).padStart(38, '0')}`, user_id: userId, token_hash: hashToken(token), created_at: now, last_seen: now, token })
-}
-devices.push({ cid: `watched${'0'.repeat(36)}`, user_id: merchant.userId, token_hash: hashToken(merchant.token), created_at: now, last_seen: now, token: merchant.token })
-const rows = devices.map(({ token: _token, ...row }) => row)
-for (let i = 0; i < rows.length; i += 200) await data.db.insertInto('push_clients').values(rows.slice(i, i + 200)).execute()
+const watched = { cid: `watched${'0'.repeat(36)}`, user_id: merchant.userId, token_hash: hashToken(merchant.token), created_at: now, last_seen: now }
+await data.db.insertInto('push_clients').values(watched).execute()
+devices.push({ ...watched, token: merchant.token })
 const server = await startServer(data.env)
 
-/** Opens a stream; `onEvent(event, data)` for each event */
-function connect({ cid, token }, onEvent) {
-  return new Promise((resolve, reject) => {
-    const req = http.get(`${server.base}/push`, { agent: false, headers: { 'x-push-cid': cid, authorization: `Bearer ${token}` } }, (res) => {
-      let buffer = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => {
-        buffer += chunk
-        for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
-          const block = buffer.slice(0, cut)
-          buffer = buffer.slice(cut + 2)
-          const event = /^event: (.*)$/m.exec(block)?.[1]
-          const payload = /^data: (.*)$/m.exec(block)?.[1]
-          if (event) onEvent(event, payload)
-          if (event === 'cid') resolve(req)
-        }
-      })
-    })
-    req.on('error', reject)
-  })
-}
-
-const streams = []
+let others
+let watchedStream
 // one order is in flight at a time, so the watched stream's next push is that order
 let arrived = () => {}
 let strays = 0
 try {
-  for (let i = 0; i < OTHERS; i += 100) {
-    streams.push(...(await Promise.all(devices.slice(i, i + 100).map((d) => connect(d, (event) => event === 'push' && strays++)))))
-  }
-  streams.push(
-    await connect(devices[OTHERS], (event, payload) => {
-      if (event === 'push') arrived(performance.now(), JSON.parse(payload).data._id)
-    }),
-  )
+  others = await openStreams(server.base, devices.slice(0, OTHERS), (event) => event === 'push' && strays++)
+  watchedStream = await openPushStream(server.base, devices[OTHERS], (event, payload) => {
+    if (event === 'push') arrived(performance.now(), JSON.parse(payload).data._id)
+  })
 
   const quiet = { log: () => {}, error: (s) => console.error(s) }
   async function measure() {
@@ -95,7 +66,8 @@ try {
   console.log(`placement -> receipt, under getList load: ${loaded}   (getList meanwhile ${list.rps.toFixed(0)} req/s, p99 ${list.p99} ms)`)
   console.log(`pushes seen by the other streams: ${strays}`)
 } finally {
-  for (const req of streams) req.destroy()
+  others?.close()
+  watchedStream?.destroy()
   await server.stop()
   await data.remove()
 }

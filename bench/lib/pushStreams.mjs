@@ -1,11 +1,12 @@
-// Opening push streams the way a phone does, in one place: the push transport may change, and
-// the benchmarks that keep streams open should change with it here only.
+// Opening push streams the way a phone does, in one place: with its session in the header and
+// its push client id in `X-Push-Cid`, as the app's fetch-based stream sends them.
 import http from 'node:http'
+import { hashToken } from './shopServer.mjs'
 
-/** Opens a device's stream; `onEvent(event, data)` for each event; resolves once the cid is given. */
-export function openPushStream(base, cid, onEvent = () => {}) {
+/** Opens a device's stream; `onEvent(event, data)` for each event; resolves with the request once the cid is given. */
+export function openPushStream(base, { cid, token }, onEvent = () => {}) {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${base}/push?cid=${cid}`, { agent: false }, (res) => {
+    const req = http.get(`${base}/push`, { agent: false, headers: { 'x-push-cid': cid, authorization: `Bearer ${token}` } }, (res) => {
       let buffer = ''
       res.setEncoding('utf8')
       res.on('data', (chunk) => {
@@ -16,7 +17,7 @@ export function openPushStream(base, cid, onEvent = () => {}) {
           const event = /^event: (.*)$/m.exec(block)?.[1]
           const payload = /^data: (.*)$/m.exec(block)?.[1]
           if (event) onEvent(event, payload)
-          if (event === 'cid') resolve({ close: () => req.destroy() })
+          if (event === 'cid') resolve(req)
         }
       })
     })
@@ -24,16 +25,22 @@ export function openPushStream(base, cid, onEvent = () => {}) {
   })
 }
 
-/** Registers `count` devices, each bound to a user of its own, and opens their streams. */
-export async function openOtherStreams(db, base, count, makeUserFn) {
+/** `count` devices, each bound to a user of its own with a session, as after a login; stored before the server starts or while it runs. */
+export async function bindDevices(db, count, makeUserFn, prefix = 'other') {
   const now = Date.now()
   const devices = []
   for (let i = 0; i < count; i++) {
-    const { userId } = await makeUserFn(`136${String(i).padStart(8, '0')}`)
-    devices.push({ cid: `other${String(i).padStart(38, '0')}`, user_id: userId, created_at: now, last_seen: now })
+    const { userId, token } = await makeUserFn(`136${String(i).padStart(8, '0')}`)
+    devices.push({ cid: `${prefix}${String(i).padStart(43 - prefix.length, '0')}`, user_id: userId, token_hash: hashToken(token), created_at: now, last_seen: now, token })
   }
-  for (let i = 0; i < devices.length; i += 200) await db.insertInto('push_clients').values(devices.slice(i, i + 200)).execute()
+  const rows = devices.map(({ token: _token, ...row }) => row)
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('push_clients').values(rows.slice(i, i + 200)).execute()
+  return devices
+}
+
+/** Opens the devices' streams, 100 at a time; `onEvent` as above for each. */
+export async function openStreams(base, devices, onEvent) {
   const streams = []
-  for (let i = 0; i < devices.length; i += 100) streams.push(...(await Promise.all(devices.slice(i, i + 100).map((d) => openPushStream(base, d.cid)))))
-  return { close: () => streams.forEach((s) => s.close()) }
+  for (let i = 0; i < devices.length; i += 100) streams.push(...(await Promise.all(devices.slice(i, i + 100).map((device) => openPushStream(base, device, onEvent)))))
+  return { close: () => streams.forEach((stream) => stream.destroy()) }
 }

@@ -3,7 +3,7 @@ import { Refusal } from '../src/errors.ts'
 import { approveShop, pendingShops, rejectShop } from '../src/domain/shops.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
-import { uploadPicture } from './uploads.ts'
+import { completeApplication, uploadPicture } from './uploads.ts'
 
 let t: TestContext
 beforeAll(async () => {
@@ -18,29 +18,7 @@ async function merchant() {
   return { mobile, token }
 }
 
-/** A complete application whose pictures are the account's own uploads. */
-async function application(token: string): Promise<Record<string, any>> {
-  const picture = () => uploadPicture(t, token)
-  return {
-    name: '清泉饮品',
-    contact_person: '王建国',
-    contact_mobile: '13912345678',
-    category: ['tea'],
-    logo: await picture(),
-    face: await picture(),
-    address: { name: '建国路88号', province: '北京市', city: '北京市', district: '朝阳区', latitude: 39.9, longitude: 116.46 },
-    license: await picture(),
-    regist_num: '91110105MA01XQ7K8K',
-    legal_represative: '王建国',
-    company_name: '北京清泉饮品有限公司',
-    company_address: '北京市朝阳区建国路88号',
-    id_card_front: await picture(),
-    id_card_back: await picture(),
-    id_card_in_hand: await picture(),
-    real_name: '王建国',
-    identity: '110105199003071239',
-  }
-}
+const application = (token: string) => completeApplication(t, token)
 
 const auth = (data: unknown, token: string) => t.call('store/user.auth', data, token)
 const shopCount = async () => (await t.db.selectFrom('shops').select('_id').execute()).length

@@ -6,7 +6,7 @@ import { createOcrQueue, OCR_BUSY, OCR_ONE_AT_A_TIME, type OcrProvider } from '.
 import { DAY, MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext, type TestContextOptions } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
-import { fixture, upload, uploadPicture } from './uploads.ts'
+import { completeApplication, fixture, upload, uploadPicture } from './uploads.ts'
 
 let t: TestContext
 async function context(options?: TestContextOptions) {
@@ -22,29 +22,7 @@ const png = fixture('license.png')
 const nameOf = (fileID: string) => fileID.slice('/files/'.length)
 const get = (url: string) => t.app.inject({ method: 'GET', url })
 
-/** A complete application whose pictures are the account's own uploads. */
-async function application(token: string) {
-  const picture = () => uploadPicture(t, token)
-  return {
-    name: '清泉饮品',
-    contact_person: '王建国',
-    contact_mobile: '13912345678',
-    category: ['tea'],
-    logo: await picture(),
-    face: await picture(),
-    address: { name: '建国路88号', province: '北京市', city: '北京市', district: '朝阳区', latitude: 39.9, longitude: 116.46 },
-    license: await picture(),
-    regist_num: '91110105MA01XQ7K8K',
-    legal_represative: '王建国',
-    company_name: '北京清泉饮品有限公司',
-    company_address: '北京市朝阳区建国路88号',
-    id_card_front: await picture(),
-    id_card_back: await picture(),
-    id_card_in_hand: await picture(),
-    real_name: '王建国',
-    identity: '110105199003071239',
-  }
-}
+const application = (token: string) => completeApplication(t, token)
 
 describe('upload quota', () => {
   test('a burst of uploads passes the daily quota only as far as it reaches; the next day has its own', async () => {

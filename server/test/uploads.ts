@@ -18,3 +18,27 @@ export async function uploadPicture(t: TestContext, token: string, name = 'idcar
   if (body.code !== 0) throw new Error(`upload: ${body.msg}`)
   return body.fileID
 }
+
+/** A complete shop application whose pictures are the account's own uploads. */
+export async function completeApplication(t: TestContext, token: string): Promise<Record<string, any>> {
+  const picture = () => uploadPicture(t, token)
+  return {
+    name: '清泉饮品',
+    contact_person: '王建国',
+    contact_mobile: '13912345678',
+    category: ['tea'],
+    logo: await picture(),
+    face: await picture(),
+    address: { name: '建国路88号', province: '北京市', city: '北京市', district: '朝阳区', latitude: 39.9, longitude: 116.46 },
+    license: await picture(),
+    regist_num: '91110105MA01XQ7K8K',
+    legal_represative: '王建国',
+    company_name: '北京清泉饮品有限公司',
+    company_address: '北京市朝阳区建国路88号',
+    id_card_front: await picture(),
+    id_card_back: await picture(),
+    id_card_in_hand: await picture(),
+    real_name: '王建国',
+    identity: '110105199003071239',
+  }
+}
