@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Picker, Uploader, showToast } from 'vant'
 import AuthForm from '@/pages/auth/auth.vue'
@@ -19,6 +19,9 @@ vi.mock('@/common/appConfig', () => ({ getAppConfig: () => Promise.resolve({ app
 const nav = vi.hoisted(() => ({ back: vi.fn(), openWithChannel: vi.fn(), quit: vi.fn(), restart: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn(({ onClose }) => onClose?.()) }))
+
+// the kit's timers must not outlive the page they measure
+enableAutoUnmount(afterEach)
 
 const CATEGORIES = [{ id: 'c1', name: '酒水' }, { id: 'c2', name: '饮料' }]
 const ADDRESS = { name: '文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', latitude: 30.27, longitude: 120.16 }
