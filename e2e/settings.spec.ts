@@ -189,6 +189,8 @@ test('signing out leads to the login screen, and back cannot return', async ({ p
   await expect(screen(page, '/pages/index/index')).toBeVisible()
   const mine = await toMine(page)
   await mine.getByText('店铺设置').click()
+  // back only once the screen is open: a back key on the tab itself leaves the app
+  await expect(screen(page, '/pages/store/store')).toBeVisible()
   await page.goBack()
   await mine.getByRole('button', { name: '退出登录' }).click()
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
