@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { repoRoot } from './fixtures'
 
-// bwip-js renders asynchronously, but a browser's launch options are read when the spec
+// bwip-js renders asynchronously, but a browser's launch options are read when the test file
 // loads: the pictures are drawn by a short child process.
 const RENDER = `
 import bwip from 'bwip-js'
