@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { orderMoney } from '../../contract/order.ts'
@@ -125,7 +125,8 @@ describe('board and QR code', () => {
     const { qrcode } = await t.call('store/setting.getWxAppCode', { shop_id: shop._id }, token)
     const png = PNG.sync.read(readFileSync(`${t.config.dataDir}/files/${nameOfAddress(qrcode)}`))
     const luminance = new RGBLuminanceSource(rgbaToArgb(png.data), png.width, png.height)
-    const text = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(luminance))).getText()
+    // the picture is the code alone, as drawn: the decoder need not look for it (its finder misses now and then on such clean pictures)
+    const text = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(luminance)), new Map([[DecodeHintType.PURE_BARCODE, true]])).getText()
     expect(text).toBe(`https://shop.example.cn/s/${shop._id}?from=qr`)
     expect((await t.call('store/setting.getWxAppCode', {}, token)).qrcode).toBe(qrcode)
     expect((await t.call('store/setting.getWxAppCode', {}, other.token)).qrcode).not.toBe(qrcode)
