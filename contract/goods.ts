@@ -58,3 +58,16 @@ export function isEan(code: string): boolean {
   if (!/^(\d{8}|\d{13})$/.test(code)) return false
   return eanCheckDigit(code.slice(0, -1)) === Number(code.at(-1))
 }
+
+/** A goods of "最近删除": the merchant may bring it back for RESTORE_DAYS after `deleted_at`. */
+export type DeletedGoodsRecord = GoodsRecord & { deleted_at: number }
+export const RESTORE_DAYS = 30
+
+/**
+ * The regular price may be left empty (it is then the current one), but never below the
+ * current price: it is shown struck through as the higher one. Both in fen.
+ */
+export function originalPriceProblem(priceFen: number, originalFen: number | null): string | undefined {
+  if (originalFen !== null && originalFen < priceFen) return '商品原价不能低于商品现价'
+  return undefined
+}

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { addGoods, deleteGoods, goodsFields, goodsOfCategory, listGoodsJson, saveGoodsOrder, searchGoods, setGoodsStatus, SORT_LIMIT, updateGoods } from '../../domain/goods.ts'
+import { addGoods, deleteGoods, goodsFields, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoods, setGoodsStatus, SORT_LIMIT, updateGoods } from '../../domain/goods.ts'
 import { GOODS_STATUS } from '../../../../contract/goods.ts'
 import { defineModule, fn, RawJson } from '../define.ts'
 
@@ -8,9 +8,10 @@ const goodsIds = z.array(goodsId).min(1, { error: '请选择商品' }).max(100, 
 const pageNo = z.coerce.number().int().min(1).max(10_000).default(1)
 
 export default defineModule({
-  getList: fn(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), page: pageNo }), async (data, ctx) => {
+  // `category_id` narrows a tab to one category (the list's rail); empty: every category
+  getList: fn(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), category_id: z.string().max(64).default(''), page: pageNo }), async (data, ctx) => {
     const shop = await ctx.requireShop()
-    const { json, hasMore } = await listGoodsJson(ctx.db, shop, data.mode, data.page, ctx.clock.now(), ctx.config.timeZone)
+    const { json, hasMore } = await listGoodsJson(ctx.db, shop, data.mode, data.category_id, data.page, ctx.clock.now(), ctx.config.timeZone)
     return { rows: new RawJson(json), hasMore }
   }),
 
@@ -35,6 +36,17 @@ export default defineModule({
     const shop = await ctx.requireShop()
     await deleteGoods(ctx.db, shop._id, [data._id], ctx.clock.now())
     return {}
+  }),
+
+  // "最近删除": what the merchant may still bring back
+  getDeletedList: fn(z.looseObject({ shop_id: z.string().optional(), page: pageNo }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return listDeletedGoods(ctx.db, shop._id, data.page, ctx.clock.now())
+  }),
+
+  restore: fn(z.looseObject({ _id: goodsId }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await restoreShopGoods(ctx.db, shop._id, data._id, ctx.clock.now()) }
   }),
 
   // the batch screen: all the chosen goods change, or none
@@ -67,7 +79,7 @@ export default defineModule({
     return {}
   }),
 
-  // the sort screen: one category's goods, then their new order
+  // the sort screen: all of one category's goods, then their new order
   getSortList: fn(z.looseObject({ category_id: z.string().min(1).max(64) }), async (data, ctx) => {
     const shop = await ctx.requireShop()
     return { rows: await goodsOfCategory(ctx.db, shop._id, data.category_id) }
