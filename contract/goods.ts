@@ -71,3 +71,11 @@ export function originalPriceProblem(priceFen: number, originalFen: number | nul
   if (originalFen !== null && originalFen < priceFen) return '商品原价不能低于商品现价'
   return undefined
 }
+
+/** What the category screens say before sending a name (the server's rule says the same). */
+export function categoryNameProblem(name: string): string | undefined {
+  const text = name.trim()
+  if (!text) return '分类名称不能为空'
+  if (text.length > CATEGORY_NAME_MAX) return `分类名称不能超过${CATEGORY_NAME_MAX}个字`
+  return undefined
+}
