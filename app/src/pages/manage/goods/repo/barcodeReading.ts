@@ -36,6 +36,8 @@ export function readPicture(picture: CanvasImageSource & { width: number; height
   const canvas = document.createElement('canvas')
   const context = canvas.getContext('2d', { willReadFrequently: true })
   if (!context) return { kind: 'none' }
+  // averaging many pixels into one is what takes the grain out
+  context.imageSmoothingQuality = 'high'
   const longest = Math.max(picture.width, picture.height)
   const reads: string[] = []
   for (const side of pictureSides(picture.width, picture.height)) {
