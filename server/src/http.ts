@@ -59,7 +59,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     mapTileUrl: config.mapTileUrl,
     geocoder: config.geocoder,
     geocoderKey: config.geocoderKey,
-    webPushKey: services.webPush.publicKey,
+    webPushKey: await services.webPush.publicKey(),
   }))
   registerPushRoutes(app, ctx)
   app.register(async (scope) => registerUploadRoutes(scope, ctx))

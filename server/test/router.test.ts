@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -235,10 +235,11 @@ describe('HTTP', () => {
       mapTileUrl: '',
       geocoder: '',
       geocoderKey: '',
-      // the VAPID public key; the private one stays in the data folder
+      // the VAPID public key; the private one stays in the database
       webPushKey: expect.stringMatching(/^[\w-]{87}$/),
     })
-    expect(JSON.stringify(res.json())).not.toContain(JSON.parse(readFileSync(join(t.config.dataDir, 'vapid.json'), 'utf8')).privateKey)
+    const kept = await t.db.selectFrom('server_keys').select('value').where('name', '=', 'vapid').executeTakeFirstOrThrow()
+    expect(JSON.stringify(res.json())).not.toContain(JSON.parse(kept.value).privateKey)
   })
 })
 
