@@ -1,6 +1,5 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { S3Settings } from './services/files.ts'
 
 // The repository root is found from this file's place (server/src/config.ts), not from the
 // working directory: `npm start` runs at the root, while `npm run ops` (npm -w) runs in server/.
@@ -66,6 +65,17 @@ export interface Config {
   vapidSubject: string
   /** object storage for the pictures; an empty bucket keeps them in DATA_DIR/files */
   s3: S3Settings
+}
+
+export interface S3Settings {
+  /** empty: Amazon S3 of the region */
+  endpoint: string
+  /** empty: pictures stay in DATA_DIR/files */
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  forcePathStyle: boolean
 }
 
 export class ConfigError extends Error {}

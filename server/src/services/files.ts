@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import type { S3Settings } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { FileRow } from '../db/schema.ts'
 
@@ -63,15 +64,6 @@ export function createDiskStore(dataDir: string): FileStore {
     },
     withPath: (name, use) => use(join(folder, name)),
   }
-}
-
-export interface S3Settings {
-  endpoint: string
-  bucket: string
-  region: string
-  accessKeyId: string
-  secretAccessKey: string
-  forcePathStyle: boolean
 }
 
 /**
