@@ -396,6 +396,13 @@ export interface ServerKeysTable {
   created_at: number
 }
 
+export interface JobsTable {
+  name: string
+  next_run_at: number
+  lease_until: number
+  last_run_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -428,6 +435,7 @@ export interface Database {
   products: ProductsTable
   web_push_subscriptions: WebPushSubscriptionsTable
   server_keys: ServerKeysTable
+  jobs: JobsTable
   reviews: ReviewsTable
   banners: BannersTable
   activities: ActivitiesTable
