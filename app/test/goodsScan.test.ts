@@ -21,13 +21,13 @@ vi.mock('@/platform/lifecycle', () => ({
 }))
 
 // The decoder: the camera start is scripted per test; `hit` plays a recognised code.
-const camera = vi.hoisted(() => ({ start: vi.fn(), hit: undefined as undefined | ((text: string) => void), stop: vi.fn() }))
+const camera = vi.hoisted(() => ({ start: vi.fn(), hit: undefined as undefined | ((text: string) => void), stop: vi.fn(), torch: undefined as undefined | ((on: boolean) => Promise<void>) }))
 vi.mock('@zxing/browser', () => ({
   BrowserMultiFormatReader: class {
     async decodeFromConstraints(_c: unknown, _v: unknown, callback: (result: { getText(): string } | undefined, err?: unknown) => void) {
       await camera.start()
       camera.hit = (text) => callback({ getText: () => text })
-      return { stop: camera.stop }
+      return { stop: camera.stop, switchTorch: camera.torch }
     }
     decodeFromCanvas() {
       return { getText: () => '6910001000012' }
@@ -42,6 +42,7 @@ function setCamera(present: boolean) {
 beforeEach(() => {
   vi.clearAllMocks()
   camera.hit = undefined
+  camera.torch = undefined
 })
 
 const mountScan = async () => {
@@ -97,5 +98,17 @@ describe('barcode scan screen', () => {
     await wrapper.findAll('button').find((b) => b.text() === '用此条码新建商品')!.trigger('click')
     expect(channel.emit).toHaveBeenCalledWith('update', { barcode: '6900000000007' })
     expect(nav.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('offers the torch only where the camera has one', async () => {
+    setCamera(true)
+    camera.start.mockResolvedValue(undefined)
+    expect((await mountScan()).text()).not.toContain('打开手电筒')
+    camera.torch = vi.fn(() => Promise.resolve())
+    const wrapper = await mountScan()
+    await wrapper.find('[aria-pressed]').trigger('click')
+    await flushPromises()
+    expect(camera.torch).toHaveBeenCalledWith(true)
+    expect(wrapper.text()).toContain('关闭手电筒')
   })
 })
