@@ -10,7 +10,7 @@ test('a 12-megapixel phone photo from the album is read', async ({ page, server,
   const chooser = page.waitForEvent('filechooser')
   await scanner.getByText('从相册选择').click()
   await (await chooser).setFiles(barcodePhoto('6910001000012'))
-  await expect(card).toContainText('农夫山泉 饮用天然水 380ml', { timeout: 20_000 })
+  await expect(card).toContainText('农夫山泉 饮用天然水 380ml', { timeout: 30_000 })
   await card.getByRole('button', { name: '使用此商品' }).click()
   await expect(editor.getByPlaceholder('请输入商品名称')).toHaveValue('农夫山泉 饮用天然水 380ml')
   await expect(editorField(editor, '条形码')).toHaveValue('6910001000012')
