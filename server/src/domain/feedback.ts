@@ -5,7 +5,7 @@ import { Refusal } from '../errors.ts'
 import { ownUpload } from '../services/files.ts'
 import { claimFiles } from './files.ts'
 import { findShopOfUser } from './shops.ts'
-import { storedText } from './text.ts'
+import { storedText } from '../../../contract/text.ts'
 
 export const FEEDBACK_CATEGORIES = ['配送交付', '退款售后', '平台规则', '门店推广', '服务市场', '系统性能', '产品建议', '我要投诉', '结算问题', '收费政策', '流量规则', '功能使用'] as const
 export const PICTURES_MAX = 4

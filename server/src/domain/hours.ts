@@ -1,8 +1,7 @@
 import { daySpans, hoursOf, openAt, tradesOn } from '../../../contract/hours.ts'
+import { TRADING } from '../../../contract/shop.ts'
 import { DAY, MINUTE, startOfDay, wallClock } from '../time.ts'
 
-/** `status` of a shop: "停业中" stays closed until the merchant starts trading again. */
-export const TRADING = { closed: 0, open: 1 } as const
 
 /** Closed by the merchant; a missing status counts as trading. */
 export function isClosedByMerchant(info: { status?: unknown }): boolean {

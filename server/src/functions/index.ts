@@ -21,7 +21,13 @@ import storeReview from './store/review.ts'
 import storeRole from './store/role.ts'
 import storeSelect from './store/select.ts'
 import storeService from './store/service.ts'
-import storeSetting from './store/setting.ts'
+import settingAddress from './store/setting/address.ts'
+import settingBoard from './store/setting/board.ts'
+import settingCertification from './store/setting/certification.ts'
+import settingInvoice from './store/setting/invoice.ts'
+import settingPacking from './store/setting/packing.ts'
+import settingProfile from './store/setting/profile.ts'
+import settingTrading from './store/setting/trading.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
@@ -48,6 +54,7 @@ export const modules: Record<string, ServerModule> = {
   'store/role': storeRole,
   'store/select': storeSelect,
   'store/service': storeService,
-  'store/setting': storeSetting,
+  // one module on the wire, kept in files by what each function sets
+  'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard },
   'store/user': storeUser,
 }

@@ -7,7 +7,7 @@ import { startOfDay } from '../../time.ts'
 import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { priceDelivery, shopPosition } from '../ranges.ts'
 import { acceptAutomatically, orderTerms } from '../settings.ts'
-import { REVIEW } from '../shops.ts'
+import { REVIEW } from '../../../../contract/shop.ts'
 import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.

@@ -2,7 +2,7 @@ import type { OrderRecord } from '../../../../contract/order.ts'
 import type { Transaction } from 'kysely'
 import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { SharedJson } from '../../functions/define.ts'
+import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
 
@@ -18,7 +18,7 @@ export async function bumpOrdersStamp(db: Db | Transaction<Database>, shopId: st
 }
 
 const LIST_CACHE_SHOPS = 200
-const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise<SharedJson> }>>()
+const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise<SharedJson<OrderRecord[]>> }>>()
 
 /**
  * The shop's open orders (not cancelled, below "订单已完成"), oldest first, as encoded JSON. The
@@ -27,7 +27,7 @@ const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise
  * is read with the shop, and every order write (also by the operator commands in their own
  * process, or another server process) bumps it in the write's transaction.
  */
-export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<SharedJson> {
+export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<SharedJson<OrderRecord[]>> {
   let cache = openListCache.get(db)
   if (!cache) openListCache.set(db, (cache = new Map()))
   const hit = cache.get(shop._id)
@@ -43,7 +43,7 @@ export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp
   return list
 }
 
-async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson> {
+async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson<OrderRecord[]>> {
   const rows = await db
     .selectFrom('orders')
     .select('record')
@@ -53,7 +53,7 @@ async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson> {
     .orderBy('_add_time')
     .orderBy('index')
     .execute()
-  return new SharedJson(Buffer.from(`[${rows.map((row) => row.record).join(',')}]`))
+  return new SharedJson<OrderRecord[]>(Buffer.from(`[${rows.map((row) => row.record).join(',')}]`))
 }
 
 /**

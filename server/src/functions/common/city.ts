@@ -1,5 +1,5 @@
-import { z } from 'zod'
-import { defineModule, fn } from '../define.ts'
+import { defineModule } from '../define.ts'
+import calls from '../../../../contract/calls/common/city.ts'
 
 interface Area {
   code: string
@@ -7,9 +7,9 @@ interface Area {
   children?: Area[]
 }
 
-export default defineModule({
+export default defineModule(calls, {
   // provinces > cities > districts; the app keeps the tree and never asks again
-  getList: fn(z.looseObject({}), async (_data, ctx) => {
+  getList: async (_data, ctx) => {
     await ctx.requireUser()
     const rows = await ctx.db.selectFrom('cities').select(['code', 'name', 'parent_code', 'level']).orderBy('level').orderBy('code').execute()
     const byCode = new Map<string, Area>()
@@ -21,5 +21,5 @@ export default defineModule({
       else byCode.get(row.parent_code ?? '')?.children?.push(area)
     }
     return { rows: provinces }
-  }),
+  },
 })

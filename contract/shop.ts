@@ -1,0 +1,107 @@
+import type { BusinessHours } from './hours.ts'
+
+/** `auth_status` of a shop: where its application stands. */
+export const REVIEW = {
+  /** no application sent yet (the app's empty `shopInfo`) */
+  none: 0,
+  approved: 1,
+  underReview: -1,
+  rejected: -2,
+} as const
+
+/** `status` of a shop: whether the merchant trades. */
+export const TRADING = { closed: 0, open: 1 } as const
+
+/** `status` of a certification change waiting for the operator. */
+export const CHANGE = { underReview: -1, approved: 1, rejected: -2 } as const
+
+export const CERTIFICATION_KINDS = ['real_name_auth', 'business_license_auth'] as const
+export type CertificationKind = (typeof CERTIFICATION_KINDS)[number]
+export type CertificationRecord = Record<string, string>
+
+export interface ChangeState {
+  status: number
+  reject_reason?: string
+  /** the record as sent */
+  record: CertificationRecord
+}
+
+/** The certification records and the changes waiting for (or refused by) the operator. */
+export interface CertificationAnswer {
+  real_name_auth: CertificationRecord
+  business_license_auth: CertificationRecord
+  auth_changes: Partial<Record<CertificationKind, ChangeState>>
+}
+
+/** The fields that may change only so often a month, and how often. */
+export const MONTHLY_LIMITS = { name: 1, logo: 1 } as const
+export type LimitedField = keyof typeof MONTHLY_LIMITS
+/** `change_counts` of the shop record: how often a limited field changed in which month. */
+export type ChangeCounts = Partial<Record<LimitedField, { month: string; count: number }>>
+
+/** The packaging fee's choices in tenths of a yuan (the shop record keeps yuan). */
+export const PACKAGE_FEE_TENTHS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]
+/** Packing time in minutes. */
+export const PACKAGE_TIME = { min: 5, max: 30 } as const
+
+export interface Address {
+  name?: string
+  province?: string
+  city?: string
+  district?: string
+  latitude?: number | null
+  longitude?: number | null
+}
+
+export interface Invoice {
+  mobile?: string
+  /** 0 no invoices, 1 invoices */
+  value?: number
+  /** 1 electronic by hand, 2 paper */
+  value2?: number
+}
+
+export interface ReturnContact {
+  contact_name?: string
+  contact_mobile?: string
+  province?: string
+  city?: string
+  district?: string
+  address?: string
+}
+
+/** The shop record `shopInfo`; an empty record before the application. */
+export interface ShopInfo extends Partial<BusinessHours> {
+  _id?: string
+  user_id?: string
+  auth_status?: number
+  reject_reason?: string
+  name?: string
+  logo?: string
+  face?: string
+  status?: number
+  notice?: string
+  /** a list of phones; the application stores a single text */
+  contact_mobile?: string[] | string
+  contact_person?: string
+  category?: string[]
+  address?: Address
+  /** yuan, one of 0, 0.1 ... 1 */
+  package_fee?: number
+  package_time?: number
+  auto_accept?: number
+  advance_order?: number
+  invoice?: Invoice
+  reject?: ReturnContact
+  board?: string
+  real_name_auth?: CertificationRecord
+  business_license_auth?: CertificationRecord
+  auth_changes?: Partial<Record<CertificationKind, ChangeState>>
+  change_counts?: ChangeCounts
+}
+
+export interface UserInfo {
+  _id?: string
+  username?: string
+  mobile?: string | null
+}

@@ -1,0 +1,16 @@
+import calls from '../../../../../contract/calls/store/setting/packing.ts'
+import { saveShopFields } from '../../../domain/settings.ts'
+import { defineModule } from '../../define.ts'
+
+export default defineModule(calls, {
+  changePackageFee: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    const fee = Math.round(data.package_fee * 10) / 10
+    return { data: await saveShopFields(ctx.db, shop._id, { package_fee: fee }, ctx.clock.now()) }
+  },
+
+  changePackageTime: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await saveShopFields(ctx.db, shop._id, { package_time: data.package_time }, ctx.clock.now()) }
+  },
+})
