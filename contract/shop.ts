@@ -9,6 +9,17 @@ export const REVIEW = {
   rejected: -2,
 } as const
 
+export type ReviewStage = 'apply' | 'review' | 'approved'
+
+/**
+ * Where a shop's application stands by its `auth_status`: missing or 0 is no application yet,
+ * 1 approved, and any other value under review (a value the server never writes is not approved).
+ */
+export function reviewStage(authStatus: unknown): ReviewStage {
+  if (authStatus === undefined || authStatus === null || authStatus === '' || Number(authStatus) === REVIEW.none) return 'apply'
+  return Number(authStatus) === REVIEW.approved ? 'approved' : 'review'
+}
+
 /** `status` of a shop: whether the merchant trades. */
 export const TRADING = { closed: 0, open: 1 } as const
 
@@ -84,7 +95,7 @@ export interface ShopInfo extends Partial<BusinessHours> {
   /** a list of phones; the application stores a single text */
   contact_mobile?: string[] | string
   contact_person?: string
-  category?: string[]
+  category?: (string | number)[]
   address?: Address
   /** yuan, one of 0, 0.1 ... 1 */
   package_fee?: number

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { fenToYuanFixed } from '@/common/format'
+import { fenToYuanFixed } from '@contract/money'
 import { keepTwoDecimals, withdrawView, yuanToFen } from '@/pages/manage/withdraw/withdrawRules'
 import { maskCardNum } from '@contract/ledger'
 

@@ -1,5 +1,6 @@
+import type { ShopInfo } from '@contract/shop'
 import { describe, expect, test } from 'vitest'
-import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/common/shopSummary'
+import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/format/shopSummary'
 
 describe('the hub summaries', () => {
   test.each([
@@ -21,7 +22,7 @@ describe('the hub summaries', () => {
     [{ business_time: [['0:00', '23:59']] }, '0:00-23:59'],
     [{ business_time: [] }, ''],
     [{}, ''],
-  ])('hours of %j', (shop, text) => expect(hoursSummary(shop)).toBe(text))
+  ])('hours of %j', (shop, text) => expect(hoursSummary(shop as ShopInfo)).toBe(text))
 
   test.each([
     [{ invoice: { value: 0, value2: 2 } }, '不支持开具发票'],

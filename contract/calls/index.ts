@@ -71,8 +71,12 @@ export type FunctionName = { [M in ModulePath]: `${M}.${keyof Calls[M] & string}
 
 type CallOf<N extends FunctionName> = N extends `${infer M extends ModulePath}.${infer F}` ? (F extends keyof Calls[M] ? Calls[M][F] : never) : never
 
-/** What a caller sends: the request schema's input. */
-export type RequestOf<N extends FunctionName> = CallOf<N> extends { request: infer S extends z.ZodType } ? z.input<S> : never
+// the schemas pass unknown fields through; a caller names only the known ones
+type KnownFields<T> = { [K in keyof T as string extends K ? never : K]: T[K] }
+type Sent<T> = keyof KnownFields<T> extends never ? Record<string, unknown> : KnownFields<T>
+
+/** What a caller sends: the request schema's input (a request the handler checks itself is any record). */
+export type RequestOf<N extends FunctionName> = CallOf<N> extends { request: infer S extends z.ZodType } ? Sent<z.input<S>> : never
 
 /** What the function answers besides `code` and `msg`. */
 export type AnswerOf<N extends FunctionName> = AnswerOfCall<CallOf<N>>

@@ -3,7 +3,8 @@ import type { PiniaPluginContext } from 'pinia'
 import { defineModule } from './define'
 import type { RangeEntry } from '@contract/range'
 import { flushLifeData, saveModule } from './persist'
-import type { OrderRecord, ShopInfo, UserInfo } from '@/common/types'
+import type { OrderRecord } from '@contract/order'
+import type { ShopInfo, UserInfo } from '@contract/shop'
 
 export const useUserStore = defineModule('$user', () => ({
   shopInfo: {} as ShopInfo,

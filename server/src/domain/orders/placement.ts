@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
+import { ORDER_STATUS, orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
@@ -46,7 +46,7 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
   const at = destination(centre, options.distanceKm ?? Math.sqrt(Math.random()) * 2.5, Math.random() * 360)
   const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6
   return {
-    status: 1,
+    status: ORDER_STATUS.placed,
     cancel_time: 0,
     user_id: newId(),
     user: {
@@ -107,7 +107,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       ...order,
       package_fee: terms.package_fee,
       plan_arrived_time: terms.plan_arrived_time,
-      track: [{ status: 1, title: '顾客已下单', create_time: now }],
+      track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
     }
     const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
     if (stocked) await takeStock(trx, shop._id, record._id, stocked, now)

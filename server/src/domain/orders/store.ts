@@ -1,4 +1,4 @@
-import type { OrderRecord } from '../../../../contract/order.ts'
+import { ORDER_STATUS, type OrderRecord } from '../../../../contract/order.ts'
 import type { Transaction } from 'kysely'
 import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
@@ -49,7 +49,7 @@ async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson<OrderR
     .select('record')
     .where('shop_id', '=', shopId)
     .where('is_cancel', '=', 0)
-    .where('status', '<', 6)
+    .where('status', '<', ORDER_STATUS.completed)
     .orderBy('_add_time')
     .orderBy('index')
     .execute()

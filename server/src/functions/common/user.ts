@@ -5,12 +5,11 @@ import calls from '../../../../contract/calls/common/user.ts'
 import { endSession, hashToken } from '../../domain/sessions.ts'
 import { limitAddress } from '../../domain/rateLimits.ts'
 import { isMobile } from '../../../../contract/phone.ts'
+import { isPassword, PASSWORD_RULE } from '../../../../contract/account.ts'
 import { consumeSmsCode, issueSmsCode } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
 import { findShopOfUser } from '../../domain/shops.ts'
 
-// the rule the change-password screen states
-const PASSWORD_PATTERN = /^\w{6,18}$/
 
 function checkMobile(mobile: string) {
   if (!isMobile(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
@@ -30,7 +29,7 @@ export default defineModule(calls, {
 
   pub_resetPwdByMobile: async (data, ctx) => {
       await limitAddress(ctx, 'login')
-      if (!PASSWORD_PATTERN.test(data.password)) throw new Refusal('密码长度在6~18之间，只能包含字母、数字和下划线')
+      if (!isPassword(data.password)) throw new Refusal(PASSWORD_RULE)
       checkMobile(data.mobile)
       const user = await findUserByMobile(ctx.db, data.mobile)
       if (!user) throw new Refusal('该手机号尚未注册，请先注册')

@@ -1,4 +1,4 @@
-import { fenToYuan } from '@/common/format'
+import { fenToYuan } from '@contract/money'
 
 /**
  * The typed yuan amount in whole fen, rounded to the nearest fen ("0.29" is 29, "" is 0). Read

@@ -1,7 +1,7 @@
 import type { DrawnArea, RangeEntry } from '@contract/range'
 
 export type { RangeEntry }
-import { fenToYuan } from '@/common/format'
+import { fenToYuan } from '@contract/money'
 
 /** The form of the new and edit screens: amounts in yuan as typed. */
 export interface RangeForm {

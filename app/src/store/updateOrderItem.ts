@@ -1,5 +1,5 @@
 import { useOrderStore } from '@/store'
-import type { OrderRecord } from './types'
+import type { OrderRecord } from '@contract/order'
 
 /** Merges one order (found by `_id`) into the workbench list, or appends it. */
 export function updateOrderItem(id: string, item: Partial<OrderRecord>) {

@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue'
-import { CloudError } from './cloud'
+import { CloudError } from '@/api/cloud'
 
 /** Page 1 replaces the list, later pages append. */
 export function applyPage<T>(list: T[], rows: T[], page: number): T[] {

@@ -1,18 +1,35 @@
-// Money is whole fen in records; shown in yuan (the rules are shared with the server). Dates and "today" are the shop's, not the phone's.
-export const SHOP_TIME_ZONE = 'Asia/Shanghai'
+// Dates and "today" are the shop's, not the phone's: the server tells the zone (with the
+// version check and every sign-in), and this phone keeps it for the next cold start.
+const ZONE_KEY = 'timeZone'
 
-export { fenToYuan, fenToYuanFixed } from '@contract/money'
+let zone: string | undefined
+let partsFormat: Intl.DateTimeFormat | undefined
 
-const partsFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: SHOP_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-})
+/** Takes the zone the server tells; times from now on are formatted in it. */
+export function setTimeZone(timeZone: string) {
+  if (timeZone === zone) return
+  zone = timeZone
+  localStorage.setItem(ZONE_KEY, timeZone)
+  partsFormat = undefined
+  offsets.clear()
+}
+
+// Built on first use, not at load: it is on the cold start's path. Before the server has
+// ever told a zone, the phone's own stands in.
+function parts(): Intl.DateTimeFormat {
+  zone ??= localStorage.getItem(ZONE_KEY) ?? undefined
+  partsFormat ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  })
+  return partsFormat
+}
 
 // Intl's formatToParts is slow for hundreds of cards; the zone's offset is looked up once per
 // quarter hour (zone changes fall on those) and the rest is plain arithmetic.
@@ -25,7 +42,7 @@ function zoneOffset(ms: number): number {
   if (offset === undefined) {
     const at = bucket * QUARTER
     const p: Record<string, string> = {}
-    for (const part of partsFormat.formatToParts(at)) p[part.type] = part.value
+    for (const part of parts().formatToParts(at)) p[part.type] = part.value
     offset = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - at
     offsets.set(bucket, offset)
   }
@@ -68,11 +85,4 @@ export function shopWeekday(now = Date.now()): number {
 export function shopMinute(now = Date.now()): number {
   const wall = new Date(now + zoneOffset(now))
   return wall.getUTCHours() * 60 + wall.getUTCMinutes()
-}
-
-/** A mobile number with its first three and last four characters shown ("138****8000"). */
-export function maskMobile(mobile: string | undefined | null): string {
-  const text = mobile ?? ''
-  if (text.length <= 7) return text
-  return `${text.slice(0, 3)}${'*'.repeat(text.length - 7)}${text.slice(-4)}`
 }

@@ -1,8 +1,25 @@
-import { clearSession, getToken, setSession } from './session'
-import { hideLoading, showLoading, toast } from './toast'
-import type { Answer } from './types'
+import type { AnswerOf, FunctionName, RequestOf } from '@contract/calls'
+import type { UserInfo } from '@contract/shop'
+import { clearSession, getToken, setSession } from '@/platform/session'
+import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { useUserStore } from '@/store'
 import { storedCid } from '@/platform/push'
+import { setTimeZone } from '@/format/time'
+
+/** What every answer carries; `code` 0 is success. */
+export interface Answer {
+  code: number
+  msg: string
+}
+
+/** An answer as it arrives, before its call's type is known. */
+type Received = Answer & {
+  newToken?: { token: string; tokenExpired: number }
+  token?: string
+  tokenExpired?: number
+  userInfo?: UserInfo
+  timeZone?: string
+}
 
 export const TIMEOUT_MS = 60000
 
@@ -30,7 +47,7 @@ export function onSessionLost(handler: () => void) {
 
 export const SESSION_INVALID = 401
 
-async function post(url: string, init: RequestInit): Promise<Answer> {
+async function post(url: string, init: RequestInit): Promise<Received> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
   try {
@@ -44,7 +61,7 @@ async function post(url: string, init: RequestInit): Promise<Answer> {
     const answer = (await res.json().catch((err: Error) => {
       if (err.name === 'AbortError') throw err
       return undefined
-    })) as Answer | undefined
+    })) as Received | undefined
     return answer && typeof answer.code === 'number' ? answer : { code: -1, msg: '服务器返回异常' }
   } catch (err) {
     const timedOut = (err as Error).name === 'AbortError'
@@ -54,14 +71,15 @@ async function post(url: string, init: RequestInit): Promise<Answer> {
   }
 }
 
-/** Keeps what a successful answer says about the session: a new or renewed token and the user. */
-function takeSession(answer: Answer) {
+/** Keeps what a successful answer says about the session: a new or renewed token, the user, the zone. */
+function takeSession(answer: Received) {
   const renewed = answer.newToken ?? (answer.token ? answer : undefined)
   if (renewed?.token && renewed.tokenExpired) setSession(renewed.token, Number(renewed.tokenExpired))
   if (answer.userInfo) useUserStore().set('userInfo', answer.userInfo)
+  if (answer.timeZone) setTimeZone(answer.timeZone)
 }
 
-async function settle(answer: Answer, options: CallOptions): Promise<Answer> {
+async function settle(answer: Received, options: CallOptions): Promise<Received> {
   if (answer.code === 0) {
     takeSession(answer)
     return answer
@@ -76,7 +94,7 @@ async function settle(answer: Answer, options: CallOptions): Promise<Answer> {
   throw new CloudError(answer)
 }
 
-function send(name: string, data: Record<string, any>): Promise<Answer> {
+function send(name: string, data: unknown): Promise<Received> {
   return post('/router', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -89,39 +107,38 @@ function send(name: string, data: Record<string, any>): Promise<Answer> {
 // sent with another token, is never handed out later.
 const PREFETCH_MS = 10000
 interface Prefetched {
-  answer: Promise<Answer>
+  answer: Promise<Received>
   token: string
   at: number
   arrived: boolean
 }
 const prefetched = new Map<string, Prefetched>()
 
-export function prefetchCall(name: string, data: Record<string, any> = {}) {
+export function prefetchCall<N extends FunctionName>(name: N, data: RequestOf<N>) {
   const entry: Prefetched = { answer: send(name, data), token: getToken(), at: Date.now(), arrived: false }
   void entry.answer.then(() => (entry.arrived = true))
   prefetched.set(JSON.stringify([name, data]), entry)
 }
 
-function takePrefetched(name: string, data: Record<string, any>): Prefetched | undefined {
+function takePrefetched(name: string, data: unknown): Prefetched | undefined {
   const key = JSON.stringify([name, data])
   const entry = prefetched.get(key)
   prefetched.delete(key)
   return entry && entry.token === getToken() && Date.now() - entry.at < PREFETCH_MS ? entry : undefined
 }
 
-/** Calls a server function by path; resolves with the answer only when its `code` is 0. */
-export async function callFunction<T extends Record<string, any> = Record<string, any>>(
-  name: string,
-  data: Record<string, any> = {},
-  options: CallOptions = {},
-): Promise<Answer & T> {
+/**
+ * Calls a server function by its name in the call map, with the request that function takes;
+ * resolves with its answer only when `code` is 0.
+ */
+export async function callFunction<N extends FunctionName>(name: N, data: RequestOf<N>, options: CallOptions = {}): Promise<Answer & AnswerOf<N>> {
   const ahead = takePrefetched(name, data)
   // an answer already here needs no overlay: it would be shown and hidden in the same moment
   const overlay = (options.title !== undefined || options.loading) && !ahead?.arrived
   if (overlay) showLoading(options.title)
   const answer = await (ahead?.answer ?? send(name, data))
   if (overlay) hideLoading()
-  return (await settle(answer, options)) as Answer & T
+  return (await settle(answer, options)) as Answer & AnswerOf<N>
 }
 
 export interface UploadOptions {
@@ -143,21 +160,18 @@ export async function uploadFile(file: Blob, options: UploadOptions = {}): Promi
 
 /** Exchanges a stored file's address for a temporary download address. */
 export async function getTempFileURL(fileID: string): Promise<string> {
-  const answer = await callFunction<{ tempFileURL: string }>('common/file.getTempFileURL', { fileID }, { silent: true })
+  const answer = await callFunction('common/file.getTempFileURL', { fileID }, { silent: true })
   return answer.tempFileURL
 }
 
 // User-centre operations.
-export const sendSmsCode = (data: { mobile: string; type: 'login' | 'register' | 'bind' | 'reset-pwd' }) =>
-  callFunction('common/user.pub_sendSmsCode', data, { title: '发送中...' })
+export const sendSmsCode = (data: RequestOf<'common/user.pub_sendSmsCode'>) => callFunction('common/user.pub_sendSmsCode', data, { title: '发送中...' })
 
-export const loginBySms = (data: { mobile: string; code: string; type: 'login' | 'register' }) =>
-  callFunction('store/user.pub_loginBySms', data, { loading: true })
+export const loginBySms = (data: RequestOf<'store/user.pub_loginBySms'>) => callFunction('store/user.pub_loginBySms', data, { loading: true })
 
-export const bindMobile = (data: { mobile: string; code: string }) =>
-  callFunction('common/user.bindMobile', data, { title: '请求中...' })
+export const bindMobile = (data: RequestOf<'common/user.bindMobile'>) => callFunction('common/user.bindMobile', data, { title: '请求中...' })
 
-export const resetPwdByMobile = (data: { mobile: string; code: string; password: string }) =>
+export const resetPwdByMobile = (data: RequestOf<'common/user.pub_resetPwdByMobile'>) =>
   callFunction('common/user.pub_resetPwdByMobile', data, { title: '请求中...' })
 
 export async function logout() {
@@ -168,15 +182,7 @@ export async function logout() {
   }
 }
 
-export interface WordsResult {
-  [label: string]: { words?: string } | undefined
-}
-
 /** The bridge to outside open services (text recognition); the server holds the provider's keys. */
-export function callOpenService(action: string, data: Record<string, unknown>) {
-  return callFunction<{ result?: { words_result?: WordsResult } }>(
-    'common/ocr.recognize',
-    { action, apiVersion: '2.0', data },
-    { title: '识别中...' },
-  )
+export function callOpenService(action: RequestOf<'common/ocr.recognize'>['action'], data: RequestOf<'common/ocr.recognize'>['data']) {
+  return callFunction('common/ocr.recognize', { action, data }, { title: '识别中...' })
 }

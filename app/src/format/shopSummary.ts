@@ -1,4 +1,4 @@
-import type { ShopInfo } from './types'
+import { reviewStage, type ShopInfo } from '@contract/shop'
 
 // The one-line summaries the mine page and the settings hubs show, read live from `shopInfo`.
 
@@ -12,7 +12,7 @@ export function tradingState(shop: ShopInfo): { trading: boolean; label: string;
 }
 
 export function certificationSummary(shop: ShopInfo): string {
-  return shop.auth_status === 1 ? '已认证' : '未认证'
+  return reviewStage(shop.auth_status) === 'approved' ? '已认证' : '未认证'
 }
 
 export function hoursSummary(shop: ShopInfo): string {

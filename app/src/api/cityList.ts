@@ -1,11 +1,11 @@
-import { callFunction } from './cloud'
+import { callFunction } from '@/api/cloud'
 import { useCacheStore, type AreaNode } from '@/store'
 
 /** The area tree: fetched once, then always read from `city` of `$cache` (it survives restarts). */
 export async function loadCityList(): Promise<AreaNode[]> {
   const cache = useCacheStore()
   if (cache.city.length) return cache.city
-  const answer = await callFunction<{ rows: AreaNode[] }>('common/city.getList', {}, { title: '请求中...' })
+  const answer = await callFunction('common/city.getList', {}, { title: '请求中...' })
   cache.set('city', answer.rows ?? [])
   return cache.city
 }

@@ -2,13 +2,13 @@ import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
 import { showLocalNotification, startNotifications } from '@/platform/notify'
-import { ringForNewOrder } from './ringSettings'
-import { callFunction } from './cloud'
+import { ringForNewOrder } from '@/ui/ringSettings'
+import { callFunction } from '@/api/cloud'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
-import { hasValidToken, onTokenChange } from './session'
-import { shopDay } from './format'
-import { updateOrderItem } from './updateOrderItem'
-import type { OrderRecord } from './types'
+import { hasValidToken, onTokenChange } from '@/platform/session'
+import { shopDay } from '@/format/time'
+import { updateOrderItem } from '@/store/updateOrderItem'
+import type { OrderRecord } from '@contract/order'
 
 /** Screens on which a push of a type shows no notification: the merchant is already looking. */
 export const SUPPRESSING_SCREENS: Record<string, string[]> = {
@@ -84,7 +84,8 @@ async function registerCid(cid: string) {
   }
   // the Web Push subscription follows the session too, for alerts while the app is closed
   const subscription = await webPushSubscription()
-  if (subscription) await callFunction('common/app.setWebPush', subscription, { silent: true }).catch(() => undefined)
+  const { endpoint, keys } = subscription ?? {}
+  if (endpoint && keys?.p256dh && keys.auth) await callFunction('common/app.setWebPush', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }, { silent: true }).catch(() => undefined)
 }
 
 /** Started once per app start, after the launch routing. */

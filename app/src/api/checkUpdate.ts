@@ -1,4 +1,4 @@
-import { getTempFileURL, TIMEOUT_MS } from './cloud'
+import { getTempFileURL, TIMEOUT_MS } from '@/api/cloud'
 import { appInfo } from '@/platform/appInfo'
 import { updateWhenHidden } from '@/platform/appUpdate'
 import { open } from '@/platform/navigation'

@@ -1,41 +1,17 @@
-import { useUserStore } from '@/store'
-import { hasValidToken } from './session'
-import { onSessionLost } from './cloud'
+import { useAppStore, useUserStore } from '@/store'
+import { hasValidToken } from '@/platform/session'
+import { onSessionLost } from '@/api/cloud'
 import { home, open, restart, startHistory } from '@/platform/navigation'
+import { launchTarget, LOGIN } from './target'
 import { startForegroundEvents } from '@/platform/foreground'
 import { cacheLoadedFiles } from '@/platform/appUpdate'
-import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from './checkUpdate'
-import { entryAddress, openEntryAddress } from './entryAddress'
-
-const LOGIN = '/pages/login/login'
-const APPLY = '/pages/auth/auth'
-const AUDIT = '/pages/auth/audit'
-
-/** Where a start leads; null keeps the first screen, the workbench. */
-export function launchTarget(authStatus: unknown, validToken: boolean): string | null {
-  if (!validToken) return LOGIN
-  if (authStatus === undefined || authStatus === null || authStatus === '' || authStatus === 0) return APPLY
-  if (authStatus === 1) return null
-  return AUDIT
-}
-
-/** Where a successful login leads; values above 1 count as approved. */
-export function loginTarget(authStatus: unknown): string | null {
-  if (authStatus === undefined || authStatus === null || authStatus === '' || Number(authStatus) === 0) return APPLY
-  if (Number(authStatus) >= 1) return null
-  return AUDIT
-}
-
-export async function routeAfterLogin(authStatus: unknown) {
-  const target = loginTarget(authStatus)
-  if (target) await restart(target)
-  else await home()
-}
+import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from '@/api/checkUpdate'
+import { entryAddress, openEntryAddress } from '@/launch/entryAddress'
 
 export async function launch() {
   const entry = entryAddress()
   startHistory()
-  startForegroundEvents()
+  startForegroundEvents((shown) => useAppStore().set('isShow', shown))
   onSessionLost(() => void restart(LOGIN))
   // The version check runs alongside the routing and neither waits for the other; only its
   // upgrade screen waits for the routed screen, so that it opens above it.
@@ -60,7 +36,7 @@ export async function launch() {
   const start = () => {
     if (started) return
     started = true
-    void import('./pushHandler').then(({ startPushListeners }) => startPushListeners())
+    void import('@/launch/pushHandler').then(({ startPushListeners }) => startPushListeners())
   }
   requestAnimationFrame(() => setTimeout(start))
   setTimeout(start, 1000)

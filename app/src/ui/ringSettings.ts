@@ -1,6 +1,6 @@
 import { playNewOrderSound } from '@/platform/notify'
 import { useOrderStore } from '@/store'
-import type { OrderRecord } from './types'
+import type { OrderRecord } from '@contract/order'
 
 // How a new order announces itself; kept on this phone, not on the server.
 

@@ -1,4 +1,19 @@
-import { isMobile, isPassword, isSmsCode } from './validators'
+import { isMobile } from './phone.ts'
+
+// Account rules: what a password and an SMS code look like, and the sign-in forms' checks in
+// their fixed order (each answers the first failure's text, or null).
+
+/** Account passwords: 6 to 18 letters, digits or underscores. */
+export const PASSWORD_PATTERN = /^\w{6,18}$/
+export const PASSWORD_RULE = '密码长度在6~18之间，只能包含字母、数字和下划线'
+
+export function isPassword(value: string): boolean {
+  return PASSWORD_PATTERN.test(value)
+}
+
+export function isSmsCode(value: string): boolean {
+  return /^\d{6}$/.test(value)
+}
 
 /** The login screen's checks, in their fixed order; answers the first failure's text. */
 export function loginCheck(form: { mode: 0 | 1; agreement: boolean; mobile: string; code: string }): string | null {

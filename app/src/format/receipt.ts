@@ -1,7 +1,9 @@
 import { orderMoney } from '@contract/order'
 import { useAppStore, useOrderStore, useUserStore } from '@/store'
-import { fenToYuanFixed, formatTime } from './format'
-import type { OrderRecord, ShopInfo } from './types'
+import { fenToYuanFixed } from '@contract/money'
+import { formatTime } from '@/format/time'
+import { ORDER_STATUS, type OrderRecord } from '@contract/order'
+import type { ShopInfo } from '@contract/shop'
 
 // A 58 mm receipt of an order, printed through the browser's print dialog.
 
@@ -84,7 +86,7 @@ export function printReceipt(order: OrderRecord) {
 const FRESH_MS = 2 * 60_000
 
 function acceptedJustNow(order: OrderRecord, now: number): boolean {
-  const entry = (order.track as { status: number; create_time: number }[] | undefined)?.find((step) => step.status === 2)
+  const entry = (order.track as { status: number; create_time: number }[] | undefined)?.find((step) => step.status === ORDER_STATUS.accepted)
   return Boolean(entry && entry.create_time > now - FRESH_MS)
 }
 
@@ -103,8 +105,8 @@ export function startAutoPrint() {
       const status = Number(order.status)
       if (before === status) continue
       seen.set(order._id, status)
-      if (status !== 2 || Number(order.cancel_time)) continue
-      const fresh = before === 1 || (before === undefined && acceptedJustNow(order, now))
+      if (status !== ORDER_STATUS.accepted || Number(order.cancel_time)) continue
+      const fresh = before === ORDER_STATUS.placed || (before === undefined && acceptedJustNow(order, now))
       if (fresh && useAppStore().isShow && loadPrintSettings().autoPrint) printReceipt(order)
     }
     // each order's own fields, not its goods and track: a long list stays cheap to watch

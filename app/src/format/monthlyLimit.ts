@@ -1,5 +1,5 @@
-import { formatTime } from './format'
-import type { ShopInfo } from './types'
+import { formatTime } from '@/format/time'
+import type { ShopInfo } from '@contract/shop'
 
 /** The red line under a field the server lets change once a month, from the count it keeps. */
 export function monthlyLimitText(shop: ShopInfo, field: 'name' | 'logo', limit = 1, now = Date.now()): string {
