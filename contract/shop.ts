@@ -1,4 +1,4 @@
-import type { BusinessHours } from './hours.ts'
+import { hoursOf, openAt, type BusinessHours } from './hours.ts'
 
 /** `auth_status` of a shop: where its application stands. */
 export const REVIEW = {
@@ -22,6 +22,17 @@ export function reviewStage(authStatus: unknown): ReviewStage {
 
 /** `status` of a shop: whether the merchant trades. */
 export const TRADING = { closed: 0, open: 1 } as const
+
+export type TradingState = 'closed' | 'resting' | 'open'
+
+/**
+ * Whether the shop takes orders at a minute of its week (in its own time zone): closed by the
+ * merchant, resting outside its hours, or open. A missing status counts as trading.
+ */
+export function tradingStateAt(shop: { status?: unknown }, weekday: number, minute: number): TradingState {
+  if (shop.status !== undefined && shop.status !== null && Number(shop.status) === TRADING.closed) return 'closed'
+  return openAt(hoursOf(shop), weekday, minute) ? 'open' : 'resting'
+}
 
 /** `status` of a certification change waiting for the operator. */
 export const CHANGE = { underReview: -1, approved: 1, rejected: -2 } as const

@@ -1,12 +1,11 @@
 import { z } from 'zod'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { ownUpload } from '../services/files.ts'
 import { REVIEW } from '../../../contract/shop.ts'
 import { storedText } from '../../../contract/text.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
 import { isMobile } from '../../../contract/phone.ts'
-import { claimFiles } from './files.ts'
+import { claimFiles, requireOwnPictures } from './files.ts'
 
 // The shop application: what the form must hold, and how it becomes the shop record.
 
@@ -60,9 +59,7 @@ export async function checkApplication(db: Db, userId: string, data: unknown): P
   const category = await db.selectFrom('business_categories').select('id').where('id', '=', form.category[0]!).executeTakeFirst()
   if (!category) throw new Refusal('经营品类不存在，请重新选择')
   if (!(await isArea(db, form.address))) throw new Refusal('门店所在城市不存在，请重新选择')
-  for (const field of PICTURES) {
-    if (!(await ownUpload(db, userId, form[field]))) throw new Refusal('图片无效，请重新上传')
-  }
+  await requireOwnPictures(db, userId, PICTURES.map((field) => form[field]))
   return form
 }
 

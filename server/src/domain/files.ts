@@ -21,6 +21,10 @@ export async function requireOwnPicture(db: Db, userId: string, address: unknown
   return file
 }
 
+export async function requireOwnPictures(db: Db, userId: string, addresses: readonly unknown[], refusal = PICTURE_INVALID): Promise<void> {
+  for (const address of addresses) await requireOwnPicture(db, userId, address, refusal)
+}
+
 function names(addresses: readonly unknown[]): string[] {
   return addresses.map(nameOfAddress).filter((name): name is string => name !== undefined)
 }

@@ -5,8 +5,7 @@ import { Refusal } from '../errors.ts'
 import { GOODS_MODE, GOODS_STATUS, SORT_LIMIT, type GoodsRecord } from '../../../contract/goods.ts'
 import type { GoodsInput } from '../../../contract/calls/store/goods.ts'
 import type { OrderGoods } from '../../../contract/order.ts'
-import { ownUpload } from '../services/files.ts'
-import { claimFiles } from './files.ts'
+import { claimFiles, requireOwnPictures } from './files.ts'
 import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
@@ -167,9 +166,9 @@ export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_sta
 
 /** Every picture must be one of the merchant's own uploads (kept from now on) or a picture of the product library. */
 async function checkGallery(db: Db, userId: string, gallery: string[]) {
-  for (const address of gallery) {
-    if (!(await ownUpload(db, userId, address)) && !(await isLibraryPicture(db, address))) throw new Refusal('商品图片无效，请重新上传')
-  }
+  const uploads = []
+  for (const address of gallery) if (!(await isLibraryPicture(db, address))) uploads.push(address)
+  await requireOwnPictures(db, userId, uploads, '商品图片无效，请重新上传')
   await claimFiles(db, userId, gallery)
 }
 

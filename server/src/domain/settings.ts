@@ -4,7 +4,7 @@ import { MONTHLY_LIMITS, type ChangeCounts, type LimitedField, type ShopInfo } f
 import type { Db, ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE, wallClock } from '../time.ts'
-import { isClosedByMerchant, isTradingNow, nextTradingSpan } from './hours.ts'
+import { nextTradingSpan, tradingNow } from './hours.ts'
 import { applyStep } from './orders/steps.ts'
 import { steps } from './orders/steps.ts'
 import { shopInfoOf, shopRecord, updateShopInfo } from './shops.ts'
@@ -77,7 +77,8 @@ const hhmm = (ms: number, timeZone: string) => {
  */
 export function orderTerms(shop: ShopRow, customer: { latitude: number; longitude: number }, now: number, timeZone: string, at?: number): OrderTerms {
   const info = shopInfoOf(shop)
-  if (isClosedByMerchant(info)) throw new Refusal('商家已停止营业，暂时无法下单')
+  const trading = tradingNow(info, now, timeZone)
+  if (trading === 'closed') throw new Refusal('商家已停止营业，暂时无法下单')
   const address = info.address as { latitude?: unknown; longitude?: unknown } | undefined
   const shopPlace = { latitude: Number(address?.latitude), longitude: Number(address?.longitude) }
   const picking = Number(info.package_time) || PLATFORM_PICKING_MINUTES
@@ -85,7 +86,7 @@ export function orderTerms(shop: ShopRow, customer: { latitude: number; longitud
   const fee = parseYuan(Number(info.package_fee) || 0)
   const terms = { package_fee: fee.ok ? fee.fen : 0, plan_arrived_time: earliest, autoAccept: false }
   if (at !== undefined && at < earliest) throw new Refusal(`最早${hhmm(earliest, timeZone)}送达，请重新选择送达时间`)
-  if (isTradingNow(info, now, timeZone)) return { ...terms, plan_arrived_time: at ?? earliest, autoAccept: Number(info.auto_accept) === 1 }
+  if (trading === 'open') return { ...terms, plan_arrived_time: at ?? earliest, autoAccept: Number(info.auto_accept) === 1 }
   if (Number(info.advance_order) !== 1) throw new Refusal('商家休息中，暂时无法下单')
   const next = nextTradingSpan(info, now, timeZone)
   if (at === undefined || !next || at < next.start || at >= next.end) {
