@@ -61,8 +61,8 @@ export type LimitedField = keyof typeof MONTHLY_LIMITS
 /** `change_counts` of the shop record: how often a limited field changed in which month. */
 export type ChangeCounts = Partial<Record<LimitedField, { month: string; count: number }>>
 
-/** The packaging fee's choices in tenths of a yuan (the shop record keeps yuan). */
-export const PACKAGE_FEE_TENTHS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]
+/** The packaging fee's choices in fen; the shop record and its request keep yuan (0, 0.1 ... 1). */
+export const PACKAGE_FEES_FEN = [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100]
 /** Packing time in minutes. */
 export const PACKAGE_TIME = { min: 5, max: 30 } as const
 

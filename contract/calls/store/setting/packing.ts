@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { PACKAGE_FEE_TENTHS, PACKAGE_TIME } from '../../../shop.ts'
+import { parseYuan } from '../../../money.ts'
+import { PACKAGE_FEES_FEN, PACKAGE_TIME } from '../../../shop.ts'
 import { call } from '../../define.ts'
 import { savedShop, shopId } from './fields.ts'
 
@@ -11,7 +12,10 @@ export default {
       shop_id: shopId,
       package_fee: z
         .number({ error: '请选择打包费' })
-        .refine((fee) => PACKAGE_FEE_TENTHS.some((tenths) => Math.abs(fee * 10 - tenths) < 1e-9), { error: '打包费只能是0到1元之间的整角数' }),
+        .refine((fee) => {
+          const parsed = parseYuan(fee)
+          return parsed.ok && PACKAGE_FEES_FEN.includes(parsed.fen)
+        }, { error: '打包费只能是0到1元之间的整角数' }),
     }),
     savedShop,
   ),

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { fenToYuanNumber } from '../../../../contract/money.ts'
 import { ORDER_STATUS, orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
@@ -88,7 +89,8 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
   const order = demoOrder(shop, options, stocked)
   const terms = orderTerms(shop, order.user, now, timeZone, options.at)
   const rangeFee = await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)
-  if (rangeFee !== null) order.delivery_fee = rangeFee / 100
+  // the order keeps the delivery fee in yuan, as stored orders always have
+  if (rangeFee !== null) order.delivery_fee = fenToYuanNumber(rangeFee)
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row

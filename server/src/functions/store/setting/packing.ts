@@ -5,8 +5,7 @@ import { defineModule } from '../../define.ts'
 export default defineModule(calls, {
   changePackageFee: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    const fee = Math.round(data.package_fee * 10) / 10
-    return { data: await saveShopFields(ctx.db, shop._id, { package_fee: fee }, ctx.clock.now()) }
+    return { data: await saveShopFields(ctx.db, shop._id, { package_fee: data.package_fee }, ctx.clock.now()) }
   },
 
   changePackageTime: async (data, ctx) => {
