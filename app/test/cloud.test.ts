@@ -8,6 +8,7 @@ vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1' }))
 import { CloudError, callFunction, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/api/cloud'
 import { getToken, getTokenExpired, setSession } from '@/platform/session'
 import { useUserStore } from '@/store'
+import { formatTime, setTimeZone } from '@/format/time'
 
 const fetchMock = vi.fn<typeof fetch>()
 const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
@@ -118,7 +119,15 @@ describe('callFunction', () => {
     await callFunction('store/user.getAuthResult', {})
     expect(useUserStore().userInfo).toEqual({ _id: 'u1', mobile: '13800000000' })
   })
+  test('times are shown in the zone the server tells, and the next start remembers it', async () => {
+    fetchMock.mockReturnValueOnce(json({ code: 0, msg: 'ok', timeZone: 'America/New_York' }))
+    await callFunction('store/user.getAuthResult', {})
+    expect(formatTime(Date.UTC(2026, 0, 2, 3, 30), 'hh:mm')).toBe('22:30')
+    expect(localStorage.getItem('timeZone')).toBe('America/New_York')
+    setTimeZone('Asia/Shanghai')
+  })
 })
+
 
 describe('a call sent ahead at start', () => {
   test('is taken once by the first call with the same path and data: one request', async () => {

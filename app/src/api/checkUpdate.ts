@@ -1,4 +1,7 @@
-import { getTempFileURL, TIMEOUT_MS } from '@/api/cloud'
+import type { AnswerOf, RequestOf } from '@contract/calls'
+import type { VersionAnswer } from '@contract/calls/common/app'
+import { getTempFileURL, TIMEOUT_MS, type Answer } from '@/api/cloud'
+import { setTimeZone } from '@/format/time'
 import { appInfo } from '@/platform/appInfo'
 import { updateWhenHidden } from '@/platform/appUpdate'
 import { open } from '@/platform/navigation'
@@ -6,22 +9,8 @@ import { open } from '@/platform/navigation'
 export const PACKAGE_INFO_KEY = '__package_info__'
 export const UPGRADE_SCREEN = '/pages/upgrade/upgrade'
 
-/** The version answer: `result` of the call. */
-export interface VersionAnswer {
-  code: number
-  msg?: string
-  is_silently?: boolean
-  url?: string
-  [field: string]: unknown
-}
-
-/** The call's raw answer. */
-export interface VersionCallAnswer {
-  code?: number
-  msg?: string
-  result?: VersionAnswer
-  [field: string]: unknown
-}
+/** The call's answer as it arrives; a proxy's error may carry none of it. */
+export type VersionCallAnswer = Partial<Answer & AnswerOf<'common/app.pub_getVersion'>>
 
 export type CheckOutcome =
   | { status: 'success'; answer: VersionCallAnswer }
@@ -32,13 +21,16 @@ export type CheckOutcome =
 /** Asks the server directly, without the cloud client's overlay and messages; a transport failure throws. */
 export async function callCheckVersion(): Promise<VersionCallAnswer> {
   const { appid, version, wgtVersion } = appInfo()
+  const data: RequestOf<'common/app.pub_getVersion'> = { action: 'checkVersion', appid, appVersion: version, wgtVersion }
   const res = await fetch('/router', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ $url: 'common/app.pub_getVersion', data: { action: 'checkVersion', appid, appVersion: version, wgtVersion } }),
+    body: JSON.stringify({ $url: 'common/app.pub_getVersion', data }),
     signal: AbortSignal.timeout(TIMEOUT_MS),
   })
-  return (await res.json()) as VersionCallAnswer
+  const answer = (await res.json()) as VersionCallAnswer
+  if (typeof answer?.timeZone === 'string') setTimeZone(answer.timeZone)
+  return answer
 }
 
 export interface CheckDeps {
