@@ -2,6 +2,8 @@ import { z } from 'zod'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { REVIEW } from '../../../contract/shop.ts'
+import type { Area } from '../../../contract/calls/common/city.ts'
+import type { BusinessCategory } from '../../../contract/calls/store/select.ts'
 import { storedText } from '../../../contract/text.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
 import { isMobile } from '../../../contract/phone.ts'
@@ -145,4 +147,23 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     throw err
   }
   return shop
+}
+
+/** The business categories an application chooses from, in their order. */
+export function businessCategories(db: Db): Promise<BusinessCategory[]> {
+  return db.selectFrom('business_categories').select(['id', 'name']).orderBy('sort').execute()
+}
+
+/** The city list as a tree: provinces > cities > districts. */
+export async function areaTree(db: Db): Promise<Area[]> {
+  const rows = await db.selectFrom('cities').select(['code', 'name', 'parent_code', 'level']).orderBy('level').orderBy('code').execute()
+  const byCode = new Map<string, Area>()
+  const provinces: Area[] = []
+  for (const row of rows) {
+    const area: Area = row.level < 3 ? { code: row.code, name: row.name, children: [] } : { code: row.code, name: row.name }
+    byCode.set(row.code, area)
+    if (row.level === 1) provinces.push(area)
+    else byCode.get(row.parent_code ?? '')?.children?.push(area)
+  }
+  return provinces
 }

@@ -1,10 +1,11 @@
 import { ORDER_STATUS, type OrderRecord } from '../../../../contract/order.ts'
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
+import { pageOf } from '../paging.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6
@@ -101,3 +102,25 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
 
 /** Another step changed the order first: this one is rolled back and computed again. */
 class LostRace extends Error {}
+
+const SEARCH_PAGE_SIZE = 10
+
+/** `%`, `_` and `\` in the search text are matched as themselves */
+function contains(column: 'order_no' | 'contact_mobile' | 'address', text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // SQLite has no escape character unless one is named
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
+
+/** The shop's orders whose number, phone or address holds the text, newest first. */
+export async function searchOrders(db: Db, shopId: string, text: string, page: number): Promise<{ rows: OrderRecord[]; hasMore: boolean }> {
+  const query = db
+    .selectFrom('orders')
+    .select('record')
+    .where('shop_id', '=', shopId)
+    .where((eb) => eb.or([contains('order_no', text), contains('contact_mobile', text), contains('address', text)]))
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+  const found = await pageOf(query, page, SEARCH_PAGE_SIZE)
+  return { rows: found.rows.map(orderRecord), hasMore: found.hasMore }
+}

@@ -1,5 +1,5 @@
 import { Refusal } from '../../errors.ts'
-import { hashToken } from '../../domain/sessions.ts'
+import { hashToken, keepWebPush } from '../../domain/sessions.ts'
 import { isPushEndpoint } from '../../services/webPush.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/app.ts'
@@ -18,17 +18,11 @@ export default defineModule(calls, {
 
   // The browser's Web Push subscription, kept as long as the session that sent it.
   setWebPush: async (data, ctx) => {
-      const user = await ctx.requireUser()
-      if (!isPushEndpoint(data.endpoint)) throw new Refusal('推送地址无效')
-      const row = { user_id: user._id, token_hash: hashToken(ctx.session!.token), p256dh: data.keys.p256dh, auth: data.keys.auth, created_at: ctx.clock.now() }
-      // a browser keeps its endpoint across sign-ins: the newest session takes it over
-      await ctx.db
-        .insertInto('web_push_subscriptions')
-        .values({ endpoint: data.endpoint, ...row })
-        .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
-        .execute()
-      return {}
-    },
+    const user = await ctx.requireUser()
+    if (!isPushEndpoint(data.endpoint)) throw new Refusal('推送地址无效')
+    await keepWebPush(ctx.db, { userId: user._id, token: ctx.session!.token }, data, ctx.clock.now())
+    return {}
+  },
 
   // ---- version check ----
 

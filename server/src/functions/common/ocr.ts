@@ -9,19 +9,19 @@ export default defineModule(calls, {
   // Reads a licence or identity card picture that this account uploaded; the answer keeps
   // Baidu's shape whichever provider does the work.
   recognize: async ({ action, data }, ctx) => {
-      const user = await ctx.requireUser()
-      const file = await requireOwnPicture(ctx.db, user._id, data.url)
-      const kind = OCR_ACTIONS[action]
-      let words
-      try {
-        words = await ctx.services.ocr.recognize({ action: kind, path: ctx.services.files.path(file.name), side: data.id_card_side, owner: user._id })
-      } catch (err) {
-        if (!(err instanceof OcrFailure)) throw err
-        ctx.log.error({ err: err.message }, 'text recognition failed')
-        throw new Refusal('识别失败，请稍后重试')
-      }
-      // an empty answer would leave the merchant guessing why nothing was filled in
-      if (Object.keys(words).length === 0) throw new Refusal(UNREADABLE[kind])
-      return { result: { words_result: words, words_result_num: Object.keys(words).length } }
-    },
+    const user = await ctx.requireUser()
+    const file = await requireOwnPicture(ctx.db, user._id, data.url)
+    const kind = OCR_ACTIONS[action]
+    let words
+    try {
+      words = await ctx.services.ocr.recognize({ action: kind, path: ctx.services.files.path(file.name), side: data.id_card_side, owner: user._id })
+    } catch (err) {
+      if (!(err instanceof OcrFailure)) throw err
+      ctx.log.error({ err: err.message }, 'text recognition failed')
+      throw new Refusal('识别失败，请稍后重试')
+    }
+    // an empty answer would leave the merchant guessing why nothing was filled in
+    if (Object.keys(words).length === 0) throw new Refusal(UNREADABLE[kind])
+    return { result: { words_result: words, words_result_num: Object.keys(words).length } }
+  },
 })

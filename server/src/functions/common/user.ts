@@ -28,17 +28,17 @@ export default defineModule(calls, {
   },
 
   pub_resetPwdByMobile: async (data, ctx) => {
-      await limitAddress(ctx, 'login')
-      if (!isPassword(data.password)) throw new Refusal(PASSWORD_RULE)
-      checkMobile(data.mobile)
-      const user = await findUserByMobile(ctx.db, data.mobile)
-      if (!user) throw new Refusal('该手机号尚未注册，请先注册')
-      refuseClosed(user)
-      await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
-      // every other session of the account ends; changed on a signed-in phone of this account, that phone stays signed in
-      await setPassword(ctx.db, user._id, data.password, ctx.session?.userId === user._id ? hashToken(ctx.session.token) : undefined)
-      return {}
-    },
+    await limitAddress(ctx, 'login')
+    if (!isPassword(data.password)) throw new Refusal(PASSWORD_RULE)
+    checkMobile(data.mobile)
+    const user = await findUserByMobile(ctx.db, data.mobile)
+    if (!user) throw new Refusal('该手机号尚未注册，请先注册')
+    refuseClosed(user)
+    await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
+    // every other session of the account ends; changed on a signed-in phone of this account, that phone stays signed in
+    await setPassword(ctx.db, user._id, data.password, ctx.session?.userId === user._id ? hashToken(ctx.session.token) : undefined)
+    return {}
+  },
 
   bindMobile: async (data, ctx) => {
     const user = await ctx.requireUser()

@@ -17,7 +17,7 @@ export default defineModule(calls, {
 
   // the writer is the session's shop whatever the record says; _id, chat_id and the time are the server's
   sendMessage: async (data, ctx) => {
-      const shop = await ctx.requireShop()
-      return { data: await sendShopMessage(ctx.db, shop, data.to_uid, data.chat_type, checkedValue(messageText, data.message), ctx.clock.now()) }
-    },
+    const shop = await ctx.requireShop()
+    return { data: await sendShopMessage(ctx.db, shop, data.to_uid, data.chat_type, checkedValue(messageText, data.message), ctx.clock.now()) }
+  },
 })

@@ -27,19 +27,19 @@ export default defineModule(calls, {
   // A `password` sent with a registration is ignored: the initial password is a server
   // setting, since one built into the app would be known to everyone.
   pub_loginBySms: async (data, ctx) => {
-      await limitAddress(ctx, 'login')
-      const existing = await findUserByMobile(ctx.db, data.mobile)
-      if (existing) refuseClosed(existing)
-      if (data.type === 'login') {
-        if (!existing) throw new Refusal('该手机号尚未注册，请先注册')
-        await consumeSmsCode(ctx, data.mobile, 'login', data.code)
-        return signIn(ctx, existing)
-      }
-      if (existing) throw new Refusal('该手机号已注册，请直接登录')
-      await consumeSmsCode(ctx, data.mobile, 'register', data.code)
-      const user = await createAccount(ctx.db, data.mobile, ctx.config.initialPassword || randomPassword(), ctx.clock.now())
-      return signIn(ctx, user)
-    },
+    await limitAddress(ctx, 'login')
+    const existing = await findUserByMobile(ctx.db, data.mobile)
+    if (existing) refuseClosed(existing)
+    if (data.type === 'login') {
+      if (!existing) throw new Refusal('该手机号尚未注册，请先注册')
+      await consumeSmsCode(ctx, data.mobile, 'login', data.code)
+      return signIn(ctx, existing)
+    }
+    if (existing) throw new Refusal('该手机号已注册，请直接登录')
+    await consumeSmsCode(ctx, data.mobile, 'register', data.code)
+    const user = await createAccount(ctx.db, data.mobile, ctx.config.initialPassword || randomPassword(), ctx.clock.now())
+    return signIn(ctx, user)
+  },
 
   auth: async (data, ctx) => {
     const user = await ctx.requireUser()

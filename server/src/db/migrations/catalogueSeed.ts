@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { eanCheckDigit } from '../../../contract/goods.ts'
+import { eanCheckDigit } from '../../../../contract/goods.ts'
 
 // The product library's first set: common drinks of Chinese shelves, each brand line in its
 // usual sizes. Barcodes carry the 69 prefix and a right check digit; prices are typical
