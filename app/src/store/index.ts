@@ -16,7 +16,7 @@ export const useUserStore = defineModule('$user', () => ({
 export const useAppStore = defineModule('$app', () => ({ isShow: true }), ['isShow'])
 
 export const useCacheStore = defineModule('$cache', () => ({
-  city: [] as AreaNode[],
+  city: [] as Area[],
   banner: {} as Record<string, any>,
   goods: {} as Record<string, any>,
   location: {} as Record<string, any>,
@@ -29,11 +29,7 @@ export const useChatStore = defineModule('$chat', () => ({ dataList: [] as Recor
 // the delivery ranges as the range list last loaded them
 export const useShopStore = defineModule('$store', () => ({ rangeList: [] as RangeEntry[] }))
 
-export interface AreaNode {
-  code: string
-  name: string
-  children?: AreaNode[]
-}
+import type { Area } from '@contract/calls/common/city'
 
 /**
  * Pinia plugin: every write of a module is saved under its name in "lifeData", one save per

@@ -1,6 +1,8 @@
 import { callFunction } from '@/api/cloud'
 import { CHANGE, type CertificationAnswer, type CertificationKind, type ChangeState } from '@contract/shop'
 import { useUserStore } from '@/store'
+import { toast } from '@/platform/toast'
+import { back } from '@/platform/navigation'
 
 /** What the server answers for the certification records; written into `shopInfo` as it stands. */
 export function keepCertification(answer: CertificationAnswer) {
@@ -34,8 +36,11 @@ export function entryValue(change: ChangeState | undefined): string {
   return '已上传'
 }
 
+/** Sends the edited record; once the server has it, keeps its answer and goes back. */
 export async function saveCertification(kind: CertificationKind, record: Record<string, string>) {
   const path = kind === 'real_name_auth' ? 'store/setting.updatePersonalAuth' : 'store/setting.updateLicenseAuth'
   const answer = await callFunction(path, { shop_id: useUserStore().shopInfo._id!, ...record }, { title: '请求中...' })
-  return answer
+  await toast('操作成功')
+  keepCertification(answer)
+  back()
 }
