@@ -5,11 +5,12 @@ import type { RangeEntry } from '@contract/range'
 import { flushLifeData, saveModule } from './persist'
 import type { OrderRecord } from '@contract/order'
 import type { ShopInfo, UserInfo } from '@contract/shop'
+import type { BankCard } from '@contract/ledger'
 
 export const useUserStore = defineModule('$user', () => ({
   shopInfo: {} as ShopInfo,
   userInfo: {} as UserInfo,
-  bankInfo: undefined as Record<string, any> | undefined,
+  bankInfo: undefined as BankCard | undefined,
 }))
 
 // isShow follows the page's visibility: a saved false must not survive a restart.
