@@ -1,3 +1,4 @@
+import type { calls } from '../../../contract/calls/index.ts'
 import type { ServerModule } from './define.ts'
 import commonApp from './common/app.ts'
 import commonCity from './common/city.ts'
@@ -30,8 +31,9 @@ import settingProfile from './store/setting/profile.ts'
 import settingTrading from './store/setting/trading.ts'
 import storeUser from './store/user.ts'
 
-// module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
-export const modules: Record<string, ServerModule> = {
+// module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'. Every
+// module of the call map is here (the type says so).
+export const modules: Record<keyof typeof calls, ServerModule> = {
   'common/app': commonApp,
   'common/city': commonCity,
   'common/feedback': commonFeedback,
