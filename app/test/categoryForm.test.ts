@@ -4,9 +4,9 @@ import { createPinia } from 'pinia'
 import AddCategory from '@/pages/manage/category/add.vue'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('@/common/cloud', () => ({ callFunction }))
+vi.mock('@/api/cloud', () => ({ callFunction }))
 const toast = vi.hoisted(() => vi.fn(() => Promise.resolve()))
-vi.mock('@/common/toast', () => ({ toast }))
+vi.mock('@/platform/toast', () => ({ toast }))
 vi.mock('@/platform/navigation', () => ({ back: vi.fn() }))
 vi.mock('@/platform/lifecycle', () => ({ useChannel: () => ({ emit: vi.fn() }) }))
 vi.mock('@/components/AppNavBar.vue', () => ({ default: { props: ['title'], template: '<div>{{ title }}</div>' } }))

@@ -9,8 +9,8 @@ const CloudError = vi.hoisted(() => class extends Error {
     super(answer.msg)
   }
 })
-vi.mock('@/common/cloud', () => ({ callFunction, CloudError }))
-vi.mock('@/common/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/api/cloud', () => ({ callFunction, CloudError }))
+vi.mock('@/platform/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 const nav = vi.hoisted(() => ({ back: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
 const channel = vi.hoisted(() => ({ emit: vi.fn() }))

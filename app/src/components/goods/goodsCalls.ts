@@ -1,5 +1,5 @@
 import { showConfirmDialog } from 'vant'
-import { callFunction } from '@/common/cloud'
+import { callFunction } from '@/api/cloud'
 import { RESTORE_DAYS, type GoodsRecord } from '@contract/goods'
 import { useCacheStore } from '@/store'
 import { open } from '@/platform/navigation'
@@ -24,9 +24,4 @@ export async function deleteGoods(_id: string): Promise<boolean> {
 export function openGoodsEditor(record: GoodsRecord) {
   useCacheStore().set('goods', record)
   return open('/pages/manage/goods/update')
-}
-
-export interface GoodsPage {
-  rows?: GoodsRecord[]
-  hasMore?: boolean
 }
