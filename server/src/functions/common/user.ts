@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
-import { bindMobileNumber, closeAccount, findUserByMobile, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
+import { bindMobileNumber, closeAccount, findUserByMobile, holderOfNumber, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
 import { defineModule, fn } from '../define.ts'
 import { endSession, hashToken } from '../../domain/sessions.ts'
 import { limitAddress } from '../../domain/rateLimits.ts'
@@ -47,11 +47,11 @@ export default defineModule({
   bindMobile: fn(z.looseObject({ mobile: z.string(), code: z.string() }), async (data, ctx) => {
     const user = await ctx.requireUser()
     checkMobile(data.mobile)
-    const holder = await findUserByMobile(ctx.db, data.mobile)
+    const holder = await holderOfNumber(ctx.db, data.mobile)
     if (holder && holder._id !== user._id) throw new Refusal(MOBILE_TAKEN)
     await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
     await bindMobileNumber(ctx.db, user._id, data.mobile)
-    return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
+    return { userInfo: userInfo({ ...user, mobile: data.mobile, username: data.mobile }) }
   }),
 
   // the session's push bindings are let go too, or the signed-out phone would still ring for the shop
