@@ -1,7 +1,7 @@
 import { clearSession, getToken, setSession } from './session'
 import { hideLoading, showLoading, toast } from './toast'
 import type { Answer } from './types'
-import { useUserStore } from '@/store'
+import { clearSignedInData, useUserStore } from '@/store'
 import { storedCid } from '@/platform/push'
 
 export const TIMEOUT_MS = 60000
@@ -56,6 +56,8 @@ async function post(url: string, init: RequestInit): Promise<Answer> {
 
 /** Keeps what a successful answer says about the session: a new or renewed token and the user. */
 function takeSession(answer: Answer) {
+  // a sign-in: nothing of whoever used the phone before may stay
+  if (answer.token) forgetSignedInData()
   const renewed = answer.newToken ?? (answer.token ? answer : undefined)
   if (renewed?.token && renewed.tokenExpired) setSession(renewed.token, Number(renewed.tokenExpired))
   if (answer.userInfo) useUserStore().set('userInfo', answer.userInfo)
@@ -160,11 +162,18 @@ export const bindMobile = (data: { mobile: string; code: string }) =>
 export const resetPwdByMobile = (data: { mobile: string; code: string; password: string }) =>
   callFunction('common/user.pub_resetPwdByMobile', data, { title: '请求中...' })
 
+/** The stores and the calls sent ahead: all of them belong to the merchant signed in. */
+export function forgetSignedInData() {
+  prefetched.clear()
+  clearSignedInData()
+}
+
 export async function logout() {
   try {
     await callFunction('common/user.logout', { pushClientId: storedCid() }, { silent: true })
   } finally {
     clearSession()
+    forgetSignedInData()
   }
 }
 

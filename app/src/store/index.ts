@@ -28,6 +28,19 @@ export const useChatStore = defineModule('$chat', () => ({ dataList: [] as Recor
 // the delivery ranges as the range list last loaded them
 export const useShopStore = defineModule('$store', () => ({ rangeList: [] as RangeEntry[] }))
 
+/**
+ * What the phone keeps of a signed-in merchant goes at sign-out and at the next sign-in, so the
+ * next merchant on a shared phone never sees the last one's shop, card, orders or chats. The
+ * area tree is everybody's and stays.
+ */
+export function clearSignedInData() {
+  useUserStore().clear()
+  useCacheStore().clear(['city'])
+  useOrderStore().clear()
+  useChatStore().clear()
+  useShopStore().clear()
+}
+
 export interface AreaNode {
   code: string
   name: string
