@@ -150,6 +150,31 @@ test('a double tap withdraws once; the merchant follows the payout fail and then
   expect((await server.call('store/balance.getList', { shop_id: shopId, page: 1 }, token)).rows.filter((row: { comment: string }) => row.comment === '提现')).toHaveLength(2)
 })
 
+test('on a shared phone the next merchant never sees the last one\'s card', async ({ page, server, mobile }) => {
+  const first = await approvedShop(server, mobile)
+  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_id: 9, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '杭州西湖支行' }
+  expect((await server.call('store/bank.add', { shop_id: first.shopId, ...card }, first.token)).code).toBe(0)
+  const next = `${mobile.slice(0, 10)}${(Number(mobile.slice(10)) + 5) % 10}`
+  await approvedShop(server, next)
+
+  await signInBySms(page, server, mobile)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await page.goto('/pages/setting/bank/index')
+  await expect(screen(page, '/pages/setting/bank/index').getByText('6222021234567890123')).toBeVisible()
+  await page.goBack()
+  await page.locator('.app-tabbar').getByText('我的').click()
+  await screen(page, '/pages/mine/index').getByRole('button', { name: '退出登录' }).click()
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('lifeData'))).not.toContain('6222021234567890123')
+
+  await signInBySms(page, server, next)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await page.goto('/pages/manage/withdraw/withdraw')
+  const withdraw = screen(page, '/pages/manage/withdraw/withdraw')
+  await expect(withdraw.getByText('未绑定')).toBeVisible()
+  await expect(page.getByText('**** 0123')).toHaveCount(0)
+})
+
 test('the invoice screen keeps a saved paper invoice after reopening and saving unchanged', async ({ page, server, mobile }) => {
   const { token } = await approvedShop(server, mobile)
   await signInBySms(page, server, mobile)
