@@ -429,3 +429,22 @@ test('finance:check finds every balance the sum of its movements, and reports a 
   await t.db.updateTable('shops').set({ ledger_seq: 0 }).where('_id', '=', shop._id).execute()
   expect(await runOps(['finance:check'], { db: t.db, config: t.config, out: quiet })).toBe(0)
 })
+
+test('stored data is mended: the bank of id 10 is renamed, a sign-in name follows its bound number', async () => {
+  const money = await import('../src/db/migrations/2026_12_24_120_money.ts')
+  const { shop, userId } = await fundedShop(100)
+  const other = await certifiedShop()
+  const third = await certifiedShop()
+  await money.down(t.db)
+  const misspelt = JSON.stringify({ ...CARD, bank_id: 10, bank_name: '中国广大银行', real_name: '王五' })
+  await t.db.updateTable('bank_cards').set({ record: misspelt }).where('shop_id', '=', shop._id).execute()
+  // an account that bound another number before its name followed; another whose name is taken
+  await t.db.updateTable('users').set({ username: '13899990001', mobile: '13899990002' }).where('_id', '=', userId).execute()
+  await t.db.updateTable('users').set({ username: '13899990004', mobile: null }).where('_id', '=', third.userId).execute()
+  await t.db.updateTable('users').set({ username: '13899990003', mobile: '13899990004' }).where('_id', '=', other.userId).execute()
+  await money.up(t.db)
+
+  expect(JSON.parse((await t.db.selectFrom('bank_cards').select('record').where('shop_id', '=', shop._id).executeTakeFirstOrThrow()).record).bank_name).toBe('中国光大银行')
+  const names = await t.db.selectFrom('users').select(['_id', 'username']).where('_id', 'in', [userId, other.userId, third.userId]).execute()
+  expect(Object.fromEntries(names.map((row) => [row._id, row.username]))).toEqual({ [userId]: '13899990002', [other.userId]: '13899990003', [third.userId]: '13899990004' })
+})
