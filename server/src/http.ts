@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
@@ -59,7 +59,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     mapTileUrl: config.mapTileUrl,
     geocoder: config.geocoder,
     geocoderKey: config.geocoderKey,
-    webPushKey: services.webPush.publicKey,
+    webPushKey: await services.webPush.publicKey(),
   }))
   registerPushRoutes(app, ctx)
   app.register(async (scope) => registerUploadRoutes(scope, ctx))
@@ -79,10 +79,16 @@ export function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: pathOf(req.url), remoteAddress: req.ip }
 }
 
+// Hashed files never change under their name; the page, the service worker and the build list
+// must be asked for again each time, or an update never reaches the phone.
+function cacheLife(reply: FastifyReply, path: string) {
+  reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
 // The built app, with unknown page paths answered by index.html (the app routes itself).
 function registerAppRoutes(app: FastifyInstance, config: Config) {
   const built = existsSync(`${config.appDist}/index.html`)
-  if (built) app.register(fastifyStatic, { root: config.appDist })
+  if (built) app.register(fastifyStatic, { root: config.appDist, preCompressed: true, cacheControl: false, setHeaders: cacheLife })
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !built) return reply.code(404).type('text/plain').send('app not built: run npm run build')
     if (req.method === 'GET' && req.headers.accept?.includes('text/html')) return reply.type('text/html').sendFile('index.html')

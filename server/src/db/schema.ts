@@ -392,6 +392,12 @@ export interface AppVersionsTable {
   created_at: number
 }
 
+export interface ServerKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -423,6 +429,7 @@ export interface Database {
   order_lines: OrderLinesTable
   products: ProductsTable
   web_push_subscriptions: WebPushSubscriptionsTable
+  server_keys: ServerKeysTable
   reviews: ReviewsTable
   banners: BannersTable
   activities: ActivitiesTable

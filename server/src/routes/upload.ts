@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
@@ -96,9 +94,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
   app.get<{ Params: { name: string }; Querystring: { t?: unknown } }>('/files/:name', async (req, reply) => {
     const { name } = req.params
     const mime = isStoredName(name) ? IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)] : undefined
-    const path = services.files.path(name)
     const notFound = () => reply.code(404).type('text/plain').send('not found')
-    if (!mime || !(await stat(path).catch(() => null))?.isFile()) return notFound()
+    if (!mime) return notFound()
     const row = await findFile(db, name)
     if (!row) return notFound()
     let cacheControl = 'public, max-age=31536000, immutable'
@@ -109,6 +106,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
       if (expiresAt === undefined) return notFound()
       cacheControl = `private, max-age=${Math.floor((expiresAt - now) / 1000)}`
     }
-    return reply.type(mime).header('Cache-Control', cacheControl).header('X-Content-Type-Options', 'nosniff').send(createReadStream(path))
+    const body = await services.files.open(name)
+    if (!body) return notFound()
+    return reply.type(mime).header('Cache-Control', cacheControl).header('X-Content-Type-Options', 'nosniff').send(body)
   })
 }

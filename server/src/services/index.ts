@@ -19,11 +19,11 @@ export interface Services {
 /** The services, with the given ones in place of the defaults (only the missing ones are made). */
 export function createServices(config: Config, db: Db, log: Log & { error(obj: unknown, msg?: string): void } = console, given: Partial<Services> = {}): Services {
   const clock = given.clock ?? systemClock
-  const webPush = given.webPush ?? createWebPush(db, clock, loadVapidKeys(config.dataDir), config.vapidSubject, log)
+  const webPush = given.webPush ?? createWebPush(db, clock, () => loadVapidKeys(db, config.dataDir, clock.now()), config.vapidSubject, log)
   return {
     sms: given.sms ?? createSmsSender(config, log),
     clock,
-    files: given.files ?? createFileStore(config.dataDir),
+    files: given.files ?? createFileStore(config),
     ocr: given.ocr ?? createOcr(config),
     push: given.push ?? createPushHub(db, clock, log, webPush),
     webPush,
