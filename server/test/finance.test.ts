@@ -195,7 +195,7 @@ describe('one withdrawal per attempt', () => {
     // another amount under a used id is refused; another id is another withdrawal
     expect(await cashOut(1000, 'attempt-0001')).toMatchObject({ code: 1, msg: '该提现请求已提交过其他金额，请重新提交' })
     expect(await cashOut(1000, 'attempt-0003')).toMatchObject({ code: 0, data: { balance: 4000 } })
-    expect((await cashOut(1000, 'no spaces allowed')).msg).toContain('提现请求无效')
+    expect((await cashOut(1000, 'x'.repeat(65))).msg).toContain('提现请求无效')
     expect(await listWithdrawals(t.db, { shopId: shop._id })).toHaveLength(3)
     // an id is the shop's own: another shop using the same text withdraws its own money
     const other = await fundedShop(1000)
