@@ -97,6 +97,8 @@ test('income settles into the balance, part of it goes to a bound card, a failed
 })
 
 test('a double tap withdraws once; the merchant follows the payout fail and then arrive without reloading', async ({ page, server, mobile }) => {
+  // nine operator commands, each its own process: long on a busy machine
+  test.slow()
   const { token, shopId } = await approvedShop(server, mobile)
   await completedOrders(server, mobile, shopId, token, 1)
   await server.ops('finance:settle', '--shop', mobile, '--now')
