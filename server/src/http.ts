@@ -11,8 +11,10 @@ import { registerCatalogueRoutes } from './routes/catalogue.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
-import { registerFileRoutes, registerUploadRoutes } from './routes/upload.ts'
+import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/upload.ts'
+import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
 import { createServices, type Services } from './services/index.ts'
+import { removeOldPushEvents } from './services/push.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -66,7 +68,21 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(async (scope) => registerFileRoutes(scope, ctx))
   app.register(async (scope) => registerCatalogueRoutes(scope, ctx))
   registerAppRoutes(app, config)
+  registerTimedJobs(app, ctx)
   return app
+}
+
+const HOUR = 3_600_000
+
+// Each runs at start and then every period, in one process of all that share the database.
+function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
+  const { jobs } = ctx.services
+  jobs.every('settlement', SETTLE_EVERY_MS, settleDue(ctx.db, ctx.config.settleAfterHours))
+  jobs.every('file-sweep', HOUR, sweepFiles(ctx))
+  jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
+  app.addHook('onReady', async () => jobs.start())
+  // before the database closes: a run under way finishes first
+  app.addHook('preClose', async () => jobs.stop())
 }
 
 /** An address without its query: a query may carry a token or an id, and is never logged. */

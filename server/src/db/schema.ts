@@ -398,6 +398,13 @@ export interface ServerKeysTable {
   created_at: number
 }
 
+export interface JobsTable {
+  name: string
+  next_run_at: number
+  lease_until: number
+  last_run_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -430,6 +437,7 @@ export interface Database {
   products: ProductsTable
   web_push_subscriptions: WebPushSubscriptionsTable
   server_keys: ServerKeysTable
+  jobs: JobsTable
   reviews: ReviewsTable
   banners: BannersTable
   activities: ActivitiesTable
