@@ -9,19 +9,23 @@ const cloud = vi.hoisted(() => ({ callFunction: vi.fn() }))
 vi.mock('@/common/cloud', () => cloud)
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/common/toast', () => ui)
-const nav = vi.hoisted(() => ({ back: vi.fn(), open: vi.fn() }))
+const nav = vi.hoisted(() => ({ back: vi.fn(), open: vi.fn(), top: undefined as undefined | { hooks: { unload: ((arg?: unknown) => unknown)[] } } }))
 vi.mock('@/platform/navigation', () => nav)
 
 import { useSubmitGuard } from '@/common/useSubmitGuard'
 import { emitPush } from '@/platform/push'
 import { bankFormProblem, emptyBankForm } from '@/pages/setting/bank/bankForm'
 import WithdrawScreen from '@/pages/manage/withdraw/withdraw.vue'
+import BankForm from '@/pages/setting/bank/components/BankForm.vue'
+import FeedbackScreen from '@/pages/feedback/feedback.vue'
+import { Picker } from 'vant'
 import { useUserStore } from '@/store'
 
 enableAutoUnmount(afterEach)
 
+/** The screen of a test, on top: `back` unloads it as the app's does. */
 function makeScreen(path: string): Screen {
-  return reactive({ id: 1, path, query: {}, title: '', tab: false, component: null, hooks: { load: [], show: [], hide: [], unload: [], backPress: [] }, mounted: true }) as unknown as Screen
+  return (nav.top = reactive({ id: 1, path, query: {}, title: '', tab: false, component: null, hooks: { load: [], show: [], hide: [], unload: [], backPress: [] }, mounted: true }) as unknown as Screen)
 }
 
 // a failed call has been shown by the cloud client; the app's handler drops it as here
@@ -40,6 +44,7 @@ function pending<T = unknown>() {
 beforeEach(() => {
   vi.clearAllMocks()
   setActivePinia(createPinia())
+  nav.back.mockImplementation(() => nav.top?.hooks.unload.forEach((handler) => handler()))
 })
 
 describe('the submit guard', () => {
@@ -153,6 +158,42 @@ describe('the withdrawal screen', () => {
     emitPush('receive', { type: 'finance', data: { payout_status: 2 } })
     fire(screen, 'show')
     expect(balanceCalls()).toBe(3)
+  })
+})
+
+describe('a double tap on a form sends it once', () => {
+  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_name: '招商银行', bank_id: 9, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '杭州西湖支行' }
+  const forms: [string, string, () => Promise<ReturnType<typeof mount>>][] = [
+    [
+      '提交绑卡信息',
+      'store/bank.add',
+      async () => mount(BankForm, { props: { modelValue: card, mode: 'add' }, global: { ...quietErrors, provide: { [SCREEN_KEY as symbol]: makeScreen('/pages/setting/bank/add') } } }),
+    ],
+    [
+      '提交',
+      'common/feedback.add',
+      async () => {
+        const wrapper = mount(FeedbackScreen, { global: { ...quietErrors, provide: { [SCREEN_KEY as symbol]: makeScreen('/pages/feedback/feedback') } } })
+        await wrapper.find('.feedback-label').trigger('click')
+        wrapper.findComponent(Picker).vm.$emit('confirm', { selectedOptions: [{ text: '我要投诉', value: 8 }] })
+        await wrapper.find('textarea').setValue('配送太慢')
+        await wrapper.find('input[type=tel]').setValue('13800000101')
+        return wrapper
+      },
+    ],
+  ]
+  test.each(forms)('"%s"', async (label, path, mountForm) => {
+    const call = pending<Record<string, unknown>>()
+    cloud.callFunction.mockImplementation((name: string) => (name === path ? call.promise : Promise.resolve({ code: 0 })))
+    const wrapper = await mountForm()
+    const submit = wrapper.findAll('button').find((button) => button.text() === label)!
+    await submit.trigger('click')
+    await submit.trigger('click')
+    call.resolve({ code: 0 })
+    await flushPromises()
+    await submit.trigger('click')
+    expect(cloud.callFunction.mock.calls.filter(([name]) => name === path)).toHaveLength(1)
+    expect(nav.back).toHaveBeenCalledTimes(1)
   })
 })
 
