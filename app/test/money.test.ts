@@ -6,13 +6,13 @@ import { SCREEN_KEY } from '@/platform/screenKey'
 import type { Screen } from '@/platform/navigation'
 
 const cloud = vi.hoisted(() => ({ callFunction: vi.fn() }))
-vi.mock('@/common/cloud', () => cloud)
+vi.mock('@/api/cloud', () => cloud)
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/common/toast', () => ui)
+vi.mock('@/platform/toast', () => ui)
 const nav = vi.hoisted(() => ({ back: vi.fn(), open: vi.fn(), top: undefined as undefined | { hooks: { unload: ((arg?: unknown) => unknown)[] } } }))
 vi.mock('@/platform/navigation', () => nav)
 
-import { useSubmitGuard } from '@/common/useSubmitGuard'
+import { useSubmitGuard } from '@/ui/useSubmitGuard'
 import { emitPush } from '@/platform/push'
 import { bankFormProblem, emptyBankForm } from '@/pages/setting/bank/bankForm'
 import WithdrawScreen from '@/pages/manage/withdraw/withdraw.vue'

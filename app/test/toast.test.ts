@@ -3,7 +3,7 @@ import { afterEach, expect, test, vi } from 'vitest'
 // the kit's single toast: a newer one takes its place and the older's onClose never comes
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn() }))
 
-import { toast } from '@/common/toast'
+import { toast } from '@/platform/toast'
 
 afterEach(() => vi.useRealTimers())
 
