@@ -47,11 +47,12 @@ export function barcodeVideo(codes: string[], framesEach = 45): string {
  * width, soft and grainy as a phone camera takes it indoors.
  */
 export function barcodePhoto(code: string, size = '3000x4000'): string {
-  // an EAN-13 with its margins is about 113 modules wide; the blur a quarter of a module
+  // an EAN-13 with its margins is about 113 modules wide; blur and grain grow with the module,
+  // the grain from a fixed seed so every run reads the same picture
   const module = Math.floor((Number(size.split('x')[0]) * 0.6) / 113)
   const dir = drawCodes([code], module)
   const photo = join(dir, 'photo.jpg')
-  execFileSync('convert', [join(dir, 'code0.png'), '-background', 'white', '-gravity', 'center', '-extent', size, '-blur', `0x${module / 4}`, '-attenuate', '3', '+noise', 'Gaussian', '-quality', '85', photo])
+  execFileSync('convert', [join(dir, 'code0.png'), '-background', 'white', '-gravity', 'center', '-extent', size, '-blur', `0x${module / 4}`, '-seed', '3', '-attenuate', `${module / 5}`, '+noise', 'Gaussian', '-quality', '85', photo])
   return photo
 }
 
