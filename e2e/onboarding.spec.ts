@@ -154,7 +154,8 @@ test('leaving an unfinished application ends the session', async ({ page, server
   // the phone's back key asks the same
   await page.evaluate(() => history.back())
   await page.getByRole('button', { name: '确认' }).click()
-  await expect(page.getByTestId('app-closed')).toBeVisible()
+  // nothing before the app in this tab's history: it stays, on the login screen
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
   await page.reload()
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
 })

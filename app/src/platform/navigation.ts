@@ -16,6 +16,8 @@ export interface Screen {
   channel?: ScreenChannel
   hooks: { [K in HookName]: ((arg?: any) => any)[] }
   mounted: boolean
+  /** Between its show and its hide: a second show in between is the same showing. */
+  shown: boolean
 }
 
 interface StackState {
@@ -24,10 +26,9 @@ interface StackState {
   currentTab: string
   /** Screens above the tab layer (or alone, as after a restart on the login screen). */
   stack: Screen[]
-  closed: boolean
 }
 
-export const state: StackState = reactive({ tabs: null, currentTab: TABS[0].path, stack: [], closed: false })
+export const state: StackState = reactive({ tabs: null, currentTab: TABS[0].path, stack: [] })
 
 let nextId = 1
 
@@ -61,6 +62,12 @@ export function currentPath(): string {
 
 export function fire(screen: Screen | undefined, hook: HookName, arg?: unknown): boolean {
   if (!screen?.mounted) return false
+  // A screen that mounts on top is shown by its mounting and by the step that put it there,
+  // whichever comes first; its screen must load once, not twice.
+  if (hook === 'show') {
+    if (screen.shown) return false
+    screen.shown = true
+  } else if (hook === 'hide' || hook === 'unload') screen.shown = false
   let kept = false
   for (const handler of screen.hooks[hook]) if (handler(arg) === true) kept = true
   return kept
@@ -89,6 +96,7 @@ async function createScreen(path: string, query: Query, channel?: ScreenChannel)
     channel,
     hooks: { load: [], show: [], hide: [], unload: [], backPress: [] },
     mounted: false,
+    shown: false,
   }) as Screen
 }
 
@@ -160,7 +168,6 @@ export async function restart(target: string, record?: Record<string, unknown>) 
   const { path, query } = resolvePath(joined, currentPath() || '/')
   const screen = isTab(path) ? null : await createScreen(path, query)
   if (!isTab(path) && !screen) return
-  state.closed = false
   unloadAll()
   if (screen) state.stack = [screen]
   else await showTabs(path)
@@ -193,29 +200,43 @@ export async function switchTab(path: string) {
   changedTop(previous)
 }
 
-/** Leaves the app: in a browser, a plain closed screen until the next start. */
+/**
+ * Leaves the app: the browser goes back to what came before it. Where nothing did (a new tab,
+ * an installed app), the screen on top stays as it is: a page never ends blank.
+ */
 export function quit() {
-  unloadAll()
-  state.closed = true
+  if (!historyReady) return
+  if (!atGuard) leaving = true
+  history.back()
 }
 
-/** The phone's back key: a screen may keep itself; tab screens and a lone screen leave the app. */
-export function backKey() {
+/** The phone's back key: a screen may keep itself; false when it would leave the app (a tab screen, a lone screen). */
+export function backKey(): boolean {
   const top = topScreen()
-  if (fire(top, 'backPress', { from: 'backbutton' })) return
-  if (!state.stack.length || (state.stack.length === 1 && !state.tabs)) quit()
-  else back()
+  if (fire(top, 'backPress', { from: 'backbutton' })) return true
+  if (!state.stack.length || (state.stack.length === 1 && !state.tabs)) return false
+  back()
+  return true
 }
 
 // The browser's history mirrors the phone: one guard entry under the app's own, so that
 // the browser's back arrives here as the back key instead of leaving the page.
 let historyReady = false
+// The browser stands on the guard entry: the merchant pressed back on a screen that leaves.
+let atGuard = false
+// quit() on its way through the guard entry
+let leaving = false
 
 function syncAddress() {
   if (!historyReady) return
   const top = topScreen()
   const search = top && Object.keys(top.query).length ? `?${buildQuery(top.query)}` : ''
-  history.replaceState({ tolvery: 'top' }, '', top ? `${top.path}${search}` : '/')
+  const address = top ? `${top.path}${search}` : '/'
+  // still here after a back that found nothing to go back to: the guard goes under again
+  if (atGuard) {
+    atGuard = false
+    history.pushState({ tolvery: 'top' }, '', address)
+  } else history.replaceState({ tolvery: 'top' }, '', address)
 }
 
 // A dialog on its way out (leave transition) no longer counts as open.
@@ -232,11 +253,22 @@ export function startHistory() {
   history.pushState({ tolvery: 'top' }, '')
   syncAddress()
   window.addEventListener('popstate', (event) => {
+    if (event.state?.tolvery === 'top') atGuard = false
     if (event.state?.tolvery !== 'guard') return
-    history.pushState({ tolvery: 'top' }, '')
+    if (leaving) {
+      leaving = false
+      atGuard = true
+      history.back()
+      return
+    }
     // The back key first closes an open dialog (the kit's dialogs close themselves on it),
     // as a phone does, instead of leaving the screen beneath.
-    if (!dialogOpen()) backKey()
-    syncAddress()
+    if (dialogOpen() || backKey()) {
+      history.pushState({ tolvery: 'top' }, '')
+      syncAddress()
+      return
+    }
+    atGuard = true
+    history.back()
   })
 }
