@@ -102,6 +102,22 @@ describe('callFunction', () => {
     expect(lost).toHaveBeenCalledTimes(1)
   })
 
+  // the first 401's toast is still up (or was replaced and never closes) when a tab is tapped
+  test.each([
+    ['with the token still held', true],
+    ['after an earlier 401 cleared it', false],
+  ])('a 401 %s returns to the login screen at once', async (_case, held) => {
+    const lost = vi.fn()
+    onSessionLost(lost)
+    if (!held) localStorage.clear()
+    ui.toast.mockReturnValue(new Promise(() => {}))
+    fetchMock.mockReturnValueOnce(json({ code: 401, msg: '请先登录' }))
+    expect((await outcome(() => callFunction('store/market.getInfo'))).after).toBe(false)
+    expect(lost).toHaveBeenCalledTimes(1)
+    expect(getToken()).toBe('')
+    ui.toast.mockReset()
+  })
+
   test.each([
     ['a renewed token (newToken)', { newToken: { token: 'new-token', tokenExpired: 1900000000000 } }, 'new-token'],
     ['a login (token and tokenExpired)', { token: 'login-token', tokenExpired: 1900000000000 }, 'login-token'],

@@ -66,10 +66,12 @@ async function settle(answer: Answer, options: CallOptions): Promise<Answer> {
     takeSession(answer)
     return answer
   }
-  if (answer.code === SESSION_INVALID && getToken()) {
+  // Every 401, with a token held or not: the login screen comes at once, not after the toast,
+  // which a later call's message may replace before it closes.
+  if (answer.code === SESSION_INVALID) {
     clearSession()
-    if (!options.silent) await toast(answer.msg)
     sessionLost?.()
+    if (!options.silent) void toast(answer.msg)
     throw new CloudError(answer)
   }
   if (!options.silent) void toast(answer.msg || '请求失败')

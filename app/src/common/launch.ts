@@ -1,7 +1,7 @@
 import { useUserStore } from '@/store'
 import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
-import { home, open, restart, startHistory } from '@/platform/navigation'
+import { currentPath, home, open, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
 import { cacheLoadedFiles } from '@/platform/appUpdate'
 import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from './checkUpdate'
@@ -36,7 +36,10 @@ export async function launch() {
   const entry = entryAddress()
   startHistory()
   startForegroundEvents()
-  onSessionLost(() => void restart(LOGIN))
+  // several calls in flight may each learn the session is gone: one login screen is enough
+  onSessionLost(() => {
+    if (currentPath() !== LOGIN) void restart(LOGIN)
+  })
   // The version check runs alongside the routing and neither waits for the other; only its
   // upgrade screen waits for the routed screen, so that it opens above it.
   let routed = () => {}
