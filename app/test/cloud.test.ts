@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/common/toast', () => ui)
-vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1' }))
+vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1', wakeStream: vi.fn() }))
 
 import { CloudError, callFunction, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/common/cloud'
 import { getToken, getTokenExpired, setSession } from '@/common/session'

@@ -2,7 +2,7 @@ import { clearSession, getToken, setSession } from './session'
 import { hideLoading, showLoading, toast } from './toast'
 import type { Answer } from './types'
 import { useUserStore } from '@/store'
-import { storedCid } from '@/platform/push'
+import { storedCid, wakeStream } from '@/platform/push'
 
 export const TIMEOUT_MS = 60000
 
@@ -64,6 +64,8 @@ function takeSession(answer: Answer) {
 async function settle(answer: Answer, options: CallOptions): Promise<Answer> {
   if (answer.code === 0) {
     takeSession(answer)
+    // the server is reachable: a push stream that is down need not wait out its backoff
+    wakeStream()
     return answer
   }
   // Every 401, with a token held or not: the login screen comes at once, not after the toast,
