@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { showNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import { emitPush, type PushPayload } from './push'
 
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null)
@@ -85,7 +85,11 @@ function showBanner(payload: PushPayload) {
     type: 'primary',
     message: [payload.title, payload.content].filter(Boolean).join('\n'),
     duration: 4000,
-    onClick: () => emitPush('click', payload),
+    // the screen the tap opens has its own top bar, which the banner would cover
+    onClick: () => {
+      closeNotify()
+      emitPush('click', payload)
+    },
   })
 }
 

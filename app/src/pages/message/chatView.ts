@@ -1,4 +1,5 @@
 import type { ChatMessage, ChatUser } from '@contract/chat'
+import { formatTime, shopDay } from '@/common/format'
 
 export const DEFAULT_HEAD = '/static/head.png'
 export const INPUT_LINE_HEIGHT = 26
@@ -31,4 +32,21 @@ export function shownMessages<T extends Shown>(dataList: T[], sent: T[], chatId:
 export function mergeById<T extends { _id?: string }>(list: T[], rows: T[]): T[] {
   const known = new Set(list.map((m) => m._id).filter(Boolean))
   return [...list, ...rows.filter((m) => !m._id || !known.has(m._id))]
+}
+
+/** Messages closer than this to the one before them share its time stamp. */
+export const STAMP_GAP_MS = 5 * 60 * 1000
+
+/**
+ * The time stamp above each message ('' for none): one per run of messages each within five
+ * minutes of the one before. Today's show the time alone; older ones their date too.
+ */
+export function bubbleStamps(messages: Pick<ChatMessage, '_add_time'>[], now = Date.now()): string[] {
+  const today = shopDay(now).start
+  return messages.map((m, i) => {
+    const at = Number(m._add_time)
+    if (i > 0 && at - Number(messages[i - 1]!._add_time) <= STAMP_GAP_MS) return ''
+    const time = formatTime(at, 'hh:mm')
+    return at >= today ? time : `${formatTime(at, 'yyyy-MM-dd')} ${time}`
+  })
 }

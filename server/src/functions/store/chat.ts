@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { conversationsPage, messagesPage, messageText, sendShopMessage } from '../../domain/chat.ts'
+import { conversationsPage, markRead, messagesPage, messageText, sendShopMessage, unreadTotal } from '../../domain/chat.ts'
 import { checkedValue } from '../../domain/text.ts'
 import { defineModule, fn } from '../define.ts'
 
@@ -15,6 +15,13 @@ export default defineModule({
   getMessageList: fn(z.looseObject({ shop_id: z.string().optional(), receiver_id: customerId, page }), async (data, ctx) => {
     const shop = await ctx.requireShop()
     return messagesPage(ctx.db, shop, data.receiver_id, data.page)
+  }),
+
+  // a message that arrived while its conversation was open was read there; answers the shop's unread total
+  markRead: fn(z.looseObject({ shop_id: z.string().optional(), receiver_id: customerId }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    await markRead(ctx.db, shop, data.receiver_id)
+    return { unread: await unreadTotal(ctx.db, shop._id) }
   }),
 
   // the writer is the session's shop whatever the record says; _id, chat_id and the time are the server's
