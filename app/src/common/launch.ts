@@ -1,10 +1,10 @@
 import { useUserStore } from '@/store'
 import { hasValidToken } from './session'
 import { onSessionLost } from './cloud'
-import { currentPath, home, open, restart, startHistory } from '@/platform/navigation'
+import { currentPath, home, restart, startHistory } from '@/platform/navigation'
 import { startForegroundEvents } from '@/platform/foreground'
 import { cacheLoadedFiles } from '@/platform/appUpdate'
-import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from './checkUpdate'
+import { checkUpdate, offerUpgrade, watchForUpdates } from './checkUpdate'
 import { entryAddress, openEntryAddress } from './entryAddress'
 
 const LOGIN = '/pages/login/login'
@@ -45,11 +45,12 @@ export async function launch() {
   let routed = () => {}
   const routing = new Promise<void>((resolve) => (routed = resolve))
   void checkUpdate({
-    openUpgrade: async () => {
+    openUpgrade: async (result) => {
       await routing
-      await open(UPGRADE_SCREEN, { local_storage_key: PACKAGE_INFO_KEY })
+      await offerUpgrade(result)
     },
   }).catch(() => undefined)
+  watchForUpdates()
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
   else {

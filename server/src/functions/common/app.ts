@@ -3,7 +3,7 @@ import { Refusal } from '../../errors.ts'
 import { hashToken } from '../../domain/sessions.ts'
 import { isPushEndpoint } from '../../services/webPush.ts'
 import { defineModule, fn } from '../define.ts'
-import { checkVersion } from '../../domain/versions.ts'
+import { checkVersion, servedBuild } from '../../domain/versions.ts'
 
 const base64url = z.string().regex(/^[\w-]+={0,2}$/).max(200)
 
@@ -40,6 +40,6 @@ export default defineModule({
   // the check's own outcome travels in `result`; the call itself succeeds
   pub_getVersion: fn(
     z.looseObject({ action: z.string().optional(), appid: z.string().optional(), appVersion: z.unknown().optional(), wgtVersion: z.string().optional() }),
-    async (data, ctx) => ({ result: await checkVersion(ctx.db, data.appVersion) }),
+    async (data, ctx) => ({ result: await checkVersion(ctx.db, data.appVersion, data.wgtVersion, await servedBuild(ctx.config.appDist)) }),
   ),
 })
