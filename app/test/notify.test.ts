@@ -57,3 +57,19 @@ test('a tap on the in-app banner closes it before the screen it opens draws its 
   shown.mockRestore()
   closed.mockRestore()
 })
+
+test('notifications are asked for only through the app’s question, and allowing them is announced', async () => {
+  const requestPermission = vi.fn(async () => 'granted' as const)
+  vi.stubGlobal('Notification', Object.assign(function Notification() {}, { permission: 'default', requestPermission }))
+  const notify = await start(false)
+  // neither the start nor a first tap anywhere asks
+  document.dispatchEvent(new Event('pointerup'))
+  expect(requestPermission).not.toHaveBeenCalled()
+  expect(notify.notificationPermission.value).toBe('default')
+
+  const allowed = vi.fn()
+  notify.onNotificationsAllowed(allowed)
+  expect(await notify.askNotificationPermission()).toBe('granted')
+  expect(notify.notificationPermission.value).toBe('granted')
+  expect(allowed).toHaveBeenCalledOnce()
+})
