@@ -201,13 +201,11 @@ export async function switchTab(path: string) {
 }
 
 /**
- * Leaves the app: the browser goes back to what came before it. Where nothing did (a new tab,
- * an installed app), the screen on top stays as it is: a page never ends blank.
+ * Leaves the app: the browser goes back to what came before it (past the guard entry). Where
+ * nothing did (a new tab, an installed app), the screen on top stays as it is: a page never ends blank.
  */
 export function quit() {
-  if (!historyReady) return
-  if (!atGuard) leaving = true
-  history.back()
+  if (historyReady) history.go(-2)
 }
 
 /** The phone's back key: a screen may keep itself; false when it would leave the app (a tab screen, a lone screen). */
@@ -222,21 +220,12 @@ export function backKey(): boolean {
 // The browser's history mirrors the phone: one guard entry under the app's own, so that
 // the browser's back arrives here as the back key instead of leaving the page.
 let historyReady = false
-// The browser stands on the guard entry: the merchant pressed back on a screen that leaves.
-let atGuard = false
-// quit() on its way through the guard entry
-let leaving = false
 
 function syncAddress() {
   if (!historyReady) return
   const top = topScreen()
   const search = top && Object.keys(top.query).length ? `?${buildQuery(top.query)}` : ''
-  const address = top ? `${top.path}${search}` : '/'
-  // still here after a back that found nothing to go back to: the guard goes under again
-  if (atGuard) {
-    atGuard = false
-    history.pushState({ tolvery: 'top' }, '', address)
-  } else history.replaceState({ tolvery: 'top' }, '', address)
+  history.replaceState({ tolvery: 'top' }, '', top ? `${top.path}${search}` : '/')
 }
 
 // A dialog on its way out (leave transition) no longer counts as open.
@@ -253,22 +242,13 @@ export function startHistory() {
   history.pushState({ tolvery: 'top' }, '')
   syncAddress()
   window.addEventListener('popstate', (event) => {
-    if (event.state?.tolvery === 'top') atGuard = false
     if (event.state?.tolvery !== 'guard') return
-    if (leaving) {
-      leaving = false
-      atGuard = true
-      history.back()
-      return
-    }
+    // the app's entry again first: whatever the back key does next must not rewrite the guard
+    history.pushState({ tolvery: 'top' }, '')
     // The back key first closes an open dialog (the kit's dialogs close themselves on it),
     // as a phone does, instead of leaving the screen beneath.
-    if (dialogOpen() || backKey()) {
-      history.pushState({ tolvery: 'top' }, '')
-      syncAddress()
-      return
-    }
-    atGuard = true
-    history.back()
+    const kept = dialogOpen() || backKey()
+    syncAddress()
+    if (!kept) quit()
   })
 }
