@@ -14,10 +14,16 @@ vi.mock('@/common/cloud', () => ({
 vi.mock('@/common/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 
 import ScreenHost from '@/platform/ScreenHost.vue'
-import { home, restart, state, switchTab } from '@/platform/navigation'
+import { home, open, restart, state, switchTab } from '@/platform/navigation'
 
-// the tab layer as the app draws it
-const Host = defineComponent(() => () => h('div', (state.tabs ?? []).map((screen) => h(ScreenHost, { key: screen.id, screen, active: state.currentTab === screen.path }))))
+// the tab layer and the screens above it, as the app draws them
+const Host = defineComponent(
+  () => () =>
+    h('div', [
+      ...(state.tabs ?? []).map((screen) => h(ScreenHost, { key: screen.id, screen, active: !state.stack.length && state.currentTab === screen.path })),
+      ...state.stack.map((screen) => h(ScreenHost, { key: screen.id, screen, active: screen === state.stack[state.stack.length - 1] })),
+    ]),
+)
 
 let wrapper: ReturnType<typeof mount> | undefined
 beforeEach(async () => {
@@ -28,15 +34,29 @@ beforeEach(async () => {
 })
 afterEach(() => wrapper?.unmount())
 
-test('a tab opened for the first time loads once; each return to it loads once more', async () => {
+const sent = (name: string) => cloud.calls.filter((call) => call === name).length
+
+test.each([
+  ['消息', '/pages/message/index', 'store/chat.getList'],
+  ['经营', '/pages/manage/index', 'store/market.statistics'],
+])('the tab %s opened for the first time loads once; each return to it once more', async (_tab, path, call) => {
   await home()
-  await switchTab('/pages/message/index')
+  await switchTab(path)
   await flushPromises()
   await nextTick()
-  expect(cloud.calls.filter((name) => name === 'store/chat.getList')).toHaveLength(1)
+  expect(sent(call)).toBe(1)
 
   await switchTab('/pages/index/index')
-  await switchTab('/pages/message/index')
+  await switchTab(path)
   await flushPromises()
-  expect(cloud.calls.filter((name) => name === 'store/chat.getList')).toHaveLength(2)
+  expect(sent(call)).toBe(2)
+})
+
+test('商品管理 opened over the hub loads its goods once', async () => {
+  await home()
+  await switchTab('/pages/manage/index')
+  await open('/pages/manage/goods/index')
+  await flushPromises()
+  await nextTick()
+  expect(sent('store/goods.getList')).toBe(1)
 })
