@@ -122,6 +122,8 @@ const ownBuild = test.extend<object, { server: TestServer & { dist: string } }>(
 function deployVersion(dist: string, version: string) {
   const page = join(dist, 'index.html')
   writeFileSync(page, readFileSync(page, 'utf8').replace(/(<meta name="app-version" content=")[^"]*/, `$1${version}`))
+  // the compressed copies the server prefers would still be the old page
+  for (const copy of ['br', 'gz']) rmSync(`${page}.${copy}`, { force: true })
   const info = join(dist, 'build.json')
   const kept = JSON.parse(readFileSync(info, 'utf8')) as { build: string }
   // a new version is a new build: its entry script's hash differs from the installed one's
