@@ -1,7 +1,7 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
-import { onNotificationsAllowed, showLocalNotification, startNotifications } from '@/platform/notify'
+import { notificationPermission, onNotificationsAllowed, showLocalNotification, startNotifications } from '@/platform/notify'
 import { ringForNewOrder } from './ringSettings'
 import { callFunction } from './cloud'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
@@ -102,10 +102,12 @@ export function startPushListeners() {
   onPushCid((cid, previous) => {
     if (previous && cid !== previous && hasValidToken()) void registerCid(cid)
   })
-  // allowed after signing in: subscribed now, not at the next sign-in days later
+  // allowed after signing in (here, or in the browser's settings while the app was closed):
+  // subscribed now, not at the next sign-in days later
   onNotificationsAllowed(() => {
     if (hasValidToken()) void registerWebPush()
   })
+  if (hasValidToken() && notificationPermission.value === 'granted') void registerWebPush()
   onPushMessage('receive', (payload) => handleReceive(payload))
   onPushMessage('click', (payload) => handleClick(payload))
   startNotifications()
