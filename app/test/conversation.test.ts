@@ -84,10 +84,9 @@ describe('the conversation screen', () => {
   })
 })
 
-test('bubble times: one stamp per run of messages within five minutes; older days show their date', () => {
+test('bubble times: one stamp per group of messages within five minutes of its first; older days show their date', () => {
   const now = Date.parse('2026-12-24T12:00:00+08:00')
   const at = (text: string) => ({ _add_time: Date.parse(`${text}+08:00`) })
-  expect(
-    bubbleStamps([at('2026-12-23T21:05:00'), at('2026-12-24T09:00:00'), at('2026-12-24T09:04:59'), at('2026-12-24T09:09:59'), at('2026-12-24T09:15:00')], now),
-  ).toEqual(['2026-12-23 21:05', '09:00', '', '', '09:15'])
+  const times = ['2026-12-23T21:05:00', '2026-12-24T09:00:00', '2026-12-24T09:03:00', '2026-12-24T09:05:00', '2026-12-24T09:05:01', '2026-12-24T09:09:00']
+  expect(bubbleStamps(times.map(at), now)).toEqual(['2026-12-23 21:05', '09:00', '', '', '09:05', ''])
 })

@@ -34,18 +34,20 @@ export function mergeById<T extends { _id?: string }>(list: T[], rows: T[]): T[]
   return [...list, ...rows.filter((m) => !m._id || !known.has(m._id))]
 }
 
-/** Messages closer than this to the one before them share its time stamp. */
-export const STAMP_GAP_MS = 5 * 60 * 1000
+/** Messages within this time of a stamped one share its stamp. */
+export const STAMP_GROUP_MS = 5 * 60 * 1000
 
 /**
- * The time stamp above each message ('' for none): one per run of messages each within five
- * minutes of the one before. Today's show the time alone; older ones their date too.
+ * The time stamp above each message ('' for none): one per group of messages within five
+ * minutes of the group's first. Today's show the time alone; older ones their date too.
  */
 export function bubbleStamps(messages: Pick<ChatMessage, '_add_time'>[], now = Date.now()): string[] {
   const today = shopDay(now).start
-  return messages.map((m, i) => {
+  let stamped = -Infinity
+  return messages.map((m) => {
     const at = Number(m._add_time)
-    if (i > 0 && at - Number(messages[i - 1]!._add_time) <= STAMP_GAP_MS) return ''
+    if (at - stamped <= STAMP_GROUP_MS) return ''
+    stamped = at
     const time = formatTime(at, 'hh:mm')
     return at >= today ? time : `${formatTime(at, 'yyyy-MM-dd')} ${time}`
   })
