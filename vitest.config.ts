@@ -15,6 +15,7 @@ export default defineConfig({
           // a page load that outlives the test's window
           environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          setupFiles: ['test/setup.ts'],
         },
       },
       {

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/common/cloud', () => ({ TIMEOUT_MS: 60000, getTempFileURL: vi.fn() }))
+vi.mock('@/api/cloud', () => ({ TIMEOUT_MS: 60000, getTempFileURL: vi.fn() }))
 const nav = vi.hoisted(() => ({ open: vi.fn(async () => {}), currentPath: vi.fn(() => '/pages/index/index') }))
 vi.mock('@/platform/navigation', () => nav)
 
-import { checkUpdate, PACKAGE_INFO_KEY, RECHECK_MS, watchForUpdates, type CheckDeps, type VersionCallAnswer } from '@/common/checkUpdate'
+import { checkUpdate, PACKAGE_INFO_KEY, RECHECK_MS, watchForUpdates, type CheckDeps, type VersionCallAnswer } from '@/api/checkUpdate'
 
 function deps(answer: VersionCallAnswer | Error, overrides: Partial<CheckDeps> = {}) {
   return {

@@ -11,7 +11,7 @@ import type { Screen } from '@/platform/navigation'
 import { useChatStore, useUserStore } from '@/store'
 
 const cloud = vi.hoisted(() => ({ callFunction: vi.fn(), CloudError: class extends Error {} }))
-vi.mock('@/common/cloud', () => cloud)
+vi.mock('@/api/cloud', () => cloud)
 vi.mock('@/platform/navigation', () => ({ back: vi.fn() }))
 // the kit's nav bar measures itself on timers that would outlive the test's window
 vi.mock('@/components/AppNavBar.vue', () => ({ default: { props: ['title'], render: () => null } }))

@@ -4,17 +4,20 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
 const cloud = vi.hoisted(() => ({ calls: [] as string[] }))
-vi.mock('@/common/cloud', () => ({
+vi.mock('@/api/cloud', () => ({
   CloudError: class extends Error {},
   callFunction: vi.fn(async (name: string) => {
     cloud.calls.push(name)
     return { code: 0, rows: [], hasMore: false, data: {} }
   }),
 }))
-vi.mock('@/common/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 
 import ScreenHost from '@/platform/ScreenHost.vue'
-import { home, open, restart, state, switchTab } from '@/platform/navigation'
+import { home, open, restart, setScreenTable, state, switchTab } from '@/platform/navigation'
+import { ROUTE_KEYS, SCREENS, TABS } from '@/screens'
+
+setScreenTable({ screens: SCREENS, tabs: TABS, routeKeys: ROUTE_KEYS })
 
 // the tab layer and the screens above it, as the app draws them
 const Host = defineComponent(

@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatUser } from '@contract/chat'
-import { formatTime, shopDay } from '@/common/format'
+import { formatTime, shopDay } from '@/format/time'
 
 export const DEFAULT_HEAD = '/static/head.png'
 export const INPUT_LINE_HEIGHT = 26
