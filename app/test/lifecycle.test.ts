@@ -12,6 +12,8 @@ vi.mock('@/api/cloud', () => ({
   }),
 }))
 vi.mock('@/platform/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
+// the kit's nav bar measures itself on timers that would outlive the test's window
+vi.mock('@/components/AppNavBar.vue', () => ({ default: { render: () => null } }))
 
 import ScreenHost from '@/platform/ScreenHost.vue'
 import { home, open, restart, setScreenTable, state, switchTab } from '@/platform/navigation'

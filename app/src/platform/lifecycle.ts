@@ -1,8 +1,9 @@
-import { inject, onUnmounted, type InjectionKey } from 'vue'
+import { inject, onUnmounted } from 'vue'
 import type { Query, Screen } from './navigation'
 import { onStreamBack } from './push'
+import { SCREEN_KEY } from './screenKey'
 
-export const SCREEN_KEY: InjectionKey<Screen> = Symbol('screen')
+export { SCREEN_KEY }
 
 /** The screen this component belongs to. */
 export function useScreen(): Screen {
