@@ -10,7 +10,6 @@ export interface Screen {
   id: number
   path: string
   query: Query
-  title: string
   tab: boolean
   component: Component
   channel?: ScreenChannel
@@ -71,20 +70,18 @@ function isTab(path: string) {
 }
 
 async function createScreen(path: string, query: Query, channel?: ScreenChannel): Promise<Screen | null> {
-  const tab = TABS.find((def) => def.path === path)
   const def = SCREENS.find((screen) => screen.path === path)
-  if (!tab && !def) {
+  if (!def) {
     console.warn('[nav] no screen at', path)
     void toast('页面不存在')
     return null
   }
-  const component = markRaw((await (tab ?? def!).load()).default)
+  const component = markRaw((await def.load()).default)
   return reactive({
     id: nextId++,
     path,
     query,
-    title: tab ? tab.text : def!.title,
-    tab: Boolean(tab),
+    tab: isTab(path),
     component,
     channel,
     hooks: { load: [], show: [], hide: [], unload: [], backPress: [] },

@@ -14,12 +14,7 @@ export const useUserStore = defineModule('$user', () => ({
 // isShow follows the page's visibility: a saved false must not survive a restart.
 export const useAppStore = defineModule('$app', () => ({ isShow: true }), ['isShow'])
 
-export const useCacheStore = defineModule('$cache', () => ({
-  city: [] as AreaNode[],
-  banner: {} as Record<string, any>,
-  goods: {} as Record<string, any>,
-  location: {} as Record<string, any>,
-}))
+export const useCacheStore = defineModule('$cache', () => ({ city: [] as AreaNode[] }))
 
 export const useOrderStore = defineModule('$order', () => ({ items: [] as OrderRecord[] }))
 
@@ -40,6 +35,8 @@ export interface AreaNode {
  * lists grown without walking every order of a long list on each push.
  */
 export function persistPlugin({ store }: PiniaPluginContext) {
+  // a screen group's own store (no "$") lives as long as the app is open
+  if (!store.$id.startsWith('$')) return
   const save = () => saveModule(store.$id, toRaw(store.$state) as Record<string, unknown>)
   store.$onAction(({ name, after }) => {
     if (name === 'set') after(save)

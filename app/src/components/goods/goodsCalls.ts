@@ -1,6 +1,6 @@
 import { callFunction } from '@/common/cloud'
 import type { GoodsRecord } from '@contract/goods'
-import { useCacheStore } from '@/store'
+import { useGoodsStore } from './goodsStore'
 import { open } from '@/platform/navigation'
 
 // The goods actions the list, search and batch screens share; each resolves only on success.
@@ -10,10 +10,10 @@ export const publishGoods = (_id: string) => callFunction('store/goods.publish',
 export const unPublishGoods = (_id: string) => callFunction('store/goods.unPublish', { _id }, busy)
 export const deleteGoods = (_id: string) => callFunction('store/goods.delete', { _id }, busy)
 
-/** The editor takes the record from `goods` of `$cache`. */
+/** The editor finds the record, named by the query, in the goods screens' store. */
 export function openGoodsEditor(record: GoodsRecord) {
-  useCacheStore().set('goods', record)
-  return open('/pages/manage/goods/update')
+  useGoodsStore().editing = record
+  return open('/pages/manage/goods/update', { _id: record._id })
 }
 
 export interface GoodsPage {
