@@ -54,7 +54,7 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   const tabbar = page.locator('.app-tabbar')
   const selected = tabbar.locator('.van-tabbar-item--active')
   await expect(selected).toHaveText('工作台')
-  await expect(selected).toHaveCSS('color', 'rgb(2, 122, 255)')
+  await expect(selected).toHaveCSS('color', 'rgb(8, 102, 214)')
   expect(await selected.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgba\(0, 0, 0, 0\)$|^rgb\(247, 247, 247\)$/)
   await expect(tabbar).toHaveCSS('background-color', 'rgb(247, 247, 247)')
 

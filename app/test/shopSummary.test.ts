@@ -3,11 +3,11 @@ import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, picking
 
 describe('the hub summaries', () => {
   test.each([
-    [{ status: 0 }, '未营业', '当前无法接单', '#F4463B'],
-    [{ status: 1 }, '营业中', '当前正常接单', '#06bc7f'],
-    [{}, '营业中', '当前正常接单', '#06bc7f'],
-  ])('trading state of %j', (shop, label, note, color) => {
-    expect(tradingState(shop)).toMatchObject({ label, note, color })
+    [{ status: 0 }, '未营业', '当前无法接单', false],
+    [{ status: 1 }, '营业中', '当前正常接单', true],
+    [{}, '营业中', '当前正常接单', true],
+  ])('trading state of %j', (shop, label, note, trading) => {
+    expect(tradingState(shop)).toMatchObject({ label, note, trading })
   })
 
   test.each([

@@ -2,13 +2,10 @@ import type { ShopInfo } from './types'
 
 // The one-line summaries the mine page and the settings hubs show, read live from `shopInfo`.
 
-export const TRADING_COLOR = '#06bc7f'
-export const CLOSED_COLOR = '#F4463B'
-
-export function tradingState(shop: ShopInfo): { trading: boolean; label: string; note: string; color: string } {
+export function tradingState(shop: ShopInfo): { trading: boolean; label: string; note: string } {
   return Number(shop.status) === 0 && shop.status !== undefined && shop.status !== null
-    ? { trading: false, label: '未营业', note: '当前无法接单', color: CLOSED_COLOR }
-    : { trading: true, label: '营业中', note: '当前正常接单', color: TRADING_COLOR }
+    ? { trading: false, label: '未营业', note: '当前无法接单' }
+    : { trading: true, label: '营业中', note: '当前正常接单' }
 }
 
 export function certificationSummary(shop: ShopInfo): string {
