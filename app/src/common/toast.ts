@@ -1,16 +1,18 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 
 const TOAST_MS = 1500
+// a toast is a status message, not the kit's unnamed dialog
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 /** A short message; resolves when it has been shown, for steps that follow it. */
 export function toast(message: string, icon?: 'success' | 'fail'): Promise<void> {
   return new Promise((resolve) => {
-    showToast({ message, duration: TOAST_MS, icon, type: icon ?? 'text', onClose: () => resolve() })
+    showToast({ ...STATUS, message, duration: TOAST_MS, icon, type: icon ?? 'text', onClose: () => resolve() })
   })
 }
 
 export function showLoading(message?: string) {
-  showLoadingToast({ message, forbidClick: true, duration: 0 })
+  showLoadingToast({ ...STATUS, message, forbidClick: true, duration: 0 })
 }
 
 export function hideLoading() {
