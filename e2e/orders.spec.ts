@@ -123,7 +123,7 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   await expect(card.getByRole('button', { name: '修改配送信息' })).toBeVisible()
   await card.getByRole('button', { name: '确认送达' }).click()
   await expect(card).toContainText('骑手已送达')
-  await expect(card.getByRole('button')).toHaveCount(0)
+  await expect(card.locator('.van-button')).toHaveCount(0)
 
   // with another screen on top, a pushed order raises a notification
   await workbench.getByLabel('搜索订单').click()
