@@ -36,6 +36,10 @@ test('the main screens pass the accessibility engine, and the page can be zoomed
 
   expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable=no|maximum-scale=1(\D|$)/)
   const found: Record<string, unknown> = { workbench: await seriousViolations(page) }
+  // an empty list too
+  await workbench.getByRole('tab', { name: '进行中' }).click()
+  await expect(workbench.getByText('暂无订单')).toBeVisible()
+  found.emptyWorkbench = await seriousViolations(page)
 
   const tabbar = page.locator('.app-tabbar')
   await tabbar.getByText('消息').click()
@@ -50,6 +54,10 @@ test('the main screens pass the accessibility engine, and the page can be zoomed
   await hub.getByText('商品管理').click()
   await expect(screen(page, '/pages/manage/goods/index').getByText('青岛啤酒 500ml')).toBeVisible()
   found.goods = await seriousViolations(page)
+  const goods = screen(page, '/pages/manage/goods/index')
+  await goods.getByRole('tab', { name: '已下架' }).click()
+  await expect(goods.getByText('青岛啤酒 500ml')).toBeHidden()
+  found.emptyGoods = await seriousViolations(page)
   await page.goBack()
 
   await tabbar.getByText('我的').click()
@@ -61,7 +69,7 @@ test('the main screens pass the accessibility engine, and the page can be zoomed
   await expect(screen(page, '/pages/store/store').getByText('店铺信息')).toBeVisible()
   found.settings = await seriousViolations(page)
 
-  expect(found).toEqual({ workbench: [], messages: [], hub: [], goods: [], mine: [], settings: [] })
+  expect(found).toEqual({ workbench: [], emptyWorkbench: [], messages: [], hub: [], goods: [], emptyGoods: [], mine: [], settings: [] })
 })
 
 /** The element's box and the contrast of its text against the first opaque background behind it. */
