@@ -12,7 +12,7 @@ export default defineConfig({
           root: 'app',
           environment: 'happy-dom',
           // unit tests never reach the network: a framed page stays unloaded
-          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
+          environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
           setupFiles: ['test/setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
