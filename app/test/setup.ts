@@ -1,4 +1,8 @@
 import { afterAll } from 'vitest'
+import { setTimeZone } from '@/format/time'
+
+// the server tells the shop's zone; the tests stand in for it
+setTimeZone('Asia/Shanghai')
 
 // A page's timers end with the page. The kit leaves some running after unmounting (the nav bar
 // measures itself 100 to 300 ms after it mounts); in a test file that ends sooner they would fire

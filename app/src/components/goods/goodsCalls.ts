@@ -1,4 +1,4 @@
-import { callFunction } from '@/common/cloud'
+import { callFunction } from '@/api/cloud'
 import type { GoodsRecord } from '@contract/goods'
 import { useGoodsStore } from './goodsStore'
 import { open } from '@/platform/navigation'
@@ -14,9 +14,4 @@ export const deleteGoods = (_id: string) => callFunction('store/goods.delete', {
 export function openGoodsEditor(record: GoodsRecord) {
   useGoodsStore().editing = record
   return open('/pages/manage/goods/update', { _id: record._id })
-}
-
-export interface GoodsPage {
-  rows?: GoodsRecord[]
-  hasMore?: boolean
 }

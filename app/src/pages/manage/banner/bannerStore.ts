@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { BannerRecord } from './bannerView'
+import type { BannerRecord } from '@contract/calls/store/banner'
 
 /** The banner screens' own state: the banner the list hands to the detail screen it opens. */
 export const useBannerStore = defineStore('banner', {
