@@ -11,7 +11,8 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           environment: 'happy-dom',
-          // unit tests never reach the network: a framed page stays unloaded
+          // unit tests never reach the network: a framed page (the article sanitiser's input, the
+          // web viewer) keeps its address without loading, and nothing outlives the test's window
           environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
           setupFiles: ['test/setup.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
