@@ -7,6 +7,7 @@ import { storedText } from './text.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import { claimFiles } from './files.ts'
+import { isArea } from './areas.ts'
 
 // The shop application: what the form must hold, and how it becomes the shop record.
 
@@ -64,21 +65,6 @@ export async function checkApplication(db: Db, userId: string, data: unknown): P
     if (!(await ownUpload(db, userId, form[field]))) throw new Refusal('图片无效，请重新上传')
   }
   return form
-}
-
-/** Whether the province, its city and the city's district are in the city list and belong together. */
-export async function isArea(db: Db, area: { province: string; city: string; district: string }): Promise<boolean> {
-  const found = await db
-    .selectFrom('cities as province')
-    .innerJoin('cities as city', (join) => join.onRef('city.parent_code', '=', 'province.code').on('city.level', '=', 2))
-    .innerJoin('cities as district', (join) => join.onRef('district.parent_code', '=', 'city.code').on('district.level', '=', 3))
-    .select('district.code')
-    .where('province.level', '=', 1)
-    .where('province.name', '=', area.province)
-    .where('city.name', '=', area.city)
-    .where('district.name', '=', area.district)
-    .executeTakeFirst()
-  return found !== undefined
 }
 
 /** The shop record's fields that an application sets. */

@@ -9,6 +9,7 @@ import { shopCode } from '../../domain/shopCode.ts'
 import { REVIEW, shopInfoOf, shopRecord, updateShopInfo } from '../../domain/shops.ts'
 import { changesOfShop, checkChange, submitChange, type CertificationKind, type CertificationRecord } from '../../domain/certification.ts'
 import { storedText } from '../../domain/text.ts'
+import { isArea } from '../../domain/areas.ts'
 import { ownUpload } from '../../services/files.ts'
 import { defineModule, fn, type Ctx } from '../define.ts'
 
@@ -27,6 +28,12 @@ async function requireOwnPicture(ctx: Ctx, userId: string, address: string) {
   if (!address) return
   if (!(await ownUpload(ctx.db, userId, address))) throw new Refusal('图片无效，请重新上传')
   await claimFiles(ctx.db, userId, [address])
+}
+
+/** An area is left empty, or is a province, its city and the city's district of the city list. */
+async function requireArea(ctx: Ctx, area: { province: string; city: string; district: string }, label: string) {
+  if (!area.province && !area.city && !area.district) return
+  if (!(await isArea(ctx.db, area))) throw new Refusal(`${label}不存在，请重新选择`)
 }
 
 // `value` 1 issues by hand with type `value2` 1 (electronic) or 2 (paper); 0 is outside the app, type 0.
@@ -171,6 +178,7 @@ export default defineModule({
     async (data, ctx) => {
       const shop = await ctx.requireShop()
       const { name, province, city, district } = data
+      await requireArea(ctx, data, '所属城市')
       const address = { name, province, city, district, latitude: data.latitude, longitude: data.longitude }
       return { data: await saveShopFields(ctx.db, shop._id, { address }, ctx.clock.now()) }
     },
@@ -189,6 +197,7 @@ export default defineModule({
     async (data, ctx) => {
       const shop = await ctx.requireShop()
       const { contact_name, contact_mobile, province, city, district, address } = data
+      await requireArea(ctx, data, '所在地区')
       return { data: await saveShopFields(ctx.db, shop._id, { reject: { contact_name, contact_mobile, province, city, district, address } }, ctx.clock.now()) }
     },
   ),
@@ -198,7 +207,10 @@ export default defineModule({
   changeInvoice: fn(
     z.looseObject({
       shop_id: z.string().optional(),
-      mobile: storedText({ label: '开票联系电话', max: 20, min: 0 }).default(''),
+      // empty: the shop gives no invoice phone
+      mobile: storedText({ label: '开票联系电话', max: 20, min: 0 })
+        .refine((mobile) => !mobile || isPhone(mobile), { error: '请输入正确的开票联系电话' })
+        .default(''),
       value: z.coerce.number().int(),
       value2: z.coerce.number().int(),
     }),
