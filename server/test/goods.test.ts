@@ -282,6 +282,8 @@ describe('the product library', () => {
     const tile = await t.app.inject({ url: found.rows[0].cover })
     expect([tile.statusCode, tile.headers['content-type']]).toEqual([200, 'image/svg+xml'])
     expect(tile.body).toContain('可乐')
+    // opened on its own the tile runs nothing: the app's wider policy must not replace its own
+    expect(tile.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'")
     expect((await t.app.inject({ url: '/catalogue/picture/6900000000000.svg' })).statusCode).toBe(404)
   })
 
