@@ -6,7 +6,7 @@ import { textFieldRule } from './domain/text.ts'
 // have no place in a name, an address or an id. Line breaks and tabs are for the fields
 // marked multi-line.
 
-export const INVALID_TEXT = '输入包含无效字符'
+const INVALID_TEXT = '输入包含无效字符'
 const TOO_DEEP = '请求格式不正确'
 /** far deeper than any request (a range's points are three levels down) */
 const MAX_DEPTH = 32

@@ -1,10 +1,10 @@
+import { parse as parseCsvText } from 'csv-parse/sync'
 import { newId, type Db } from '../db/index.ts'
 import type { ProductRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { fenToYuan, parseYuan } from '../../../contract/money.ts'
 import { GOODS_LIMITS, isEan, type ProductRecord } from '../../../contract/goods.ts'
 import { isPrintable } from './text.ts'
-import { parse as parseCsvText } from 'csv-parse/sync'
 import type { TextLine } from '../services/textFile.ts'
 
 // The product library: one catalogue for every shop. Its pictures are plain tiles drawn
