@@ -14,6 +14,7 @@ import { registerSecurityHeaders } from './routes/security.ts'
 import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/upload.ts'
 import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
 import { createServices, type Services } from './services/index.ts'
+import { removeOldPushEvents } from './services/push.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -93,6 +94,7 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   const { jobs } = ctx.services
   jobs.every('settlement', SETTLE_EVERY_MS, settleDue(ctx.db, ctx.config.settleAfterHours))
   jobs.every('file-sweep', HOUR, sweepFiles(ctx))
+  jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
   app.addHook('onReady', async () => jobs.start())
   // before the database closes: a run under way finishes first
   app.addHook('preClose', async () => jobs.stop())
