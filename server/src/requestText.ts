@@ -1,5 +1,5 @@
 import type { z } from 'zod'
-import { textFieldRule } from './domain/text.ts'
+import { textFieldRule } from '../../contract/text.ts'
 
 // Every string of a request, keys too, is checked here before a handler runs: a NUL byte or a
 // lone surrogate cannot be stored (PostgreSQL refuses NUL in text), and control characters

@@ -2,14 +2,14 @@ import fc from 'fast-check'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { z } from 'zod'
-import { modules } from '../src/functions/index.ts'
+import { calls } from '../../contract/calls/index.ts'
 import { createSession } from '../src/domain/sessions.ts'
 import type { ShopRow } from '../src/db/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'
 import { uploadPicture } from './uploads.ts'
 
-// Every server function, driven with hostile values for each field of its schema (and for a
+// Every function of the call map, driven with hostile values for each field of its schema (and for a
 // few fields its handler reads itself): no answer may be a 500, and a refused call stores
 // nothing. Runs on the engine of the suite, SQLite or PostgreSQL.
 
@@ -90,8 +90,8 @@ function fieldsOf(schema: z.ZodType): string[] {
   return Object.keys(def.shape ?? {})
 }
 
-const functions = Object.entries(modules)
-  .flatMap(([path, module]) => Object.entries(module).map(([name, fn]) => ({ url: `${path}.${name}`, schema: fn.schema as z.ZodType })))
+const functions = Object.entries(calls)
+  .flatMap(([path, module]) => Object.entries(module).map(([name, call]) => ({ url: `${path}.${name}`, schema: (call as { request: z.ZodType }).request })))
   .sort((a, b) => Number(a.url === LAST) - Number(b.url === LAST))
 
 async function expectSound(url: string, data: Record<string, unknown>) {

@@ -1,12 +1,9 @@
 import { newId, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { CATEGORY_NAME_MAX } from '../../../contract/goods.ts'
-import { storedText } from './text.ts'
 import { insertUnderCap } from './caps.ts'
 
 // In-shop categories. The goods count is counted from the goods, never stored.
 
-export const categoryName = storedText({ label: '分类名称', max: CATEGORY_NAME_MAX })
 export const CATEGORIES_MAX = 100
 const NAME_TAKEN = '该分类名称已存在'
 const NOT_FOUND = '分类不存在'

@@ -2,10 +2,9 @@ import { z } from 'zod'
 import { isPhone } from '../../../contract/phone.ts'
 import { newId, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { ownUpload } from '../services/files.ts'
-import { claimFiles } from './files.ts'
+import { claimFiles, requireOwnPictures } from './files.ts'
 import { findShopOfUser } from './shops.ts'
-import { storedText } from './text.ts'
+import { storedText } from '../../../contract/text.ts'
 import { takeAllowance } from './rateLimits.ts'
 import { startOfDay } from '../time.ts'
 
@@ -38,9 +37,7 @@ export type FeedbackForm = z.output<typeof feedbackForm>
  * day's count is taken in the insert's transaction, so a burst cannot pass it.
  */
 export async function addFeedback(db: Db, userId: string, form: FeedbackForm, now: number, timeZone: string) {
-  for (const picture of form.pictures) {
-    if (!(await ownUpload(db, userId, picture))) throw new Refusal('图片无效，请重新上传')
-  }
+  await requireOwnPictures(db, userId, form.pictures)
   const shop = await findShopOfUser(db, userId)
   const _id = newId()
   await db.transaction().execute(async (trx) => {
