@@ -16,7 +16,7 @@ import { uploadPicture } from './uploads.ts'
 const RUNS_MIXED = 5
 // Counted on purpose whatever the answer: the per-address and per-account allowances take
 // refused attempts too, and a refused order action may push the order's state to the phones.
-const UNCOUNTED = new Set(['rate_limits', 'push_events', 'sessions', 'kysely_migration', 'kysely_migration_lock'])
+const UNCOUNTED = new Set(['rate_limits', 'push_events', 'kysely_migration', 'kysely_migration_lock'])
 // ends the account the other functions use: it runs last
 const LAST = 'common/user.closeAccount'
 // fields some handlers check themselves, beside their schema's
