@@ -59,7 +59,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'mapTileUrl' | 'geoco
 export function registerSecurityHeaders(app: FastifyInstance, config: Config) {
   const policy = contentSecurityPolicy(config)
   app.addHook('onSend', async (_req, reply) => {
-    reply.header('Content-Security-Policy', policy)
+    // an answer with a stricter policy of its own (the library's SVG tiles) keeps it
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy)
     reply.header('X-Frame-Options', 'DENY')
     // file links carry their token in the address
     reply.header('Referrer-Policy', 'same-origin')
