@@ -3,6 +3,7 @@ import { loadConfig } from './config.ts'
 import { migrate, openDb } from './db/index.ts'
 import { buildServer } from './http.ts'
 import { startSettlement } from './domain/ledger.ts'
+import { startOrderTimers } from './domain/orders/timers.ts'
 import { systemClock } from './services/clock.ts'
 
 const config = loadConfig()
@@ -14,6 +15,9 @@ app.addHook('onClose', () => db.destroy())
 // due income moves into the balances while the server runs
 const stopSettlement = startSettlement(db, config.settleAfterHours, systemClock, app.log)
 app.addHook('onClose', async () => stopSettlement())
+// pre-order reminders and the completion of delivered orders
+const stopOrderTimers = startOrderTimers(db, config, systemClock, app.log)
+app.addHook('onClose', async () => stopOrderTimers())
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {

@@ -12,6 +12,9 @@ import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.
 
+/** A pre-order is reminded this long before it is due (at once when it is placed later). */
+export const PRE_ORDER_REMIND_MS = 30 * 60_000
+
 const MENU: Omit<OrderGoods, 'count'>[] = [
   { name: '青岛啤酒 经典10度 500ml*12听', sn: 'QD0500', barcode: '6901035603201', original_price: 5900, price: 5500 },
   { name: '百威啤酒 经典醇正 330ml*6听', sn: 'BW0330', barcode: '6948960100153', original_price: 3600, price: 3290 },
@@ -108,6 +111,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       package_fee: terms.package_fee,
       plan_arrived_time: terms.plan_arrived_time,
       track: [{ status: 1, title: '顾客已下单', create_time: now }],
+      ...(options.at === undefined ? {} : { is_advance: true }),
     }
     const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
     if (stocked) await takeStock(trx, shop._id, record._id, stocked, now)
@@ -123,6 +127,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
         address: `${record.user.name} ${record.user.address}`,
         _add_time: now,
         record: JSON.stringify(record),
+        remind_at: record.is_advance ? record.plan_arrived_time - PRE_ORDER_REMIND_MS : null,
       })
       .execute()
     await bumpOrdersStamp(trx, shop._id)

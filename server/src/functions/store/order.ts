@@ -2,10 +2,13 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
-import { openOrdersList, orderRecord, runStep } from '../../domain/orders/store.ts'
-import { steps } from '../../domain/orders/steps.ts'
+import { closedOrdersSince, openOrdersList, orderRecord, runStep } from '../../domain/orders/store.ts'
+import { startOfDay } from '../../time.ts'
+import { syncNotice } from '../../domain/orders/notices.ts'
+import { steps, type Step } from '../../domain/orders/steps.ts'
 import { storedText } from '../../domain/text.ts'
-import { defineModule, fn } from '../define.ts'
+import type { ShopRow } from '../../db/index.ts'
+import { defineModule, fn, type Ctx } from '../define.ts'
 
 const SEARCH_PAGE_SIZE = 10
 const orderId = z.string().min(1).max(64)
@@ -17,6 +20,14 @@ function contains(column: 'order_no' | 'contact_mobile' | 'address', text: strin
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
 }
 
+/** Runs the merchant's step and shows its result on every device of the shop. */
+async function stepOrder(ctx: Ctx, shop: ShopRow, orderId: string, step: Step) {
+  const order = await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now())
+  // the step has landed: a push that fails is the other devices' loss, not a failed call
+  await ctx.services.push.send(shop.user_id, syncNotice(order)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
+  return { data: order }
+}
+
 export default defineModule({
   // every open order in one answer: the workbench asks once, without paging, and filters its tabs itself
   getList: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
@@ -24,19 +35,25 @@ export default defineModule({
     return { rows: await openOrdersList(ctx.db, shop) }
   }),
 
+  // today's completed and cancelled orders (placed today, in the shop's time zone), with their figures
+  getToday: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await closedOrdersSince(ctx.db, shop._id, startOfDay(ctx.clock.now(), ctx.config.timeZone)) }
+  }),
+
   accept: fn(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data.order_id, steps.accept, ctx.clock.now()) }
+    return stepOrder(ctx, shop, data.order_id, steps.accept)
   }),
 
   cancel: fn(z.looseObject({ _id: orderId }), async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data._id, steps.cancel, ctx.clock.now()) }
+    return stepOrder(ctx, shop, data._id, steps.cancel)
   }),
 
   deliver: fn(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data._id, steps.deliver(data.type), ctx.clock.now()) }
+    return stepOrder(ctx, shop, data._id, steps.deliver(data.type))
   }),
 
   // `is_update` is not needed: whether the order already has a rider is read from the order.
@@ -54,13 +71,13 @@ export default defineModule({
       const rider = { platform: data.platform ?? '', contact_name: data.contact_name ?? '', contact_mobile: (data.contact_mobile ?? '').trim() }
       if (!rider.contact_name) throw new Refusal('骑手姓名不能为空')
       if (!isMobile(rider.contact_mobile)) throw new Refusal('骑手电话输入有误')
-      return { data: await runStep(ctx.db, shop._id, data.id, steps.rider(1, rider), ctx.clock.now()) }
+      return stepOrder(ctx, shop, data.id, steps.rider(1, rider))
     },
   ),
 
   arrive: fn(z.looseObject({ id: orderId }), async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data.id, steps.arrive(1), ctx.clock.now()) }
+    return stepOrder(ctx, shop, data.id, steps.arrive(1))
   }),
 
   search: fn(z.looseObject({ searchVal: z.string().max(50), page: z.coerce.number().int().min(1).default(1) }), async (data, ctx) => {
