@@ -34,7 +34,12 @@ test('a new order reaches a merchant whose app is closed, as a notification of t
   await protocol.send('ServiceWorker.deliverPushMessage', {
     origin: server.baseURL,
     registrationId: registration!.registrationId,
-    data: JSON.stringify({ type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', id: 'order-1' }),
+    data: JSON.stringify({ type: 'order', title: '新订单 #1 ¥55.00 1件', content: '您有一个新的订单，请及时处理', id: 'order-1', alert: 'new' }),
+  })
+  await protocol.send('ServiceWorker.deliverPushMessage', {
+    origin: server.baseURL,
+    registrationId: registration!.registrationId,
+    data: JSON.stringify({ type: 'order', title: '订单已送达', content: '订单#2骑手已送达', id: 'order-2' }),
   })
 
   // opened again, the app finds the notification the worker showed meanwhile
@@ -44,8 +49,12 @@ test('a new order reaches a merchant whose app is closed, as a notification of t
     .poll(() =>
       again.evaluate(async () => {
         const worker = await navigator.serviceWorker.ready
-        return (await worker.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }))
+        return (await worker.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, lasting: [n.requireInteraction, (n as any).renotify] }))
       }),
     )
-    .toEqual([{ title: '新订单', body: '您有一个新的订单，请及时处理', tag: 'order-order-1' }])
+    // a new order stays until seen and sounds again; a rider's news is an ordinary notification
+    .toEqual([
+      { title: '新订单 #1 ¥55.00 1件', body: '您有一个新的订单，请及时处理', tag: 'order-order-1', lasting: [true, true] },
+      { title: '订单已送达', body: '订单#2骑手已送达', tag: 'order-order-2', lasting: [false, false] },
+    ])
 })

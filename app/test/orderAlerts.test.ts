@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 
-const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn() }))
+const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn(() => 1500), playAlertSound: vi.fn(() => 1500), stopAlertSounds: vi.fn(), ALERT_VIBRATION: [400] }))
 vi.mock('@/platform/notify', () => notify)
 
 import { receiptHtml, savePrintSettings, startAutoPrint } from '@/common/receipt'
-import { ringForNewOrder, saveRingSettings, DEFAULT_RING } from '@/common/ringSettings'
+import { saveRingSettings, DEFAULT_RING } from '@/common/ringSettings'
+import { alertNewOrder, REPEAT_MS, stopOrderAlert } from '@/common/orderAlert'
 import { updateOrderItem } from '@/common/updateOrderItem'
 import { useOrderStore } from '@/store'
 
@@ -33,7 +34,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   document.body.innerHTML = ''
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  stopOrderAlert()
+  vi.useRealTimers()
+})
 
 describe('the receipt', () => {
   test('carries shop, number, goods, amounts and the customer, with their texts escaped', () => {
@@ -64,26 +68,57 @@ describe('the receipt', () => {
   })
 })
 
-describe('the new-order ring', () => {
+describe('the new-order alert', () => {
   test.each([
     [{ ...DEFAULT_RING }, [1]],
     [{ ...DEFAULT_RING, tone: 2 as const }, [2]],
     [{ ...DEFAULT_RING, sound: false }, []],
   ])('%j', (settings, tones) => {
     saveRingSettings(settings)
-    ringForNewOrder({ _id: 'o1', status: 1 })
+    useOrderStore().set('items', [order()])
+    alertNewOrder()
     expect(notify.playNewOrderSound.mock.calls.map((call) => call[0])).toEqual(tones)
   })
 
-  test('repeats while the order waits, and stops once it is accepted', () => {
+  test('out of the box it rings until the order is answered, here or on another phone', () => {
     vi.useFakeTimers()
-    saveRingSettings({ ...DEFAULT_RING, repeat: true })
     useOrderStore().set('items', [order()])
-    ringForNewOrder({ _id: 'o1', status: 1 })
-    vi.advanceTimersByTime(10_000)
+    alertNewOrder()
+    vi.advanceTimersByTime(2 * REPEAT_MS)
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+    // the push of another phone's "接单" changes the list: the sound stops at once
     updateOrderItem('o1', { status: 2 })
-    vi.advanceTimersByTime(20_000)
+    expect(notify.stopAlertSounds).toHaveBeenCalled()
+    vi.advanceTimersByTime(10 * REPEAT_MS)
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+  })
+
+  test('several orders at once make one alert: no sound starts while one plays', () => {
+    vi.useFakeTimers()
+    useOrderStore().set('items', [order(), order({ _id: 'o2' }), order({ _id: 'o3' })])
+    for (let i = 0; i < 3; i++) {
+      alertNewOrder()
+      vi.advanceTimersByTime(100)
+    }
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
+    // one repeat for all three, until the last is answered
+    vi.advanceTimersByTime(REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(2)
+    updateOrderItem('o1', { status: 2 })
+    updateOrderItem('o2', { cancel_time: 1 })
+    vi.advanceTimersByTime(REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+    updateOrderItem('o3', { status: 2 })
+    vi.advanceTimersByTime(5 * REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+  })
+
+  test('turned off in the ring settings, a new order rings once', () => {
+    vi.useFakeTimers()
+    saveRingSettings({ ...DEFAULT_RING, repeat: false })
+    useOrderStore().set('items', [order()])
+    alertNewOrder()
+    vi.advanceTimersByTime(5 * REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,23 +1,33 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 const nav = vi.hoisted(() => ({ path: '/pages/index/index', open: vi.fn() }))
 vi.mock('@/platform/navigation', () => ({ currentPath: () => nav.path, open: nav.open }))
-const notify = vi.hoisted(() => ({ showLocalNotification: vi.fn(), playNewOrderSound: vi.fn(), startNotifications: vi.fn() }))
+const notify = vi.hoisted(() => ({
+  showLocalNotification: vi.fn(),
+  showAlertBanner: vi.fn(),
+  playNewOrderSound: vi.fn(() => 1500),
+  playAlertSound: vi.fn(() => 1500),
+  stopAlertSounds: vi.fn(),
+  startNotifications: vi.fn(),
+  ALERT_VIBRATION: [400],
+}))
 vi.mock('@/platform/notify', () => notify)
 
 import { handleClick, handleReceive } from '@/common/pushHandler'
+import { stopOrderAlert } from '@/common/orderAlert'
 import { useChatStore, useOrderStore } from '@/store'
 
 // 2026-03-10 15:00 in Shanghai
 const NOW = Date.UTC(2026, 2, 10, 7, 0)
 const HOUR = 3600_000
-const orderPush = (data: Record<string, unknown>) => ({ type: 'order', data: { cancel_time: 0, status: 1, ...data }, title: '新订单', content: '您有一个新的订单，请及时处理' })
+const orderPush = (data: Record<string, unknown>, fields: Record<string, unknown> = { alert: 'new' }) => ({ type: 'order', data: { cancel_time: 0, status: 1, ...data }, title: '新订单 #1 ¥55.00 1件', content: '您有一个新的订单，请及时处理', ...fields })
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
   vi.clearAllMocks()
+  stopOrderAlert()
   nav.path = '/pages/index/index'
 })
 
@@ -81,7 +91,7 @@ describe('order merge', () => {
     const store = useOrderStore()
     store.set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0, user: { contact_name: '李四' } }, { _id: 'b', index: 6 }])
     const entry = store.items[0]
-    handleReceive(orderPush({ _id: 'a', status: 2 }), NOW)
+    handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true }), NOW)
     expect(store.items).toHaveLength(2)
     expect(store.items[0]).toBe(entry)
     expect(store.items[0]).toMatchObject({ _id: 'a', index: 5, status: 2, user: { contact_name: '李四' } })
@@ -92,6 +102,36 @@ describe('order merge', () => {
     handleReceive(orderPush({ _id: 'a', _add_time: NOW }), NOW)
     handleReceive(orderPush({ _id: 'a', _add_time: NOW }), NOW)
     expect(useOrderStore().items.map((o) => o.index)).toEqual([1])
+  })
+})
+
+describe('order alerts', () => {
+  const visible = (state: 'visible' | 'hidden') => vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state)
+  afterEach(() => vi.restoreAllMocks())
+
+  test('a change made on another phone only updates the list, wherever the merchant is', () => {
+    nav.path = '/pages/search/search'
+    useOrderStore().set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0 }])
+    handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true, title: '订单#5', content: '待发起配送' }), NOW)
+    expect(useOrderStore().items[0]).toMatchObject({ status: 2 })
+    expect([notify.showLocalNotification, notify.showAlertBanner, notify.playNewOrderSound, notify.playAlertSound].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0])
+  })
+
+  test.each([
+    ['visible', '/pages/index/index', 'banner'],
+    ['visible', '/pages/search/search', 'banner'],
+    ['hidden', '/pages/index/index', 'notification'],
+  ] as const)("a customer's cancellation on a %s page over %s: its own sound and a %s", (state, path, shown) => {
+    visible(state)
+    nav.path = path
+    useOrderStore().set('items', [{ _id: 'a', index: 10, status: 2, cancel_time: 0 }])
+    const payload = orderPush({ _id: 'a', status: 2, cancel_time: NOW }, { alert: 'cancel', title: '#10 顾客已取消订单', content: '请停止备货，无需配送' })
+    handleReceive(payload, NOW)
+    expect(notify.playAlertSound).toHaveBeenCalledWith('cancel')
+    expect(notify.playNewOrderSound).not.toHaveBeenCalled()
+    expect(shown === 'banner' ? notify.showAlertBanner : notify.showLocalNotification).toHaveBeenCalledWith(payload)
+    expect(shown === 'banner' ? notify.showLocalNotification : notify.showAlertBanner).not.toHaveBeenCalled()
+    expect(useOrderStore().items[0]).toMatchObject({ cancel_time: NOW })
   })
 })
 

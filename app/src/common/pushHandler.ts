@@ -1,8 +1,8 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
-import { showLocalNotification, startNotifications } from '@/platform/notify'
-import { ringForNewOrder } from './ringSettings'
+import { showAlertBanner, showLocalNotification, startNotifications } from '@/platform/notify'
+import { alertCancellation, alertNewOrder, alertReminder } from './orderAlert'
 import { callFunction } from './cloud'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
 import { hasValidToken, onTokenChange } from './session'
@@ -57,12 +57,27 @@ function mergeChat(message: Record<string, any>) {
   store.set('dataList', list)
 }
 
+const ORDER_ALERTS: Record<string, () => void> = { new: alertNewOrder, cancel: alertCancellation, remind: alertReminder }
+
+/**
+ * How a push is shown. A quiet one (a change made on another phone of the shop) only updates
+ * the list. A cancellation or a reminder must be seen wherever the merchant is: a banner on a
+ * page in view, a notification on a hidden one. Others notify unless their screen is on top.
+ */
+function announce(payload: PushPayload) {
+  if (payload.quiet) return
+  const mustSee = payload.type === 'order' && (payload.alert === 'cancel' || payload.alert === 'remind')
+  if (mustSee && document.visibilityState !== 'hidden') showAlertBanner(payload)
+  else if (!merchantSees(payload.type)) void showLocalNotification(payload)
+}
+
 /** A push arrived while the app runs. */
 export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
   if (!isKnownPayload(payload)) return
-  if (!merchantSees(payload.type)) void showLocalNotification(payload)
+  announce(payload)
   if (payload.type === 'order') {
-    if (mergeOrder(payload.data as OrderRecord, now)) ringForNewOrder(payload.data as OrderRecord)
+    mergeOrder(payload.data as OrderRecord, now)
+    if (!payload.quiet && payload.alert) ORDER_ALERTS[payload.alert]?.()
   } else if (payload.type === 'chat') {
     mergeChat(payload.data)
     countPushedMessage()
