@@ -86,7 +86,7 @@ interface MoneyFields {
  * the card's lines add up to the income. The fee is 5 % of the goods, rounded to the nearest
  * fen, and an exact half fen goes to the merchant (110 fen pay 5, not 6).
  */
-export function orderMoney(record: MoneyFields): OrderMoney {
+export function orderMoney(record: MoneyFields | (MoneyFields & { [field: string]: unknown })): OrderMoney {
   const subtotal = (record.goods ?? []).reduce((sum, goods) => sum + fen(goods.price) * fen(goods.count), 0)
   const serviceFee = subtotal > SERVICE_FEE_FROM_FEN ? Math.floor((subtotal * 5 + 49) / 100) : 0
   const packageFee = fen(record.package_fee)

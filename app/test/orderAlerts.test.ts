@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 
-const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn(() => 1500), playAlertSound: vi.fn(() => 1500), stopAlertSounds: vi.fn(), ALERT_VIBRATION: [400] }))
+const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn((_tone?: number) => 1500), playAlertSound: vi.fn((_sound?: unknown) => 1500), stopAlertSounds: vi.fn(), ALERT_VIBRATION: [400] }))
 vi.mock('@/platform/notify', () => notify)
 
 import { receiptHtml, savePrintSettings, startAutoPrint } from '@/common/receipt'
@@ -46,6 +46,9 @@ describe('the receipt', () => {
     for (const text of ['好邻居酒水', '#3', '青岛啤酒 ×2', '110.00', '包装费', '0.50', '阳光花园 3号楼', '13800000000']) expect(html).toContain(text)
     expect(html).toContain('&lt;b&gt;王&lt;/b&gt;先生')
     expect(html).not.toContain('<b>王')
+    expect(html).not.toContain('预订单')
+    // a pre-order says so, with when it is due: 04:00 UTC is 12:00 in Shanghai
+    expect(receiptHtml(order({ is_advance: true, plan_arrived_time: Date.UTC(2026, 11, 25, 4) }), { name: '好邻居酒水' })).toContain('预订单 12-25 12:00送达')
   })
 
   test('automatic printing: once, for an order the merchant accepts, not for one loaded long accepted', async () => {

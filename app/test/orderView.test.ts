@@ -20,9 +20,14 @@ describe('card money', () => {
     ['just above 1 yuan', [goods(101, 1)], '1.01', '0.05', '0.96'],
     ['no goods', [], '0', '0', '0'],
   ])('%s: subtotal %s, service fee %s, income %s', (_name, items, subtotal, fee, income) => {
-    const money = orderMoney(order({ goods: items, package_fee: 200, discount_fee: 300, delivery_fee: 5 }))
+    const money = orderMoney(order({ goods: items, package_fee: 0, discount_fee: 0, delivery_fee: 0 }))
     expect([fenToYuan(money.subtotal), fenToYuan(money.serviceFee), fenToYuan(money.income), fenToYuan(money.paid)]).toEqual([subtotal, fee, income, subtotal])
-    expect(fenToYuan(money.promotion)).toBe('3')
+  })
+
+  test("the card's lines add up: subtotal + packaging − promotion − service fee + delivery fee = income", () => {
+    // 20 yuan of goods, 2 of packaging, 3 of the shop's promotion, a 3.5 yuan delivery fee
+    const money = orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 300, delivery_fee: 3.5 }))
+    expect(money).toEqual({ subtotal: 2000, packageFee: 200, promotion: 300, serviceFee: 100, deliveryFee: 350, income: 2150, paid: 2250 })
   })
 
   test('yuan shows as many places as the value needs', () => {

@@ -1,6 +1,6 @@
 import { orderMoney } from '@contract/order'
 import { useAppStore, useOrderStore, useUserStore } from '@/store'
-import { fenToYuanFixed, formatTime } from './format'
+import { fenToYuanFixed, formatDayTime, formatTime } from './format'
 import type { OrderRecord, ShopInfo } from './types'
 
 // A 58 mm receipt of an order, printed through the browser's print dialog.
@@ -45,9 +45,11 @@ h1 { font-size: 16px; text-align: center; margin: 0 }
 .row { display: flex; justify-content: space-between; gap: 4px }
 hr { border: 0; border-top: 1px dashed #000; margin: 4px 0 }
 .big { font-size: 14px; font-weight: bold }
+.advance { font-size: 16px; font-weight: bold; text-align: center; border: 1px solid #000; margin: 2px 0 }
 </style></head><body>
 <h1>${escape(shop.name)}</h1>
 <div class="index">#${escape(order.index)}</div>
+${order.is_advance ? `<div class="advance">预订单 ${escape(formatDayTime(order.plan_arrived_time))}送达</div>` : ''}
 <div>下单时间：${escape(`${formatTime(order._add_time, 'yyyy-MM-dd')} ${formatTime(order._add_time, 'hh:mm')}`)}</div>
 <div>预计送达：${escape(formatTime(order.plan_arrived_time, 'hh:mm'))}</div>
 <div>单号：${escape(order.out_trade_no)}</div>
