@@ -2,7 +2,18 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 
-const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn((_tone?: number) => 1500), playAlertSound: vi.fn((_sound?: unknown) => 1500), stopAlertSounds: vi.fn(), ALERT_VIBRATION: [400] }))
+// a sound lasts 1.5 s on the page's clock
+const notify = vi.hoisted(() => {
+  const sound = { until: 0 }
+  const play = () => void (sound.until = Date.now() + 1500)
+  return {
+    playNewOrderSound: vi.fn((_tone?: number) => play()),
+    playAlertSound: vi.fn((_sound?: unknown) => play()),
+    alertSounding: () => Date.now() < sound.until,
+    stopAlertSounds: vi.fn(() => void (sound.until = 0)),
+    ALERT_VIBRATION: [400],
+  }
+})
 vi.mock('@/platform/notify', () => notify)
 
 import { receiptHtml, savePrintSettings, startAutoPrint } from '@/common/receipt'

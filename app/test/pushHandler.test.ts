@@ -6,8 +6,9 @@ vi.mock('@/platform/navigation', () => ({ currentPath: () => nav.path, open: nav
 const notify = vi.hoisted(() => ({
   showLocalNotification: vi.fn(),
   showAlertBanner: vi.fn(),
-  playNewOrderSound: vi.fn(() => 1500),
-  playAlertSound: vi.fn(() => 1500),
+  playNewOrderSound: vi.fn(),
+  playAlertSound: vi.fn(),
+  alertSounding: () => false,
   stopAlertSounds: vi.fn(),
   startNotifications: vi.fn(),
   ALERT_VIBRATION: [400],

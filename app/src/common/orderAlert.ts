@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { ALERT_VIBRATION, playAlertSound, playNewOrderSound, stopAlertSounds } from '@/platform/notify'
+import { ALERT_VIBRATION, alertSounding, playAlertSound, playNewOrderSound, stopAlertSounds } from '@/platform/notify'
 import { useOrderStore } from '@/store'
 import { loadRingSettings } from './ringSettings'
 
@@ -11,8 +11,6 @@ export const REPEAT_MS = 4000
 
 let repeatTimer: ReturnType<typeof setInterval> | undefined
 let stopWatching: (() => void) | undefined
-/** when the sound now playing ends (ms, this page's clock) */
-let soundingUntil = 0
 
 export function waitingCount(): number {
   return useOrderStore().items.filter((order) => Number(order.status) === 1 && !Number(order.cancel_time)).length
@@ -26,8 +24,8 @@ function ring() {
   const settings = loadRingSettings()
   if (settings.vibrate) vibrate()
   // an order that comes while the sound plays joins it
-  if (!settings.sound || Date.now() < soundingUntil) return
-  soundingUntil = Date.now() + playNewOrderSound(settings.tone)
+  if (!settings.sound || alertSounding()) return
+  playNewOrderSound(settings.tone)
 }
 
 /** Ends the alert: no new order waits any more. */
@@ -37,7 +35,6 @@ export function stopOrderAlert() {
   stopWatching?.()
   stopWatching = undefined
   stopAlertSounds()
-  soundingUntil = 0
 }
 
 /** A new order came in: ring, and, as the merchant has it set, go on ringing until it is answered. */
@@ -62,7 +59,7 @@ export function alertNewOrder() {
 export function alertCancellation() {
   if (loadRingSettings().vibrate) vibrate()
   stopAlertSounds()
-  soundingUntil = Date.now() + playAlertSound('cancel')
+  playAlertSound('cancel')
 }
 
 /** A pre-order is due soon: the new-order sound, once. */

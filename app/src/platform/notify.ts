@@ -69,11 +69,18 @@ const FIGURE_GAP_S = 0.12
 
 // the notes scheduled and not yet over, so that an answered alert falls silent at once
 const sounding = new Set<OscillatorNode>()
+/** when the last alert sound scheduled ends, on the audio clock (s) */
+let soundingUntil = 0
 
-/** Plays an alert's sound; answers how long it lasts, in ms (0 when there is no sound). */
-export function playAlertSound(sound: AlertSound = 1): number {
+/** Whether an alert sound is playing now: a new one would sound over it. */
+export function alertSounding(): boolean {
+  return Boolean(audio && sounding.size > 0 && audio.currentTime < soundingUntil)
+}
+
+/** Plays an alert's sound. */
+export function playAlertSound(sound: AlertSound = 1) {
   const ctx = audioContext()
-  if (!ctx) return 0
+  if (!ctx) return
   if (ctx.state === 'suspended') ctx.resume().catch(() => undefined)
   const figure = FIGURES[sound] ?? FIGURES[1]
   const figureS = figure.notes.length * NOTE_S + FIGURE_GAP_S
@@ -95,12 +102,12 @@ export function playAlertSound(sound: AlertSound = 1): number {
       osc.stop(at + NOTE_S - 0.01)
     })
   }
-  return Math.round((figure.repeats * figureS + 0.02) * 1000)
+  soundingUntil = start + figure.repeats * figureS
 }
 
 /** The new-order sound the merchant chose. */
-export function playNewOrderSound(tone: 1 | 2 = 1): number {
-  return playAlertSound(tone)
+export function playNewOrderSound(tone: 1 | 2 = 1) {
+  playAlertSound(tone)
 }
 
 /** Silences every alert sound still playing. */
@@ -113,6 +120,7 @@ export function stopAlertSounds() {
     }
   }
   sounding.clear()
+  soundingUntil = 0
 }
 
 /** Alerts that must not pass unseen: a new notification of the same order sounds again, and stays until tapped. */
