@@ -110,6 +110,15 @@ test("a customer's cancellation: a sound of its own, a banner naming the order, 
   await expect
     .poll(async () => (await notifications(page)).find((shown) => shown.title === '#2 顾客已取消订单'))
     .toMatchObject({ options: { requireInteraction: true, renotify: true, vibrate: [400, 200, 400, 200, 400] } })
+
+  // today's cancelled orders are one tap away from the workbench, with the day's figures
+  await setHidden(page, false)
+  await workbench.getByLabel('今日订单').click()
+  const today = screen(page, '/pages/index/today')
+  await expect(today.getByRole('tab', { name: '已取消 2' })).toBeVisible()
+  await today.getByRole('tab', { name: '已取消 2' }).click()
+  await expect(today.locator('.order-card')).toHaveCount(2)
+  await expect(today.locator('.order-card').first()).toContainText('已取消')
 })
 
 test('pre-orders: marked with when they are due, after the orders for now, announced and reminded', async ({ page, server, mobile }) => {
