@@ -92,7 +92,8 @@ try {
     const tab = ['进行中', '待发配送', '新订单'][i % 3]
     switches.push(
       await page.evaluate(async (text) => {
-        const target = [...document.querySelectorAll('.workbench-tab')].find((el) => el.textContent.trim() === text)
+        // a tab reads its name and how many orders it holds ("新订单 3")
+        const target = [...document.querySelectorAll('.workbench-tab')].find((el) => el.textContent.trim().split(' ')[0] === text)
         const list = document.querySelector('.workbench-list')
         const t0 = performance.now()
         target.click()
