@@ -2,9 +2,6 @@ import { mkdirSync } from 'node:fs'
 import { loadConfig } from './config.ts'
 import { migrate, openDb } from './db/index.ts'
 import { buildServer } from './http.ts'
-import { startSettlement } from './domain/ledger.ts'
-import { startOrderTimers } from './domain/orders/timers.ts'
-import { systemClock } from './services/clock.ts'
 
 const config = loadConfig()
 mkdirSync(config.dataDir, { recursive: true })
@@ -12,12 +9,6 @@ const db = openDb(config)
 await migrate(db, config)
 const app = buildServer(config, { db })
 app.addHook('onClose', () => db.destroy())
-// due income moves into the balances while the server runs
-const stopSettlement = startSettlement(db, config.settleAfterHours, systemClock, app.log)
-app.addHook('onClose', async () => stopSettlement())
-// pre-order reminders and the completion of delivered orders
-const stopOrderTimers = startOrderTimers(db, config, systemClock, app.log)
-app.addHook('onClose', async () => stopOrderTimers())
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {

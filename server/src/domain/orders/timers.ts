@@ -6,9 +6,9 @@ import { steps } from './steps.ts'
 import { orderRecord, runStep } from './store.ts'
 
 // Orders that change by themselves: a pre-order is reminded before it is due, and a delivered
-// order completes a while after its arrival, as the customer would confirm it. Every server
-// process runs these; each order's change is claimed by one conditional write, so it happens
-// once however many run.
+// order completes a while after its arrival, as the customer would confirm it. A timed job runs
+// them (and `order:timers`); each order's change is also claimed by one conditional write, so
+// it happens once even when a command runs beside the job.
 
 const BATCH = 200
 export const ORDER_TIMERS_EVERY_MS = 30_000
@@ -67,24 +67,4 @@ export async function runOrderTimers(db: Db, settings: OrderTimerSettings, now: 
   const reminded = await remindPreOrders(db, now, settings.timeZone)
   const completed = settings.autoCompleteMinutes > 0 ? await completeDelivered(db, now, settings.autoCompleteMinutes * 60_000) : 0
   return { reminded, completed }
-}
-
-/** Runs the order timers now and then while the server runs; answers a stop function. */
-export function startOrderTimers(db: Db, settings: OrderTimerSettings, clock: { now(): number }, log: { error(obj: unknown, msg?: string): void }): () => void {
-  let running = false
-  const run = async () => {
-    if (running) return
-    running = true
-    try {
-      await runOrderTimers(db, settings, clock.now())
-    } catch (err) {
-      log.error({ err }, 'order timers failed')
-    } finally {
-      running = false
-    }
-  }
-  void run()
-  const timer = setInterval(run, ORDER_TIMERS_EVERY_MS)
-  timer.unref()
-  return () => clearInterval(timer)
 }
