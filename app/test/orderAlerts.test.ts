@@ -16,7 +16,7 @@ const notify = vi.hoisted(() => {
 })
 vi.mock('@/platform/notify', () => notify)
 
-import { receiptHtml, savePrintSettings, startAutoPrint } from '@/common/receipt'
+import { receiptHtml } from '@/common/receipt'
 import { saveRingSettings, DEFAULT_RING } from '@/common/ringSettings'
 import { alertNewOrder, REPEAT_MS, stopOrderAlert } from '@/common/orderAlert'
 import { updateOrderItem } from '@/common/updateOrderItem'
@@ -60,25 +60,6 @@ describe('the receipt', () => {
     expect(html).not.toContain('预订单')
     // a pre-order says so, with when it is due: 04:00 UTC is 12:00 in Shanghai
     expect(receiptHtml(order({ is_advance: true, plan_arrived_time: Date.UTC(2026, 11, 25, 4) }), { name: '好邻居酒水' })).toContain('预订单 12-25 12:00送达')
-  })
-
-  test('automatic printing: once, for an order the merchant accepts, not for one loaded long accepted', async () => {
-    savePrintSettings({ autoPrint: true })
-    const store = useOrderStore()
-    store.set('items', [order()])
-    startAutoPrint()
-    updateOrderItem('o1', { status: 2 })
-    await nextTick()
-    expect(document.querySelectorAll('iframe')).toHaveLength(1)
-    updateOrderItem('o1', { status: 2, track: [{ status: 2, title: '商家已接单', create_time: Date.now() }] })
-    // an old accepted order arriving with a reload
-    updateOrderItem('o2', order({ _id: 'o2', status: 2, track: [{ status: 2, title: '商家已接单', create_time: Date.now() - 3600_000 }] }))
-    await nextTick()
-    expect(document.querySelectorAll('iframe')).toHaveLength(1)
-    // one the system has just accepted
-    updateOrderItem('o3', order({ _id: 'o3', status: 2, track: [{ status: 2, title: '系统自动接单', create_time: Date.now() }] }))
-    await nextTick()
-    expect(document.querySelectorAll('iframe')).toHaveLength(2)
   })
 })
 

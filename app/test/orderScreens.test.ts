@@ -18,6 +18,7 @@ import SearchScreen from '@/pages/search/search.vue'
 import RiderPlatformCell from '@/components/order/RiderPlatformCell.vue'
 import OrderCard from '@/components/order/OrderCard.vue'
 import { CloudError } from '@/common/cloud'
+import { savePrintSettings } from '@/common/receipt'
 import { useOrderStore } from '@/store'
 import type { OrderRecord } from '@/common/types'
 
@@ -91,6 +92,21 @@ describe('the order card', () => {
     expect(text).not.toContain('立即送出')
     expect(text).toContain('顾客实付 ￥23')
     expect(text).toContain('预计收入 ￥22')
+  })
+
+  test('accepting prints the receipt when this phone prints automatically', async () => {
+    savePrintSettings({ autoPrint: true })
+    // the print dialog itself is the browser's
+    const print = vi.fn()
+    vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue({ addEventListener() {}, focus() {}, print } as unknown as Window)
+    const accepted = { ...base, status: 2, track: [{ status: 2, title: '商家已接单', create_time: 1 }] }
+    cloud.callFunction.mockResolvedValue({ code: 0, data: accepted })
+    const wrapper = mount(OrderCard, { props: { item: { ...base } as OrderRecord } })
+    await wrapper.findAll('button').find((b) => b.text() === '接单')!.trigger('click')
+    await flushPromises()
+    expect(document.querySelectorAll('iframe')).toHaveLength(1)
+    wrapper.unmount()
+    vi.restoreAllMocks()
   })
 
   test('an action refused because another phone moved the order on brings the card up to date', async () => {

@@ -17,6 +17,7 @@ vi.mock('@/platform/notify', () => notify)
 
 import { handleClick, handleReceive } from '@/common/pushHandler'
 import { stopOrderAlert } from '@/common/orderAlert'
+import { savePrintSettings } from '@/common/receipt'
 import { useChatStore, useOrderStore } from '@/store'
 
 // 2026-03-10 15:00 in Shanghai
@@ -134,6 +135,16 @@ describe('order alerts', () => {
     expect(shown === 'banner' ? notify.showLocalNotification : notify.showAlertBanner).not.toHaveBeenCalled()
     expect(useOrderStore().items[0]).toMatchObject({ cancel_time: NOW })
   })
+})
+
+test("a receipt prints automatically on the phone that accepted the order, or for one the system accepted, not on the others", () => {
+  savePrintSettings({ autoPrint: true })
+  useOrderStore().set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0 }])
+  handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true }), NOW)
+  expect(document.querySelectorAll('iframe')).toHaveLength(0)
+  handleReceive(orderPush({ _id: 'b', status: 2, _add_time: NOW }), NOW)
+  expect(document.querySelectorAll('iframe')).toHaveLength(1)
+  document.body.innerHTML = ''
 })
 
 describe('chat', () => {

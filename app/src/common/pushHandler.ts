@@ -3,6 +3,7 @@ import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
 import { showAlertBanner, showLocalNotification, startNotifications } from '@/platform/notify'
 import { alertCancellation, alertNewOrder, alertReminder } from './orderAlert'
+import { printAccepted } from './receipt'
 import { callFunction } from './cloud'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
 import { hasValidToken, onTokenChange } from './session'
@@ -78,6 +79,8 @@ export function handleReceive(payload: PushPayload | undefined, now = Date.now()
   if (payload.type === 'order') {
     mergeOrder(payload.data as OrderRecord, now)
     if (!payload.quiet && payload.alert) ORDER_ALERTS[payload.alert]?.()
+    // accepted by the system as it came in ("自动接单")
+    if (payload.alert === 'new') printAccepted(payload.data as OrderRecord)
   } else if (payload.type === 'chat') {
     mergeChat(payload.data)
     countPushedMessage()

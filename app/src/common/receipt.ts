@@ -1,5 +1,5 @@
 import { orderMoney } from '@contract/order'
-import { useAppStore, useOrderStore, useUserStore } from '@/store'
+import { useAppStore, useUserStore } from '@/store'
 import { fenToYuanFixed, formatDayTime, formatTime } from './format'
 import type { OrderRecord, ShopInfo } from './types'
 
@@ -83,32 +83,11 @@ export function printReceipt(order: OrderRecord) {
   document.body.appendChild(frame)
 }
 
-const FRESH_MS = 2 * 60_000
-
-function acceptedJustNow(order: OrderRecord, now: number): boolean {
-  const entry = (order.track as { status: number; create_time: number }[] | undefined)?.find((step) => step.status === 2)
-  return Boolean(entry && entry.create_time > now - FRESH_MS)
-}
-
 /**
- * Prints each order once as it becomes accepted, while the app is in the foreground: one seen
- * waiting that is now accepted, or one that arrives accepted by 自动接单 a moment ago. Orders
- * the list brings in already accepted long before (a reload, a new sign-in) are not printed.
+ * Prints an order's receipt when this phone prints automatically and the app is in view: the
+ * order this phone has just accepted, or one the system accepted as it came in. An order
+ * another phone of the shop accepted is that phone's to print.
  */
-export function startAutoPrint() {
-  const orders = useOrderStore()
-  const seen = new Map(orders.items.map((order) => [order._id, Number(order.status)]))
-  orders.$subscribe(() => {
-    const now = Date.now()
-    for (const order of orders.items) {
-      const before = seen.get(order._id)
-      const status = Number(order.status)
-      if (before === status) continue
-      seen.set(order._id, status)
-      if (status !== 2 || Number(order.cancel_time)) continue
-      const fresh = before === 1 || (before === undefined && acceptedJustNow(order, now))
-      if (fresh && useAppStore().isShow && loadPrintSettings().autoPrint) printReceipt(order)
-    }
-    // each order's own fields, not its goods and track: a long list stays cheap to watch
-  }, { detached: true, deep: 3 })
+export function printAccepted(order: OrderRecord) {
+  if (Number(order.status) === 2 && !Number(order.cancel_time) && useAppStore().isShow && loadPrintSettings().autoPrint) printReceipt(order)
 }
