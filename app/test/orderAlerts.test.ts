@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { nextTick } from 'vue'
 
 // a sound lasts 1.5 s on the page's clock
 const notify = vi.hoisted(() => {
