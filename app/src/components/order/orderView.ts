@@ -85,7 +85,11 @@ export interface OrderButtons {
   rider: '录入配送信息' | '修改配送信息' | null
 }
 
+const NO_BUTTONS: OrderButtons = { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }
+
 export function orderButtons(order: OrderRecord): OrderButtons {
+  // a cancelled order (as the search shows it) has nothing left to do
+  if (Number(order.cancel_time)) return NO_BUTTONS
   const status = order.status ?? 1
   const selfDelivered = order.delivery_type === 1
   return {
