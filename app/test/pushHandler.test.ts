@@ -6,6 +6,7 @@ vi.mock('@/platform/navigation', () => ({ currentPath: () => nav.path, open: nav
 const notify = vi.hoisted(() => ({
   showLocalNotification: vi.fn(),
   showAlertBanner: vi.fn(),
+  closeNotifications: vi.fn(),
   playNewOrderSound: vi.fn(),
   playAlertSound: vi.fn(),
   alertSounding: () => false,
@@ -117,6 +118,8 @@ describe('order alerts', () => {
     handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true, title: '订单#5', content: '待发起配送' }), NOW)
     expect(useOrderStore().items[0]).toMatchObject({ status: 2 })
     expect([notify.showLocalNotification, notify.showAlertBanner, notify.playNewOrderSound, notify.playAlertSound].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0])
+    // the new-order notification this phone still shows is taken back
+    expect(notify.closeNotifications).toHaveBeenCalledWith(expect.objectContaining({ data: expect.objectContaining({ _id: 'a' }) }))
   })
 
   test.each([

@@ -1,7 +1,7 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
-import { showAlertBanner, showLocalNotification, startNotifications } from '@/platform/notify'
+import { closeNotifications, showAlertBanner, showLocalNotification, startNotifications } from '@/platform/notify'
 import { alertCancellation, alertNewOrder, alertReminder } from './orderAlert'
 import { printAccepted } from './receipt'
 import { callFunction } from './cloud'
@@ -66,7 +66,8 @@ const ORDER_ALERTS: Record<string, () => void> = { new: alertNewOrder, cancel: a
  * page in view, a notification on a hidden one. Others notify unless their screen is on top.
  */
 function announce(payload: PushPayload) {
-  if (payload.quiet) return
+  // answered on one phone: the new-order notification the others still show goes
+  if (payload.quiet) return void closeNotifications(payload)
   const mustSee = payload.type === 'order' && (payload.alert === 'cancel' || payload.alert === 'remind')
   if (mustSee && document.visibilityState !== 'hidden') showAlertBanner(payload)
   else if (!merchantSees(payload.type)) void showLocalNotification(payload)

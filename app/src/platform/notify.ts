@@ -151,6 +151,13 @@ export function showAlertBanner(payload: PushPayload) {
   showBanner(payload, payload.alert === 'cancel' ? 'danger' : 'warning', 8000)
 }
 
+/** Takes back the notifications shown for an order that has been answered (on any phone). */
+export async function closeNotifications(payload: PushPayload) {
+  const worker = await registration
+  const shown = await worker?.getNotifications({ tag: `${payload.type}-${payload.data?._id}` }).catch(() => [])
+  for (const notification of shown ?? []) notification.close()
+}
+
 /**
  * A local notification with the push's title and text. A hidden page shows it through the
  * service worker so that a tap comes back as a click; without permission an in-app banner stands in.
