@@ -101,6 +101,17 @@ describe('order merge', () => {
     expect(notify.playNewOrderSound).not.toHaveBeenCalled()
   })
 
+  test('a replayed push older than the list changes nothing, rings and shows nothing', () => {
+    nav.path = '/pages/search/search'
+    const store = useOrderStore()
+    const track = [{ status: 1, title: '顾客已下单', create_time: NOW }]
+    store.set('items', [{ _id: 'a', index: 5, status: 2, cancel_time: 0, track: [...track, { status: 2, title: '商家已接单', create_time: NOW }] }])
+    handleReceive(orderPush({ _id: 'a', status: 1, track }), NOW)
+    expect(store.items[0]).toMatchObject({ status: 2 })
+    expect(notify.playNewOrderSound).not.toHaveBeenCalled()
+    expect(notify.showLocalNotification).not.toHaveBeenCalled()
+  })
+
   test('the same push replayed twice gives one entry', () => {
     handleReceive(orderPush({ _id: 'a', _add_time: NOW }), NOW)
     handleReceive(orderPush({ _id: 'a', _add_time: NOW }), NOW)

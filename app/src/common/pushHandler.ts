@@ -36,11 +36,16 @@ function carriesIndex(order: OrderRecord): boolean {
 // Merged in place: replacing the whole list would make the workbench redraw every card.
 // The server numbers the day's orders itself; the list holds only open ones, so counting
 // them would repeat numbers on a busy day. The count stands in only for a push without one.
-function mergeOrder(pushed: OrderRecord, now: number) {
+// Each step adds to the order's track, so a pushed copy with a shorter track than the list's is
+// older (a replay after a reconnect, behind a list just loaded): it changes nothing. Answers
+// whether the push was merged.
+function mergeOrder(pushed: OrderRecord, now: number): boolean {
   const items = useOrderStore().items
-  const isNew = !items.some((order) => order._id === pushed._id)
-  updateOrderItem(pushed._id, isNew && !carriesIndex(pushed) ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
-  return isNew
+  const known = items.find((order) => order._id === pushed._id)
+  const steps = (order: OrderRecord) => (Array.isArray(order.track) ? order.track.length : 0)
+  if (known && steps(known) > steps(pushed)) return false
+  updateOrderItem(pushed._id, !known && !carriesIndex(pushed) ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
+  return true
 }
 
 /** A hidden page is not one the merchant is looking at, whatever screen is on top. */
@@ -76,9 +81,9 @@ function announce(payload: PushPayload) {
 /** A push arrived while the app runs. */
 export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
   if (!isKnownPayload(payload)) return
+  if (payload.type === 'order' && !mergeOrder(payload.data as OrderRecord, now)) return
   announce(payload)
   if (payload.type === 'order') {
-    mergeOrder(payload.data as OrderRecord, now)
     if (!payload.quiet && payload.alert) ORDER_ALERTS[payload.alert]?.()
     // accepted by the system as it came in ("自动接单")
     if (payload.alert === 'new') printAccepted(payload.data as OrderRecord)
