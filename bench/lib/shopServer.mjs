@@ -16,6 +16,7 @@ const { createSession, hashToken } = await import('../../server/src/domain/sessi
 
 export const { runOps } = await import('../../server/src/ops/index.ts')
 export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
+export const { storePushEvent } = await import('../../server/src/services/push.ts')
 export { hashToken }
 
 async function freePort() {
@@ -27,10 +28,10 @@ async function freePort() {
   })
 }
 
-/** A fresh data folder and its migrated database; `remove` deletes both. */
-export async function prepareData() {
+/** A fresh data folder and its migrated database (SQLite, or the `DATABASE_URL` of `settings`); `remove` deletes both. */
+export async function prepareData(settings = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-bench-'))
-  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()) }
+  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), ...settings }
   const config = loadConfig(env)
   const db = openDb(config)
   await migrate(db, config)

@@ -15,6 +15,7 @@ import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/u
 import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
 import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
 import { createServices, type Services } from './services/index.ts'
+import { removeOldPushEvents } from './services/push.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -79,6 +80,7 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   const { jobs } = ctx.services
   jobs.every('settlement', SETTLE_EVERY_MS, settleDue(ctx.db, ctx.config.settleAfterHours))
   jobs.every('file-sweep', HOUR, sweepFiles(ctx))
+  jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
   // pre-order reminders and the completion of delivered orders
   jobs.every('order-timers', ORDER_TIMERS_EVERY_MS, (now) => runOrderTimers(ctx.db, ctx.config, now))
   app.addHook('onReady', async () => jobs.start())

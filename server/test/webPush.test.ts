@@ -3,8 +3,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/http.ts'
+import { createPushBus } from '../src/services/pushBus.ts'
 import { createPushHub, type PushHub } from '../src/services/push.ts'
-import { createWebPush, loadVapidKeys, type WebPushSubscription } from '../src/services/webPush.ts'
+import { createWebPush, loadVapidKeys, type WebPush, type WebPushSubscription } from '../src/services/webPush.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 
 interface Sent {
@@ -21,18 +22,24 @@ const sent: Sent[] = []
 const status = new Map<string, number>()
 const keys = () => loadVapidKeys(t.db, t.config.dataDir, t.clock.now())
 
+// The test context's own server takes its share of the events too (on PostgreSQL each process
+// is told of each one), so it sends through the same fake push service.
+let current: WebPush
+const relay: WebPush = { publicKey: () => current.publicKey(), send: (userId, message) => current.send(userId, message) }
+
 function makeServer() {
   const webPush = createWebPush(t.db, t.clock, keys, t.config.vapidSubject, console, async (subscription, body, options) => {
     sent.push({ subscription, body: JSON.parse(body), publicKey: options.vapidDetails?.publicKey })
     const code = status.get(subscription.endpoint) ?? 201
     if (code >= 300) throw Object.assign(new Error('push service refused'), { statusCode: code })
   })
-  const push = createPushHub(t.db, t.clock, console, webPush)
+  current = webPush
+  const push = createPushHub(t.db, t.clock, console, webPush, createPushBus(t.config, console))
   return { push, server: buildServer(t.config, { db: t.db, logger: false, services: { clock: t.clock, push, webPush } }) }
 }
 
 beforeAll(async () => {
-  t = await makeTestContext()
+  t = await makeTestContext({ services: { webPush: relay } })
   ;({ push: hub, server: app } = makeServer())
   await app.ready()
 })

@@ -5,6 +5,7 @@ import { createFileStore, type FileStore } from './files.ts'
 import { createJobs, type Jobs } from './jobs.ts'
 import { createOcr, type OcrProvider } from './ocr/index.ts'
 import { createPushHub, type PushHub } from './push.ts'
+import { createPushBus } from './pushBus.ts'
 import { createSmsSender, type Log, type SmsSender } from './sms.ts'
 import { createWebPush, loadVapidKeys, type WebPush } from './webPush.ts'
 
@@ -28,7 +29,7 @@ export function createServices(config: Config, db: Db, log: Log & { error(obj: u
     clock,
     files: given.files ?? createFileStore(config),
     ocr: given.ocr ?? createOcr(config),
-    push: given.push ?? createPushHub(db, clock, log, webPush),
+    push: given.push ?? createPushHub(db, clock, log, webPush, createPushBus(config, log)),
     webPush,
     jobs: given.jobs ?? createJobs(db, clock, log),
   }
