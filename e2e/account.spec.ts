@@ -124,6 +124,8 @@ function deployVersion(dist: string, version: string) {
   writeFileSync(page, readFileSync(page, 'utf8').replace(/(<meta name="app-version" content=")[^"]*/, `$1${version}`))
   const info = join(dist, 'build.json')
   writeFileSync(info, JSON.stringify({ ...JSON.parse(readFileSync(info, 'utf8')), version }))
+  // the server sends a file's compressed twins where they exist: those of the old page go
+  for (const file of [page, info]) for (const twin of ['.br', '.gz']) rmSync(file + twin, { force: true })
 }
 
 ownBuild('a published version is offered on "检查更新" and "立即更新" reloads on the new build', async ({ page, server, mobile }) => {
