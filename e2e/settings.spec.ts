@@ -64,9 +64,11 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
   await backTo(page, '/pages/store/store')
   await expect(hub.getByText(`${two((now.hour + 22) % 24)}:${two(now.minute)}-${two(now.hour)}:${two(now.minute)}`)).toBeVisible()
 
-  // close the shop, set all day, and start trading again
+  // the mine page says what the server does: outside the hours no order comes in
   await backTo(page, '/pages/mine/index')
-  await mine.getByText('当前正常接单').click()
+  await expect(mine.getByText('未营业')).toBeVisible()
+  // close the shop, set all day, and start trading again
+  await mine.getByText('当前无法接单').click()
   const status = screen(page, '/pages/setting/status/status')
   await expect(status.getByText('本店目前正常营业中')).toBeVisible()
   // a stop asks first: cancelled, the shop keeps trading

@@ -1,3 +1,4 @@
+import type { OrderRecord } from '@contract/order'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -15,10 +16,10 @@ const notify = vi.hoisted(() => {
 })
 vi.mock('@/platform/notify', () => notify)
 
-import { receiptHtml } from '@/common/receipt'
-import { saveRingSettings, DEFAULT_RING } from '@/common/ringSettings'
-import { alertNewOrder, REPEAT_MS, stopOrderAlert } from '@/common/orderAlert'
-import { updateOrderItem } from '@/common/updateOrderItem'
+import { receiptHtml } from '@/format/receipt'
+import { saveRingSettings, DEFAULT_RING } from '@/ui/ringSettings'
+import { alertNewOrder, REPEAT_MS, stopOrderAlert } from '@/ui/orderAlert'
+import { updateOrderItem } from '@/store/updateOrderItem'
 import { useOrderStore } from '@/store'
 
 const order = (fields: Record<string, unknown> = {}) => ({
@@ -36,7 +37,7 @@ const order = (fields: Record<string, unknown> = {}) => ({
   delivery_fee: 5,
   track: [],
   ...fields,
-})
+}) as unknown as OrderRecord
 
 beforeEach(() => {
   localStorage.clear()

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
 const cloud = vi.hoisted(() => ({ callFunction: vi.fn() }))
-vi.mock('@/common/cloud', () => ({
+vi.mock('@/api/cloud', () => ({
   ...cloud,
   CloudError: class extends Error {
     constructor(public answer: Record<string, any>) {
@@ -11,16 +11,16 @@ vi.mock('@/common/cloud', () => ({
     }
   },
 }))
-vi.mock('@/common/toast', () => ({ toast: () => Promise.resolve() }))
+vi.mock('@/platform/toast', () => ({ toast: () => Promise.resolve() }))
 vi.mock('@/platform/navigation', () => ({ back: vi.fn(), open: vi.fn() }))
 
 import SearchScreen from '@/pages/search/search.vue'
 import RiderPlatformCell from '@/components/order/RiderPlatformCell.vue'
 import OrderCard from '@/components/order/OrderCard.vue'
-import { CloudError } from '@/common/cloud'
-import { savePrintSettings } from '@/common/receipt'
+import { CloudError } from '@/api/cloud'
+import { savePrintSettings } from '@/format/receipt'
 import { useOrderStore } from '@/store'
-import type { OrderRecord } from '@/common/types'
+import type { OrderRecord } from '@contract/order'
 
 const sentOut = { _id: 'o1', index: 3, status: 3, delivery_type: 1, cancel_time: 0, user: { contact_name: '张三', contact_mobile: '13800001234' }, goods: [], track: [{ title: '商家已发出', create_time: 1 }] }
 
@@ -73,7 +73,7 @@ test.each([
 describe('the order card', () => {
   const MINUTE = 60_000
   const base = { ...sentOut, status: 1, delivery_type: undefined, _add_time: Date.now(), plan_arrived_time: Date.now() + 30 * MINUTE, goods: [{ name: '啤酒', sn: '', barcode: '690', count: 2, original_price: 1000, price: 1000 }], package_fee: 0, discount_fee: 0, delivery_fee: 3, track: [] }
-  const cardOf = (item: Record<string, unknown>) => mount(OrderCard, { props: { item: item as OrderRecord } })
+  const cardOf = (item: Record<string, unknown>) => mount(OrderCard, { props: { item: item as unknown as OrderRecord } })
 
   test('the status shows once; a waiting order says for how long, later in stronger colours', () => {
     const accepted = cardOf({ ...base, status: 2, track: [{ status: 2, title: '商家已接单', create_time: 1 }] }).text()
@@ -101,7 +101,7 @@ describe('the order card', () => {
     vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue({ addEventListener() {}, focus() {}, print } as unknown as Window)
     const accepted = { ...base, status: 2, track: [{ status: 2, title: '商家已接单', create_time: 1 }] }
     cloud.callFunction.mockResolvedValue({ code: 0, data: accepted })
-    const wrapper = mount(OrderCard, { props: { item: { ...base } as OrderRecord } })
+    const wrapper = mount(OrderCard, { props: { item: { ...base } as unknown as OrderRecord } })
     await wrapper.findAll('button').find((b) => b.text() === '接单')!.trigger('click')
     await flushPromises()
     expect(document.querySelectorAll('iframe')).toHaveLength(1)

@@ -16,9 +16,9 @@ const notify = vi.hoisted(() => ({
 }))
 vi.mock('@/platform/notify', () => notify)
 
-import { handleClick, handleReceive } from '@/common/pushHandler'
-import { stopOrderAlert } from '@/common/orderAlert'
-import { savePrintSettings } from '@/common/receipt'
+import { handleClick, handleReceive } from '@/launch/pushHandler'
+import { stopOrderAlert } from '@/ui/orderAlert'
+import { savePrintSettings } from '@/format/receipt'
 import { useChatStore, useOrderStore } from '@/store'
 
 // 2026-03-10 15:00 in Shanghai

@@ -1,13 +1,19 @@
+import type { ShopInfo } from '@contract/shop'
 import { describe, expect, test } from 'vitest'
-import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/common/shopSummary'
+import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/format/shopSummary'
 
 describe('the hub summaries', () => {
+  // 14:00 in Shanghai; the server refuses an order by the same rule
+  const afternoon = Date.UTC(2026, 11, 23, 6)
+  const mornings = { business_time_type: 1, business_time: [['9:00', '12:00']] }
   test.each([
     [{ status: 0 }, '未营业', '当前无法接单', '#F4463B'],
     [{ status: 1 }, '营业中', '当前正常接单', '#06bc7f'],
     [{}, '营业中', '当前正常接单', '#06bc7f'],
+    [{ status: null }, '营业中', '当前正常接单', '#06bc7f'],
+    [{ status: 1, ...mornings }, '未营业', '当前无法接单', '#F4463B'],
   ])('trading state of %j', (shop, label, note, color) => {
-    expect(tradingState(shop)).toMatchObject({ label, note, color })
+    expect(tradingState(shop as ShopInfo, afternoon)).toMatchObject({ label, note, color })
   })
 
   test.each([
@@ -21,7 +27,7 @@ describe('the hub summaries', () => {
     [{ business_time: [['0:00', '23:59']] }, '0:00-23:59'],
     [{ business_time: [] }, ''],
     [{}, ''],
-  ])('hours of %j', (shop, text) => expect(hoursSummary(shop)).toBe(text))
+  ])('hours of %j', (shop, text) => expect(hoursSummary(shop as ShopInfo)).toBe(text))
 
   test.each([
     [{ invoice: { value: 0, value2: 2 } }, '不支持开具发票'],

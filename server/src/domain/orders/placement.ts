@@ -1,13 +1,14 @@
 import { randomInt } from 'node:crypto'
-import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
+import { fenToYuanNumber } from '../../../../contract/money.ts'
+import { ORDER_STATUS, orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { startOfDay } from '../../time.ts'
+import { compactStamp, startOfDay } from '../../time.ts'
 import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { priceDelivery, shopPosition } from '../ranges.ts'
 import { acceptAutomatically, orderTerms } from '../settings.ts'
-import { REVIEW } from '../shops.ts'
+import { REVIEW } from '../../../../contract/shop.ts'
 import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.
@@ -49,7 +50,7 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
   const at = destination(centre, options.distanceKm ?? Math.sqrt(Math.random()) * 2.5, Math.random() * 360)
   const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6
   return {
-    status: 1,
+    status: ORDER_STATUS.placed,
     cancel_time: 0,
     user_id: newId(),
     user: {
@@ -67,9 +68,7 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
 }
 
 function orderNumber(now: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }).formatToParts(now)
-  const stamp = ['year', 'month', 'day', 'hour', 'minute', 'second'].map((type) => parts.find((p) => p.type === type)?.value).join('')
-  return stamp + String(randomInt(1e8)).padStart(8, '0')
+  return compactStamp(now, timeZone) + String(randomInt(1e8)).padStart(8, '0')
 }
 
 export interface PlaceOptions {
@@ -91,7 +90,8 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
   const order = demoOrder(shop, options, stocked)
   const terms = orderTerms(shop, order.user, now, timeZone, options.at)
   const rangeFee = await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)
-  if (rangeFee !== null) order.delivery_fee = rangeFee / 100
+  // the order keeps the delivery fee in yuan, as stored orders always have
+  if (rangeFee !== null) order.delivery_fee = fenToYuanNumber(rangeFee)
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
@@ -110,7 +110,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       ...order,
       package_fee: terms.package_fee,
       plan_arrived_time: terms.plan_arrived_time,
-      track: [{ status: 1, title: '顾客已下单', create_time: now }],
+      track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
       ...(options.at === undefined ? {} : { is_advance: true }),
     }
     const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
