@@ -96,10 +96,12 @@ describe('delivered orders complete by themselves', () => {
     expect((await runOrderTimers(t.db, settings(), t.clock.now())).completed).toBe(0)
 
     for (const id of [own._id, platform._id]) expect(await stored(id)).toMatchObject({ status: 6, arrived_at: null })
-    expect((await pushesAfter(since)).map((p) => [p.data._id, p.data.status, p.quiet])).toEqual([
+    // both arrived at the same moment: either may be told first
+    const told = (await pushesAfter(since)).map((p) => [p.data._id, p.data.status, p.quiet])
+    expect(told.sort()).toEqual([
       [own._id, 6, true],
       [platform._id, 6, true],
-    ])
+    ].sort())
     const income = await t.db.selectFrom('income_records').select('order_id').where('order_id', 'in', [own._id, platform._id]).execute()
     expect(income).toHaveLength(2)
     // it has left the open list
