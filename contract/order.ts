@@ -93,7 +93,8 @@ export function orderMoney(record: MoneyFields | (MoneyFields & { [field: string
   const subtotal = (record.goods ?? []).reduce((sum, goods) => sum + fen(goods.price) * fen(goods.count), 0)
   const serviceFee = subtotal > SERVICE_FEE_FROM_FEN ? Math.floor((subtotal * 5 + 49) / 100) : 0
   const packageFee = fen(record.package_fee)
-  const promotion = fen(record.discount_fee)
+  // a promotion comes off the goods, never more than them
+  const promotion = Math.min(fen(record.discount_fee), subtotal)
   const deliveryFee = Math.round((Number(record.delivery_fee) || 0) * 100)
   const paid = subtotal + packageFee - promotion + deliveryFee
   return { subtotal, packageFee, promotion, serviceFee, deliveryFee, income: paid - serviceFee, paid }

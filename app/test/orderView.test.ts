@@ -30,6 +30,8 @@ describe('card money', () => {
     // 20 yuan of goods, 2 of packaging, 3 of the shop's promotion, a 3.5 yuan delivery fee
     const money = orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 300, delivery_fee: 3.5 }))
     expect(money).toEqual({ subtotal: 2000, packageFee: 200, promotion: 300, serviceFee: 100, deliveryFee: 350, income: 2150, paid: 2250 })
+    // a promotion never takes more than the goods
+    expect(orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 3000, delivery_fee: 0 }))).toMatchObject({ promotion: 2000, paid: 200 })
   })
 
   test('yuan shows as many places as the value needs', () => {

@@ -30,6 +30,12 @@ const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周',
 const GIVEN = ['先生', '女士', '小姐', '伟', '芳', '敏', '静', '磊', '洋', '婷']
 const PLACES = ['阳光花园', '锦绣小区', '滨江公寓', '世纪大厦', '翠湖苑', '云栖里', '天元广场', '幸福家园']
 
+/** The shop's "满30减2、满60减5", which half the customers use. */
+function shopPromotion(goods: OrderGoods[]): number {
+  const subtotal = goods.reduce((sum, line) => sum + line.price * line.count, 0)
+  return subtotal >= 6000 ? 500 : subtotal >= 3000 ? 200 : 0
+}
+
 function pick<T>(list: readonly T[]): T {
   return list[randomInt(list.length)] as T
 }
@@ -62,7 +68,7 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
       longitude: round(at.longitude),
     },
     goods: [...lines.values()],
-    discount_fee: pick([0, 0, 200, 500]),
+    discount_fee: randomInt(2) ? shopPromotion([...lines.values()]) : 0,
     delivery_fee: pick([0, 3, 5]),
   }
 }
