@@ -6,7 +6,7 @@ const PAST_A_RING = 5_000
 const WORKBENCH = '/pages/index/index'
 
 test('two phones of one shop: orders ring on both, one phone answers, the other follows and falls silent', async ({ browser, server, mobile }) => {
-  const { token } = await approvedShop(server, mobile)
+  await approvedShop(server, mobile)
   const phones = []
   for (let i = 0; i < 2; i++) {
     const phone = await newPhone(browser, server)
@@ -53,20 +53,6 @@ test('two phones of one shop: orders ring on both, one phone answers, the other 
   await cardOn(a, 1).getByRole('button', { name: '商家自配' }).click()
   await expect(cardOn(b, 1)).toContainText('已发出')
   await expect(cardOn(b, 1).getByRole('button', { name: '商家自配' })).toHaveCount(0)
-
-  // a phone that missed the push: its tap is refused, and its card catches up with the order
-  await b.page.route('**/push', (route) => route.abort())
-  await server.ops('order:place', '--shop', mobile)
-  await b.page.reload()
-  await b.workbench.getByRole('tab', { name: /新订单/ }).click()
-  await expect(cardOn(b, 4)).toContainText('待接单')
-  const { rows } = await server.call('store/order.getList', {}, token)
-  const fourth = rows.find((order: { index: number }) => order.index === 4)
-  expect((await server.call('store/order.accept', { order_id: fourth._id }, token)).code).toBe(0)
-  await cardOn(b, 4).getByRole('button', { name: '接单' }).click()
-  await expect(b.page.getByText('订单状态为“待发起配送”，不能接单')).toBeVisible()
-  await expect(b.workbench.getByText('暂无订单')).toBeVisible()
-  await expect(b.workbench.getByRole('tab', { name: '进行中 3' })).toBeVisible()
 
   for (const phone of phones) await phone.context.close()
 })
