@@ -74,6 +74,9 @@ try {
   await page.locator('.order-card').first().waitFor({ state: 'attached', timeout: 60_000 })
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   await page.waitForFunction((n) => JSON.parse(localStorage.getItem('lifeData') ?? '{}').$order?.items?.length >= n, ORDERS, { timeout: 60_000 })
+  // a start without a tap: the browser holds the sound back, and the workbench asks for one tap first
+  const soundPrompt = page.getByRole('button', { name: '点击开启新订单提醒声音' })
+  if (await soundPrompt.isVisible()) await soundPrompt.click()
   // the list scrolls: its last order is reached by scrolling, not found mounted
   const lastIndex = await page.evaluate(async () => {
     const list = document.querySelector('.workbench-list')
@@ -92,7 +95,8 @@ try {
     const tab = ['进行中', '待发配送', '新订单'][i % 3]
     switches.push(
       await page.evaluate(async (text) => {
-        const target = [...document.querySelectorAll('.workbench-tab')].find((el) => el.textContent.trim() === text)
+        // a tab reads its name and how many orders it holds ("新订单 3")
+        const target = [...document.querySelectorAll('.workbench-tab')].find((el) => el.textContent.trim().split(' ')[0] === text)
         const list = document.querySelector('.workbench-list')
         const t0 = performance.now()
         target.click()

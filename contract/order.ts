@@ -42,6 +42,8 @@ export interface OrderRecord {
   delivery_type?: 1 | 2
   rider?: Rider
   track: TrackEntry[]
+  /** a pre-order: the customer chose its arrival, `plan_arrived_time` */
+  is_advance?: boolean
 }
 
 /** `status` of an order, from placed to completed. */
@@ -57,23 +59,57 @@ export const STATUS_LABELS: Record<number, string> = {
 }
 
 export interface OrderMoney {
-  /** all in whole fen */
+  /** all in whole fen; the goods at the prices the customer paid */
   subtotal: number
+  packageFee: number
   promotion: number
   serviceFee: number
+  /** the delivery fee the customer paid (the record carries it in yuan) */
+  deliveryFee: number
+  /** what the order brings the shop: the subtotal less the service fee */
   income: number
+  /** what the customer paid, as the card shows it: the subtotal */
   paid: number
 }
 
 /** Orders above one yuan pay the platform a 5 % technical service fee. */
 const SERVICE_FEE_FROM_FEN = 100
 
+const fen = (value: unknown) => Math.round(Number(value)) || 0
+
+interface MoneyFields {
+  goods?: readonly { price?: unknown; count?: unknown }[]
+  discount_fee?: unknown
+  package_fee?: unknown
+  delivery_fee?: unknown
+}
+
 /**
- * The order's money as the card shows it and the ledger books it. The fee is rounded to the
- * nearest fen, and an exact half fen goes to the merchant (110 fen pay 5, not 6).
+ * The order's money as the card shows it, the receipt prints it and the ledger books it. The
+ * income is the goods less the 5 % service fee; packaging, the shop's promotion and the
+ * delivery fee are shown beside it and enter neither the income nor the payment (the ledger
+ * has always booked it so). The fee is rounded to the nearest fen, and an exact half fen goes
+ * to the merchant (110 fen pay 5, not 6).
  */
-export function orderMoney(order: Pick<OrderRecord, 'goods' | 'discount_fee'> | { goods?: readonly { price?: unknown; count?: unknown }[]; discount_fee?: unknown; [field: string]: unknown }): OrderMoney {
-  const subtotal = (order.goods ?? []).reduce((sum, goods) => sum + (Math.round(Number(goods.price)) || 0) * (Math.round(Number(goods.count)) || 0), 0)
+export function orderMoney(record: MoneyFields | (MoneyFields & { [field: string]: unknown })): OrderMoney {
+  const subtotal = (record.goods ?? []).reduce((sum, goods) => sum + fen(goods.price) * fen(goods.count), 0)
   const serviceFee = subtotal > SERVICE_FEE_FROM_FEN ? Math.floor((subtotal * 5 + 49) / 100) : 0
-  return { subtotal, promotion: Number(order.discount_fee) || 0, serviceFee, income: subtotal - serviceFee, paid: subtotal }
+  const packageFee = fen(record.package_fee)
+  // a promotion comes off the goods, never more than them
+  const promotion = Math.min(fen(record.discount_fee), subtotal)
+  const deliveryFee = Math.round((Number(record.delivery_fee) || 0) * 100)
+  return { subtotal, packageFee, promotion, serviceFee, deliveryFee, income: subtotal - serviceFee, paid: subtotal }
+}
+
+/** How many pieces the order holds (a line of 2 counts 2). */
+export function orderPieces(order: { goods?: readonly { count?: unknown }[] }): number {
+  return (order.goods ?? []).reduce((sum, goods) => sum + fen(goods.count), 0)
+}
+
+/** Today's finished orders, beside the workbench's open ones. */
+export interface ClosedOrders {
+  completed: OrderRecord[]
+  cancelled: OrderRecord[]
+  /** the completed orders' figures (fen), and how many were cancelled */
+  figures: { completed: number; cancelled: number; paid: number; income: number }
 }

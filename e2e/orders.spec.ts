@@ -1,26 +1,6 @@
 import type { Page } from '@playwright/test'
 import { approvedShop, expect, signInBySms, test } from './fixtures'
-
-// Records every local notification instead of showing it: the page's own and the service worker's.
-function recordNotifications(page: Page) {
-  return page.addInitScript(() => {
-    const shown: { title: string; body?: string }[] = []
-    ;(window as any).__notifications = shown
-    class RecordedNotification {
-      static permission = 'granted'
-      static requestPermission = () => Promise.resolve('granted')
-      onclick: (() => void) | null = null
-      constructor(title: string, options: NotificationOptions = {}) {
-        shown.push({ title, body: options.body })
-      }
-      close() {}
-    }
-    ;(window as any).Notification = RecordedNotification
-    ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options: NotificationOptions = {}) {
-      shown.push({ title, body: options.body })
-    }
-  })
-}
+import { notifications, recordNotifications, screen } from './alertFixtures'
 
 /** How many calls of a server function the page has sent since this was called. */
 function countCalls(page: Page, url: string) {
@@ -30,9 +10,6 @@ function countCalls(page: Page, url: string) {
   })
   return () => count
 }
-
-const notifications = (page: Page) => page.evaluate(() => (window as any).__notifications as { title: string; body?: string }[])
-const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 
 test.use({ permissions: ['notifications'] })
 
@@ -130,7 +107,7 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   const search = screen(page, '/pages/search/search')
   await expect(search.getByPlaceholder('订单号/手机号/地址')).toBeVisible()
   await server.ops('order:place', '--shop', mobile)
-  await expect.poll(() => notifications(page)).toEqual([{ title: '新订单', body: '您有一个新的订单，请及时处理' }])
+  await expect.poll(() => notifications(page)).toEqual([expect.objectContaining({ title: expect.stringMatching(/^新订单 #2 ¥\d+\.\d\d \d+件$/), body: '您有一个新的订单，请及时处理' })])
 
   // the search finds an order by its customer's phone number
   const { rows } = await server.call('store/order.getList', { shop_id: shopId }, token)
@@ -195,7 +172,7 @@ test('the workbench mounts only the cards in view; the last order is reached by 
   await expect.poll(loads).toBe(1)
 })
 
-test('until the browser allows sound, the workbench says how to turn it on; a tap does', async ({ page, server, mobile }) => {
+test('until the browser allows sound, a prompt covers the workbench; one tap turns the sound on', async ({ page, server, mobile }) => {
   await approvedShop(server, mobile)
   // the browser's policy: sound waits for the first tap after a fresh start
   await page.addInitScript(() => {
@@ -219,13 +196,17 @@ test('until the browser allows sound, the workbench says how to turn it on; a ta
   })
   await signInBySms(page, server, mobile)
   const workbench = screen(page, '/pages/index/index')
-  const banner = workbench.getByText('点击开启新订单提醒声音')
+  const prompt = workbench.getByRole('alertdialog', { name: '开启新订单提醒声音' })
   await expect(workbench.getByText('暂无订单')).toBeVisible()
-  // sign-in itself was a tap: a fresh start is the case that needs the banner
+  // sign-in itself was a tap: a fresh start is the case that needs the prompt
   await page.reload()
-  await expect(banner).toBeVisible()
-  await banner.click()
-  await expect(banner).toBeHidden()
+  await expect(prompt).toBeVisible()
+  // it lies over the whole list, not in a strip above it
+  const list = (await workbench.locator('.workbench-list').boundingBox())!
+  const cover = (await workbench.locator('.workbench-sound').boundingBox())!
+  expect(cover.x <= list.x && cover.y <= list.y && cover.x + cover.width >= list.x + list.width && cover.y + cover.height >= list.y + list.height).toBe(true)
+  await prompt.getByRole('button', { name: '点击开启新订单提醒声音' }).click()
+  await expect(prompt).toBeHidden()
 })
 
 test('the app installs to the home screen: icon, manifest with name, icons and portrait', async ({ page, request }) => {

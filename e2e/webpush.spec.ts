@@ -35,8 +35,8 @@ test('notifications allowed after signing in bring a new order to the closed app
     const { webPushKey } = await (await fetch(`${server.baseURL}/config.json`)).json()
     expect(sent.headers['content-encoding']).toBe('aes128gcm')
     expect(sent.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${webPushKey}$`))
-    const message = JSON.parse(sent.text) as { type: string; title: string; content: string; id: string }
-    expect(message).toMatchObject({ type: 'order', title: expect.any(String), id: expect.any(String) })
+    const message = JSON.parse(sent.text) as { type: string; title: string; content: string; id: string; alert: string }
+    expect(message).toMatchObject({ type: 'order', title: expect.stringMatching(/^新订单 #1 ¥\d+\.\d\d \d+件$/), id: expect.any(String), alert: 'new' })
 
     // the service worker's registration, as the DevTools protocol names it
     const cdp = await context.newCDPSession(page)
@@ -65,10 +65,11 @@ test('notifications allowed after signing in bring a new order to the closed app
       .poll(() =>
         again.evaluate(async () => {
           const worker = await navigator.serviceWorker.ready
-          return (await worker.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }))
+          return (await worker.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, lasting: [n.requireInteraction, (n as any).renotify] }))
         }),
       )
-      .toEqual([{ title: message.title, body: message.content, tag: `order-${message.id}` }])
+      // a new order stays until seen, and sounds again when it is shown anew
+      .toEqual([{ title: message.title, body: message.content, tag: `order-${message.id}`, lasting: [true, true] }])
   } finally {
     await context.close()
     await server.stop()

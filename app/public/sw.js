@@ -3,6 +3,8 @@
 self.addEventListener('install', () => self.skipWaiting())
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
+const LASTING_ALERTS = ['new', 'cancel', 'remind']
+
 self.addEventListener('push', (event) => {
   let message = {}
   try {
@@ -11,17 +13,20 @@ self.addEventListener('push', (event) => {
     message = {}
   }
   const type = typeof message.type === 'string' ? message.type : 'order'
-  const payload = { type, data: { _id: message.id }, title: message.title, content: message.content }
+  const payload = { type, data: { _id: message.id }, title: message.title, content: message.content, alert: message.alert }
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
       // an app in view gets the same order from its own stream and decides itself
       if (windows.some((client) => client.visibilityState === 'visible')) return
+      // a new order, a cancellation or a reminder sounds again and stays until the merchant sees it
+      const lasting = LASTING_ALERTS.includes(message.alert)
       await self.registration.showNotification(message.title || 'Tolvery商家版', {
         body: message.content || '',
         // the same tag as the page's own notification of this order, so only one is shown
         tag: `${type}-${message.id ?? Date.now()}`,
         data: { ...payload, openWorkbench: true },
+        ...(lasting ? { renotify: true, requireInteraction: true, vibrate: [400, 200, 400, 200, 400] } : {}),
       })
     })(),
   )

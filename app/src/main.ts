@@ -34,5 +34,3 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof CloudError) event.preventDefault()
 })
 app.mount('#app')
-// receipts of accepted orders, when the merchant asked for them; loaded after the first screen
-void import('@/format/receipt').then(({ startAutoPrint }) => startAutoPrint())

@@ -35,6 +35,7 @@ export const TABS: TabDef[] = [
 /** Screens that are opened by a key instead of a path. */
 export const ROUTE_KEYS: Record<string, string> = {
   search: '/pages/search/search',
+  today_orders: '/pages/index/today',
   goods_search: '/pages/manage/goods/search',
   setting_order: '/pages/setting/order/order',
   setting_notification: '/pages/setting/notification/notification',

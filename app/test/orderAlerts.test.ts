@@ -1,13 +1,24 @@
 import type { OrderRecord } from '@contract/order'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { nextTick } from 'vue'
 
-const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn() }))
+// a sound lasts 1.5 s on the page's clock
+const notify = vi.hoisted(() => {
+  const sound = { until: 0 }
+  const play = () => void (sound.until = Date.now() + 1500)
+  return {
+    playNewOrderSound: vi.fn((_tone?: number) => play()),
+    playAlertSound: vi.fn((_sound?: unknown) => play()),
+    alertSounding: () => Date.now() < sound.until,
+    stopAlertSounds: vi.fn(() => void (sound.until = 0)),
+    ALERT_VIBRATION: [400],
+  }
+})
 vi.mock('@/platform/notify', () => notify)
 
-import { receiptHtml, savePrintSettings, startAutoPrint } from '@/format/receipt'
-import { ringForNewOrder, saveRingSettings, DEFAULT_RING } from '@/ui/ringSettings'
+import { receiptHtml } from '@/format/receipt'
+import { saveRingSettings, DEFAULT_RING } from '@/ui/ringSettings'
+import { alertNewOrder, REPEAT_MS, stopOrderAlert } from '@/ui/orderAlert'
 import { updateOrderItem } from '@/store/updateOrderItem'
 import { useOrderStore } from '@/store'
 
@@ -34,7 +45,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   document.body.innerHTML = ''
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  stopOrderAlert()
+  vi.useRealTimers()
+})
 
 describe('the receipt', () => {
   test('carries shop, number, goods, amounts and the customer, with their texts escaped', () => {
@@ -43,48 +57,63 @@ describe('the receipt', () => {
     for (const text of ['好邻居酒水', '#3', '青岛啤酒 ×2', '110.00', '包装费', '0.50', '阳光花园 3号楼', '13800000000']) expect(html).toContain(text)
     expect(html).toContain('&lt;b&gt;王&lt;/b&gt;先生')
     expect(html).not.toContain('<b>王')
-  })
-
-  test('automatic printing: once, for an order the merchant accepts, not for one loaded long accepted', async () => {
-    savePrintSettings({ autoPrint: true })
-    const store = useOrderStore()
-    store.set('items', [order()])
-    startAutoPrint()
-    updateOrderItem('o1', { status: 2 })
-    await nextTick()
-    expect(document.querySelectorAll('iframe')).toHaveLength(1)
-    updateOrderItem('o1', { status: 2, track: [{ status: 2, title: '商家已接单', create_time: Date.now() }] })
-    // an old accepted order arriving with a reload
-    updateOrderItem('o2', order({ _id: 'o2', status: 2, track: [{ status: 2, title: '商家已接单', create_time: Date.now() - 3600_000 }] }))
-    await nextTick()
-    expect(document.querySelectorAll('iframe')).toHaveLength(1)
-    // one the system has just accepted
-    updateOrderItem('o3', order({ _id: 'o3', status: 2, track: [{ status: 2, title: '系统自动接单', create_time: Date.now() }] }))
-    await nextTick()
-    expect(document.querySelectorAll('iframe')).toHaveLength(2)
+    expect(html).not.toContain('预订单')
+    // a pre-order says so, with when it is due: 04:00 UTC is 12:00 in Shanghai
+    expect(receiptHtml(order({ is_advance: true, plan_arrived_time: Date.UTC(2026, 11, 25, 4) }), { name: '好邻居酒水' })).toContain('预订单 12-25 12:00送达')
   })
 })
 
-describe('the new-order ring', () => {
+describe('the new-order alert', () => {
   test.each([
     [{ ...DEFAULT_RING }, [1]],
     [{ ...DEFAULT_RING, tone: 2 as const }, [2]],
     [{ ...DEFAULT_RING, sound: false }, []],
   ])('%j', (settings, tones) => {
     saveRingSettings(settings)
-    ringForNewOrder({ _id: 'o1', status: 1 })
+    useOrderStore().set('items', [order()])
+    alertNewOrder()
     expect(notify.playNewOrderSound.mock.calls.map((call) => call[0])).toEqual(tones)
   })
 
-  test('repeats while the order waits, and stops once it is accepted', () => {
+  test('out of the box it rings until the order is answered, here or on another phone', () => {
     vi.useFakeTimers()
-    saveRingSettings({ ...DEFAULT_RING, repeat: true })
     useOrderStore().set('items', [order()])
-    ringForNewOrder({ _id: 'o1', status: 1 })
-    vi.advanceTimersByTime(10_000)
+    alertNewOrder()
+    vi.advanceTimersByTime(2 * REPEAT_MS)
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+    // the push of another phone's "接单" changes the list: the sound stops at once
     updateOrderItem('o1', { status: 2 })
-    vi.advanceTimersByTime(20_000)
+    expect(notify.stopAlertSounds).toHaveBeenCalled()
+    vi.advanceTimersByTime(10 * REPEAT_MS)
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+  })
+
+  test('several orders at once make one alert: no sound starts while one plays', () => {
+    vi.useFakeTimers()
+    useOrderStore().set('items', [order(), order({ _id: 'o2' }), order({ _id: 'o3' })])
+    for (let i = 0; i < 3; i++) {
+      alertNewOrder()
+      vi.advanceTimersByTime(100)
+    }
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
+    // one repeat for all three, until the last is answered
+    vi.advanceTimersByTime(REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(2)
+    updateOrderItem('o1', { status: 2 })
+    updateOrderItem('o2', { cancel_time: 1 })
+    vi.advanceTimersByTime(REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+    updateOrderItem('o3', { status: 2 })
+    vi.advanceTimersByTime(5 * REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(3)
+  })
+
+  test('turned off in the ring settings, a new order rings once', () => {
+    vi.useFakeTimers()
+    saveRingSettings({ ...DEFAULT_RING, repeat: false })
+    useOrderStore().set('items', [order()])
+    alertNewOrder()
+    vi.advanceTimersByTime(5 * REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
   })
 })

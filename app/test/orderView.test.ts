@@ -3,7 +3,7 @@ import type { OrderRecord } from '@contract/order'
 import { fenToYuan } from '@contract/money'
 import { formatTime } from '@/format/time'
 import { distanceText } from '@/format/geo'
-import { inTab, mobileTail, orderButtons, orderMoney, riderRecord, statusLabel, type OrderTab } from '@/components/order/orderView'
+import { inTab, mobileTail, orderButtons, orderMoney, riderRecord, riderTag, statusLabel, tabCounts, tabOrders, type OrderTab } from '@/components/order/orderView'
 import { riderFormProblem } from '@/pages/form/rider'
 
 const goods = (price: number, count: number) => ({ name: '啤酒', sn: '', barcode: '690', count, original_price: price, price })
@@ -22,9 +22,16 @@ describe('card money', () => {
     ['just above 1 yuan', [goods(101, 1)], '1.01', '0.05', '0.96'],
     ['no goods', [], '0', '0', '0'],
   ])('%s: subtotal %s, service fee %s, income %s', (_name, items, subtotal, fee, income) => {
-    const money = orderMoney(order({ goods: items, package_fee: 200, discount_fee: 300, delivery_fee: 5 }))
+    const money = orderMoney(order({ goods: items, package_fee: 0, discount_fee: 0, delivery_fee: 0 }))
     expect([fenToYuan(money.subtotal), fenToYuan(money.serviceFee), fenToYuan(money.income), fenToYuan(money.paid)]).toEqual([subtotal, fee, income, subtotal])
-    expect(fenToYuan(money.promotion)).toBe('3')
+  })
+
+  test('the income is the goods less the service fee; packaging, promotion and delivery fee are shown beside it', () => {
+    // 20 yuan of goods, 2 of packaging, 3 of the shop's promotion, a 3.5 yuan delivery fee
+    const money = orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 300, delivery_fee: 3.5 }))
+    expect(money).toEqual({ subtotal: 2000, packageFee: 200, promotion: 300, serviceFee: 100, deliveryFee: 350, income: 1900, paid: 2000 })
+    // a promotion shown never takes more than the goods
+    expect(orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 3000, delivery_fee: 0 }))).toMatchObject({ promotion: 2000, paid: 2000 })
   })
 
   test('yuan shows as many places as the value needs', () => {
@@ -68,11 +75,36 @@ describe('card buttons', () => {
     expect(orderButtons(order({ status, delivery_type, rider: riderFields }))).toEqual(buttons)
   })
 
+  test.each([1, 2])('a cancelled order of status %j offers nothing', (status) => {
+    expect(orderButtons(order({ status, cancel_time: 1 }))).toEqual({ acceptOrCancel: false, dispatch: false, arrive: false, rider: null })
+  })
+
   test('the rider event carries the order id, its rider and whether it has one', () => {
     expect(riderRecord(order({ rider }))).toEqual({ id: 'o1', ...rider, is_update: true })
     expect(riderRecord(order({ rider: {} }))).toEqual({ id: 'o1', is_update: false })
     expect(riderRecord(order())).toEqual({ id: 'o1', is_update: false })
   })
+})
+
+test.each([
+  [1, '', '商家配送'],
+  [1, '达达', '达达骑手'],
+  [2, '', '官方骑手'],
+  [2, '顺丰', '顺丰骑手'],
+] as const)('a rider of delivery type %j with platform %j is tagged %j', (delivery_type, platform, tag) => {
+  expect(riderTag(order({ status: 4, delivery_type, rider: { platform, contact_name: '王五', contact_mobile: '13900000000' } }))).toBe(tag)
+})
+
+test('a tab lists the orders for now in their order, then the pre-orders by when they are due, and counts them', () => {
+  const items = [
+    order({ _id: 'late', is_advance: true, plan_arrived_time: 3000 }),
+    order({ _id: 'now1', plan_arrived_time: 5000 }),
+    order({ _id: 'soon', is_advance: true, plan_arrived_time: 2000 }),
+    order({ _id: 'now2', plan_arrived_time: 1000 }),
+    order({ _id: 'taken', status: 2 }),
+  ]
+  expect(tabOrders(items, 0).map((o) => o._id)).toEqual(['now1', 'now2', 'soon', 'late'])
+  expect(tabCounts(items)).toEqual({ 0: 4, 1: 1, 2: 0 })
 })
 
 describe('tab filters', () => {

@@ -1,23 +1,36 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 const nav = vi.hoisted(() => ({ path: '/pages/index/index', open: vi.fn() }))
 vi.mock('@/platform/navigation', () => ({ currentPath: () => nav.path, open: nav.open }))
-const notify = vi.hoisted(() => ({ showLocalNotification: vi.fn(), playNewOrderSound: vi.fn(), startNotifications: vi.fn() }))
+const notify = vi.hoisted(() => ({
+  showLocalNotification: vi.fn(),
+  showAlertBanner: vi.fn(),
+  closeNotifications: vi.fn(),
+  playNewOrderSound: vi.fn(),
+  playAlertSound: vi.fn(),
+  alertSounding: () => false,
+  stopAlertSounds: vi.fn(),
+  startNotifications: vi.fn(),
+  ALERT_VIBRATION: [400],
+}))
 vi.mock('@/platform/notify', () => notify)
 
 import { handleClick, handleReceive } from '@/launch/pushHandler'
+import { stopOrderAlert } from '@/ui/orderAlert'
+import { savePrintSettings } from '@/format/receipt'
 import { useChatStore, useOrderStore } from '@/store'
 
 // 2026-03-10 15:00 in Shanghai
 const NOW = Date.UTC(2026, 2, 10, 7, 0)
 const HOUR = 3600_000
-const orderPush = (data: Record<string, unknown>) => ({ type: 'order', data: { cancel_time: 0, status: 1, ...data }, title: '新订单', content: '您有一个新的订单，请及时处理' })
+const orderPush = (data: Record<string, unknown>, fields: Record<string, unknown> = { alert: 'new' }) => ({ type: 'order', data: { cancel_time: 0, status: 1, ...data }, title: '新订单 #1 ¥55.00 1件', content: '您有一个新的订单，请及时处理', ...fields })
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
   vi.clearAllMocks()
+  stopOrderAlert()
   nav.path = '/pages/index/index'
 })
 
@@ -81,11 +94,22 @@ describe('order merge', () => {
     const store = useOrderStore()
     store.set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0, user: { contact_name: '李四' } }, { _id: 'b', index: 6 }])
     const entry = store.items[0]
-    handleReceive(orderPush({ _id: 'a', status: 2 }), NOW)
+    handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true }), NOW)
     expect(store.items).toHaveLength(2)
     expect(store.items[0]).toBe(entry)
     expect(store.items[0]).toMatchObject({ _id: 'a', index: 5, status: 2, user: { contact_name: '李四' } })
     expect(notify.playNewOrderSound).not.toHaveBeenCalled()
+  })
+
+  test('a replayed push older than the list changes nothing, rings and shows nothing', () => {
+    nav.path = '/pages/search/search'
+    const store = useOrderStore()
+    const track = [{ status: 1, title: '顾客已下单', create_time: NOW }]
+    store.set('items', [{ _id: 'a', index: 5, status: 2, cancel_time: 0, track: [...track, { status: 2, title: '商家已接单', create_time: NOW }] }])
+    handleReceive(orderPush({ _id: 'a', status: 1, track }), NOW)
+    expect(store.items[0]).toMatchObject({ status: 2 })
+    expect(notify.playNewOrderSound).not.toHaveBeenCalled()
+    expect(notify.showLocalNotification).not.toHaveBeenCalled()
   })
 
   test('the same push replayed twice gives one entry', () => {
@@ -93,6 +117,48 @@ describe('order merge', () => {
     handleReceive(orderPush({ _id: 'a', _add_time: NOW }), NOW)
     expect(useOrderStore().items.map((o) => o.index)).toEqual([1])
   })
+})
+
+describe('order alerts', () => {
+  const visible = (state: 'visible' | 'hidden') => vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state)
+  afterEach(() => vi.restoreAllMocks())
+
+  test('a change made on another phone only updates the list, wherever the merchant is', () => {
+    nav.path = '/pages/search/search'
+    useOrderStore().set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0 }])
+    handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true, title: '订单#5', content: '待发起配送' }), NOW)
+    expect(useOrderStore().items[0]).toMatchObject({ status: 2 })
+    expect([notify.showLocalNotification, notify.showAlertBanner, notify.playNewOrderSound, notify.playAlertSound].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0])
+    // the new-order notification this phone still shows is taken back
+    expect(notify.closeNotifications).toHaveBeenCalledWith(expect.objectContaining({ data: expect.objectContaining({ _id: 'a' }) }))
+  })
+
+  test.each([
+    ['visible', '/pages/index/index', 'banner'],
+    ['visible', '/pages/search/search', 'banner'],
+    ['hidden', '/pages/index/index', 'notification'],
+  ] as const)("a customer's cancellation on a %s page over %s: its own sound and a %s", (state, path, shown) => {
+    visible(state)
+    nav.path = path
+    useOrderStore().set('items', [{ _id: 'a', index: 10, status: 2, cancel_time: 0 }])
+    const payload = orderPush({ _id: 'a', status: 2, cancel_time: NOW }, { alert: 'cancel', title: '#10 顾客已取消订单', content: '请停止备货，无需配送' })
+    handleReceive(payload, NOW)
+    expect(notify.playAlertSound).toHaveBeenCalledWith('cancel')
+    expect(notify.playNewOrderSound).not.toHaveBeenCalled()
+    expect(shown === 'banner' ? notify.showAlertBanner : notify.showLocalNotification).toHaveBeenCalledWith(payload)
+    expect(shown === 'banner' ? notify.showLocalNotification : notify.showAlertBanner).not.toHaveBeenCalled()
+    expect(useOrderStore().items[0]).toMatchObject({ cancel_time: NOW })
+  })
+})
+
+test("a receipt prints automatically on the phone that accepted the order, or for one the system accepted, not on the others", () => {
+  savePrintSettings({ autoPrint: true })
+  useOrderStore().set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0 }])
+  handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true }), NOW)
+  expect(document.querySelectorAll('iframe')).toHaveLength(0)
+  handleReceive(orderPush({ _id: 'b', status: 2, _add_time: NOW }), NOW)
+  expect(document.querySelectorAll('iframe')).toHaveLength(1)
+  document.body.innerHTML = ''
 })
 
 describe('chat', () => {

@@ -1,8 +1,9 @@
-/** A refused call: `msg` is shown to the merchant as it is. */
+/** A refused call: `msg` is shown to the merchant as it is; `data` (if any) is the record as it now stands. */
 export class Refusal extends Error {
   constructor(
     readonly msg: string,
     readonly code = 1,
+    readonly data?: unknown,
   ) {
     super(msg)
     this.name = 'Refusal'
@@ -27,8 +28,8 @@ const FRAMEWORK_REFUSALS: Record<string, string> = {
  * a framework error about the request says what was wrong with it, and anything else is
  * logged with its stack and answered with a general text that leaks nothing.
  */
-export function errorAnswer(err: unknown, log: { error(obj: unknown, msg?: string): void }, where: string): { code: number; msg: string } {
-  if (err instanceof Refusal) return { code: err.code, msg: err.msg }
+export function errorAnswer(err: unknown, log: { error(obj: unknown, msg?: string): void }, where: string): { code: number; msg: string; data?: unknown } {
+  if (err instanceof Refusal) return err.data === undefined ? { code: err.code, msg: err.msg } : { code: err.code, msg: err.msg, data: err.data }
   const code = (err as { code?: unknown } | null)?.code
   if (typeof code === 'string' && Object.hasOwn(FRAMEWORK_REFUSALS, code)) return { code: 400, msg: FRAMEWORK_REFUSALS[code]! }
   if ((err as { statusCode?: number } | null)?.statusCode === 400) return { code: 400, msg: '请求格式不正确' }

@@ -13,6 +13,7 @@ import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
 import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/upload.ts'
 import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
+import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
 import { createServices, type Services } from './services/index.ts'
 import { removeOldPushEvents } from './services/push.ts'
 
@@ -95,6 +96,8 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   jobs.every('settlement', SETTLE_EVERY_MS, settleDue(ctx.db, ctx.config.settleAfterHours))
   jobs.every('file-sweep', HOUR, sweepFiles(ctx))
   jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
+  // pre-order reminders and the completion of delivered orders
+  jobs.every('order-timers', ORDER_TIMERS_EVERY_MS, (now) => runOrderTimers(ctx.db, ctx.config, now))
   app.addHook('onReady', async () => jobs.start())
   // before the database closes: a run under way finishes first
   app.addHook('preClose', async () => jobs.stop())

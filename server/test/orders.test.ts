@@ -108,24 +108,25 @@ describe('status steps', () => {
       expect(after.status).toBe(outcome)
     }
     expect(after.track).toEqual([...before.track, { status: after.status, title: expect.any(String), create_time: time }])
-    if (action in merchant) {
-      // the merchant's calls answer the changed order
-      expect((res as { data: unknown }).data).toEqual(after)
-    } else {
-      // the others' steps are pushed to the merchant
-      const pushed = await t.db.selectFrom('push_events').select('payload').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
-      expect(JSON.parse(pushed.payload)).toMatchObject({ type: 'order', data: after, title: expect.any(String), content: expect.stringContaining(`#${after.index}`) })
-    }
+    // the merchant's calls answer the changed order
+    if (action in merchant) expect((res as { data: unknown }).data).toEqual(after)
+    // every change reaches every device of the shop: the merchant's own quietly, the others' with a notice
+    const pushed = JSON.parse((await t.db.selectFrom('push_events').select('payload').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).payload)
+    expect(pushed).toMatchObject({ type: 'order', data: after })
+    expect(`${pushed.title} ${pushed.content}`).toContain(`#${after.index}`)
+    expect(Boolean(pushed.quiet)).toBe(action in merchant)
+    if (action === 'customerCancel') expect(pushed).toMatchObject({ title: `#${after.index} 顾客已取消订单`, alert: 'cancel' })
     if (action === 'selfDeliver' || action === 'platformDeliver') expect(after.delivery_type).toBe(action === 'selfDeliver' ? 1 : 2)
   })
 
   test('refusals say why', async () => {
+    // each refusal carries the order as it stands, so that a card another device moved on catches up
     const accepted = await orderIn('accepted')
-    expect(await merchant.accept(accepted._id)).toEqual({ code: 1, msg: '订单状态为“待发起配送”，不能接单' })
+    expect(await merchant.accept(accepted._id)).toEqual({ code: 1, msg: '订单状态为“待发起配送”，不能接单', data: accepted })
     const cancelled = await orderIn('cancelled')
-    expect(await merchant.accept(cancelled._id)).toEqual({ code: 1, msg: '订单已取消，不能接单' })
+    expect(await merchant.accept(cancelled._id)).toEqual({ code: 1, msg: '订单已取消，不能接单', data: cancelled })
     const platform = await orderIn('platform: sent')
-    expect(await merchant.rider(platform._id)).toEqual({ code: 1, msg: '官方配送的订单不能录入配送信息' })
+    expect(await merchant.rider(platform._id)).toEqual({ code: 1, msg: '官方配送的订单不能录入配送信息', data: platform })
     expect((await merchant.accept('no-such-order')).msg).toBe('订单不存在')
     expect((await t.call('store/order.deliver', { _id: accepted._id, type: 3 }, token)).code).toBe(400)
   })
@@ -292,7 +293,7 @@ describe('placement', () => {
     const events = await t.db.selectFrom('push_events').selectAll().where('id', '>', since).orderBy('id').execute()
     expect(events.map((e) => e.user_id)).toEqual([userId, userId])
     const payload = JSON.parse(events[0]!.payload)
-    expect(payload).toMatchObject({ type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', data: { shop_id: shop._id, status: 1 } })
+    expect(payload).toMatchObject({ type: 'order', title: expect.stringMatching(/^新订单 #\d+ ¥\d+\.\d\d \d+件$/), content: '您有一个新的订单，请及时处理', alert: 'new', data: { shop_id: shop._id, status: 1 } })
     expect(lines[0]).toContain(payload.data._id)
 
     expect(await runOps(['order:place', '--shop', shop._id, '--count', '0'], { db: t.db, config: t.config, out })).toBe(1)

@@ -277,7 +277,7 @@ describe('push stream', () => {
     expect(code).toBe(0)
     const received = pushes(await stream.take(3))
     expect(received).toHaveLength(2)
-    expect(received[0]).toMatchObject({ type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', data: { shop_id: merchant.shop._id, status: 1, index: 1 } })
+    expect(received[0]).toMatchObject({ type: 'order', title: expect.stringMatching(/^新订单 #1 /), content: '您有一个新的订单，请及时处理', data: { shop_id: merchant.shop._id, status: 1, index: 1 } })
     expect(received[1]!.data.index).toBe(2)
     expect(lines[1]).toContain(received[1]!.data._id)
   })

@@ -87,14 +87,16 @@ test('a subscription needs a session and a push service address', async () => {
   expect(await t.db.selectFrom('web_push_subscriptions').selectAll().execute()).toEqual([])
 })
 
-test("each pushed order goes to the user's live subscriptions, without the customer's details", async () => {
+test("each alerting order goes to the user's live subscriptions, without the customer's details; quiet ones do not", async () => {
   const me = await t.register('13800000202')
   const other = await t.register('13800000203')
   expect(await call('common/app.setWebPush', subscription('mine'), me.token)).toEqual({ code: 0, msg: 'ok' })
   expect(await call('common/app.setWebPush', subscription('theirs'), other.token)).toEqual({ code: 0, msg: 'ok' })
-  await hub.send(me.userInfo._id, order)
+  // a change made on one of the merchant's phones only keeps the others in step
+  await hub.send(me.userInfo._id, { ...order, data: { _id: 'order0' }, quiet: true })
+  await hub.send(me.userInfo._id, { ...order, alert: 'new' })
   await settle()
-  expect(sent).toEqual([{ subscription: subscription('mine'), body: { type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', id: 'order1' }, publicKey: (await keys()).publicKey }])
+  expect(sent).toEqual([{ subscription: subscription('mine'), body: { type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', id: 'order1', alert: 'new' }, publicKey: (await keys()).publicKey }])
 })
 
 test('a subscription ends with its session, and when the push service says it is gone', async () => {

@@ -10,6 +10,8 @@ import { setTimeZone } from '@/format/time'
 export interface Answer {
   code: number
   msg: string
+  /** with a refusal, the record as it now stands (an order another phone moved on) */
+  data?: unknown
 }
 
 /** An answer as it arrives, before its call's type is known. */

@@ -1,7 +1,7 @@
 import { orderMoney } from '@contract/order'
-import { useAppStore, useOrderStore, useUserStore } from '@/store'
+import { useAppStore, useUserStore } from '@/store'
 import { fenToYuanFixed } from '@contract/money'
-import { formatTime } from '@/format/time'
+import { formatDayTime, formatTime } from '@/format/time'
 import { ORDER_STATUS, type OrderRecord } from '@contract/order'
 import type { ShopInfo } from '@contract/shop'
 
@@ -47,9 +47,11 @@ h1 { font-size: 16px; text-align: center; margin: 0 }
 .row { display: flex; justify-content: space-between; gap: 4px }
 hr { border: 0; border-top: 1px dashed #000; margin: 4px 0 }
 .big { font-size: 14px; font-weight: bold }
+.advance { font-size: 16px; font-weight: bold; text-align: center; border: 1px solid #000; margin: 2px 0 }
 </style></head><body>
 <h1>${escape(shop.name)}</h1>
 <div class="index">#${escape(order.index)}</div>
+${order.is_advance ? `<div class="advance">预订单 ${escape(formatDayTime(order.plan_arrived_time))}送达</div>` : ''}
 <div>下单时间：${escape(`${formatTime(order._add_time, 'yyyy-MM-dd')} ${formatTime(order._add_time, 'hh:mm')}`)}</div>
 <div>预计送达：${escape(formatTime(order.plan_arrived_time, 'hh:mm'))}</div>
 <div>单号：${escape(order.out_trade_no)}</div>
@@ -83,32 +85,11 @@ export function printReceipt(order: OrderRecord) {
   document.body.appendChild(frame)
 }
 
-const FRESH_MS = 2 * 60_000
-
-function acceptedJustNow(order: OrderRecord, now: number): boolean {
-  const entry = (order.track as { status: number; create_time: number }[] | undefined)?.find((step) => step.status === ORDER_STATUS.accepted)
-  return Boolean(entry && entry.create_time > now - FRESH_MS)
-}
-
 /**
- * Prints each order once as it becomes accepted, while the app is in the foreground: one seen
- * waiting that is now accepted, or one that arrives accepted by 自动接单 a moment ago. Orders
- * the list brings in already accepted long before (a reload, a new sign-in) are not printed.
+ * Prints an order's receipt when this phone prints automatically and the app is in view: the
+ * order this phone has just accepted, or one the system accepted as it came in. An order
+ * another phone of the shop accepted is that phone's to print.
  */
-export function startAutoPrint() {
-  const orders = useOrderStore()
-  const seen = new Map(orders.items.map((order) => [order._id, Number(order.status)]))
-  orders.$subscribe(() => {
-    const now = Date.now()
-    for (const order of orders.items) {
-      const before = seen.get(order._id)
-      const status = Number(order.status)
-      if (before === status) continue
-      seen.set(order._id, status)
-      if (status !== ORDER_STATUS.accepted || Number(order.cancel_time)) continue
-      const fresh = before === ORDER_STATUS.placed || (before === undefined && acceptedJustNow(order, now))
-      if (fresh && useAppStore().isShow && loadPrintSettings().autoPrint) printReceipt(order)
-    }
-    // each order's own fields, not its goods and track: a long list stays cheap to watch
-  }, { detached: true, deep: 3 })
+export function printAccepted(order: OrderRecord) {
+  if (order.status === ORDER_STATUS.accepted && !Number(order.cancel_time) && useAppStore().isShow && loadPrintSettings().autoPrint) printReceipt(order)
 }

@@ -69,6 +69,11 @@ export function formatTime(ms: number | undefined | null, pattern: 'yyyy-MM-dd' 
   return pattern.replace('yyyy', p.year).replace('MM', p.month).replace('dd', p.day).replace('hh', p.hour).replace('mm', p.minute)
 }
 
+/** "12-25 12:00": a day and time of the shop's clock, as pre-orders are due. */
+export function formatDayTime(ms: number | undefined | null): string {
+  return `${formatTime(ms, 'yyyy-MM-dd').slice(5)} ${formatTime(ms, 'hh:mm')}`
+}
+
 /** Start and end (exclusive) of the shop's day that holds `now`. */
 export function shopDay(now = Date.now()): { start: number; end: number } {
   const p = shopParts(now)

@@ -1,8 +1,9 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
-import { notificationPermission, onNotificationsAllowed, showLocalNotification, startNotifications } from '@/platform/notify'
-import { ringForNewOrder } from '@/ui/ringSettings'
+import { closeNotifications, notificationPermission, onNotificationsAllowed, showAlertBanner, showLocalNotification, startNotifications } from '@/platform/notify'
+import { alertCancellation, alertNewOrder, alertReminder } from '@/ui/orderAlert'
+import { printAccepted } from '@/format/receipt'
 import { callFunction } from '@/api/cloud'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
 import { hasValidToken, onTokenChange } from '@/platform/session'
@@ -35,11 +36,16 @@ function carriesIndex(order: OrderRecord): boolean {
 // Merged in place: replacing the whole list would make the workbench redraw every card.
 // The server numbers the day's orders itself; the list holds only open ones, so counting
 // them would repeat numbers on a busy day. The count stands in only for a push without one.
-function mergeOrder(pushed: OrderRecord, now: number) {
+// Each step adds to the order's track, so a pushed copy with a shorter track than the list's is
+// older (a replay after a reconnect, behind a list just loaded): it changes nothing. Answers
+// whether the push was merged.
+function mergeOrder(pushed: OrderRecord, now: number): boolean {
   const items = useOrderStore().items
-  const isNew = !items.some((order) => order._id === pushed._id)
-  updateOrderItem(pushed._id, isNew && !carriesIndex(pushed) ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
-  return isNew
+  const known = items.find((order) => order._id === pushed._id)
+  const steps = (order: OrderRecord) => (Array.isArray(order.track) ? order.track.length : 0)
+  if (known && steps(known) > steps(pushed)) return false
+  updateOrderItem(pushed._id, !known && !carriesIndex(pushed) ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
+  return true
 }
 
 /** A hidden page is not one the merchant is looking at, whatever screen is on top. */
@@ -57,12 +63,30 @@ function mergeChat(message: Record<string, any>) {
   store.set('dataList', list)
 }
 
+const ORDER_ALERTS: Record<string, () => void> = { new: alertNewOrder, cancel: alertCancellation, remind: alertReminder }
+
+/**
+ * How a push is shown. A quiet one (a change made on another phone of the shop) only updates
+ * the list. A cancellation or a reminder must be seen wherever the merchant is: a banner on a
+ * page in view, a notification on a hidden one. Others notify unless their screen is on top.
+ */
+function announce(payload: PushPayload) {
+  // answered on one phone: the new-order notification the others still show goes
+  if (payload.quiet) return void closeNotifications(payload)
+  const mustSee = payload.type === 'order' && (payload.alert === 'cancel' || payload.alert === 'remind')
+  if (mustSee && document.visibilityState !== 'hidden') showAlertBanner(payload)
+  else if (!merchantSees(payload.type)) void showLocalNotification(payload)
+}
+
 /** A push arrived while the app runs. */
 export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
   if (!isKnownPayload(payload)) return
-  if (!merchantSees(payload.type)) void showLocalNotification(payload)
+  if (payload.type === 'order' && !mergeOrder(payload.data as OrderRecord, now)) return
+  announce(payload)
   if (payload.type === 'order') {
-    if (mergeOrder(payload.data as OrderRecord, now)) ringForNewOrder(payload.data as OrderRecord)
+    if (!payload.quiet && payload.alert) ORDER_ALERTS[payload.alert]?.()
+    // accepted by the system as it came in ("自动接单")
+    if (payload.alert === 'new') printAccepted(payload.data as OrderRecord)
   } else if (payload.type === 'chat') {
     mergeChat(payload.data)
     countPushedMessage()

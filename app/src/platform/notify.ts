@@ -74,41 +74,110 @@ function audioContext(): AudioContext | null {
   return audio
 }
 
-// the two sounds a merchant may choose for a new order
-const TONES: Record<1 | 2, number[]> = { 1: [880, 1175], 2: [660, 990, 660] }
+// The sounds of the order alerts: a figure of short notes, played a few times over, so that one
+// alert lasts about a second and a half. A cancellation falls where a new order rises.
+export type AlertSound = 1 | 2 | 'cancel'
+const FIGURES: Record<AlertSound, { notes: number[]; repeats: number; wave: OscillatorType }> = {
+  1: { notes: [880, 1175], repeats: 3, wave: 'sine' },
+  2: { notes: [660, 990, 660], repeats: 2, wave: 'sine' },
+  cancel: { notes: [784, 587, 392], repeats: 2, wave: 'square' },
+}
+const NOTE_S = 0.18
+const FIGURE_GAP_S = 0.12
 
-/** Short rising tones, the sound of a new order. */
-export function playNewOrderSound(tone: 1 | 2 = 1) {
+// the notes scheduled and not yet over, so that an answered alert falls silent at once
+const sounding = new Set<OscillatorNode>()
+/** when the last alert sound scheduled ends, on the audio clock (s) */
+let soundingUntil = 0
+
+/** Whether an alert sound is playing now: a new one would sound over it. */
+export function alertSounding(): boolean {
+  return Boolean(audio && sounding.size > 0 && audio.currentTime < soundingUntil)
+}
+
+/** Plays an alert's sound. */
+export function playAlertSound(sound: AlertSound = 1) {
   const ctx = audioContext()
   if (!ctx) return
   if (ctx.state === 'suspended') ctx.resume().catch(() => undefined)
+  const figure = FIGURES[sound] ?? FIGURES[1]
+  const figureS = figure.notes.length * NOTE_S + FIGURE_GAP_S
   const start = ctx.currentTime + 0.02
-  ;(TONES[tone] ?? TONES[1]).forEach((frequency, i) => {
-    const osc = ctx.createOscillator()
-    const gain = ctx.createGain()
-    const at = start + i * 0.18
-    osc.type = 'sine'
-    osc.frequency.value = frequency
-    gain.gain.setValueAtTime(0.0001, at)
-    gain.gain.exponentialRampToValueAtTime(0.4, at + 0.02)
-    gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.16)
-    osc.connect(gain).connect(ctx.destination)
-    osc.start(at)
-    osc.stop(at + 0.17)
-  })
+  for (let r = 0; r < figure.repeats; r++) {
+    figure.notes.forEach((frequency, i) => {
+      const osc = ctx.createOscillator()
+      const gain = ctx.createGain()
+      const at = start + r * figureS + i * NOTE_S
+      osc.type = figure.wave
+      osc.frequency.value = frequency
+      gain.gain.setValueAtTime(0.0001, at)
+      gain.gain.exponentialRampToValueAtTime(figure.wave === 'square' ? 0.25 : 0.5, at + 0.02)
+      gain.gain.exponentialRampToValueAtTime(0.0001, at + NOTE_S - 0.02)
+      osc.connect(gain).connect(ctx.destination)
+      osc.onended = () => sounding.delete(osc)
+      sounding.add(osc)
+      osc.start(at)
+      osc.stop(at + NOTE_S - 0.01)
+    })
+  }
+  soundingUntil = start + figure.repeats * figureS
 }
 
-function showBanner(payload: PushPayload) {
+/** The new-order sound the merchant chose. */
+export function playNewOrderSound(tone: 1 | 2 = 1) {
+  playAlertSound(tone)
+}
+
+/** Silences every alert sound still playing. */
+export function stopAlertSounds() {
+  for (const osc of sounding) {
+    try {
+      osc.stop()
+    } catch {
+      // already stopped
+    }
+  }
+  sounding.clear()
+  soundingUntil = 0
+}
+
+/** Alerts that must not pass unseen: a new notification of the same order sounds again, and stays until tapped. */
+const LASTING_ALERTS = new Set(['new', 'cancel', 'remind'])
+export const ALERT_VIBRATION = [400, 200, 400, 200, 400]
+
+function notificationOptions(payload: PushPayload): NotificationOptions {
+  const options: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
+    body: payload.content ?? '',
+    data: payload,
+    tag: `${payload.type}-${payload.data?._id ?? Date.now()}`,
+  }
+  if (LASTING_ALERTS.has(String(payload.alert))) Object.assign(options, { renotify: true, requireInteraction: true, vibrate: ALERT_VIBRATION })
+  return options
+}
+
+function showBanner(payload: PushPayload, type: 'primary' | 'danger' | 'warning' = 'primary', duration = 4000) {
   showNotify({
-    type: 'primary',
+    type,
     message: [payload.title, payload.content].filter(Boolean).join('\n'),
-    duration: 4000,
+    duration,
     // the screen the tap opens has its own top bar, which the banner would cover
     onClick: () => {
       closeNotify()
       emitPush('click', payload)
     },
   })
+}
+
+/** A banner at the top of the app, for an alert the merchant must see even on the workbench. */
+export function showAlertBanner(payload: PushPayload) {
+  showBanner(payload, payload.alert === 'cancel' ? 'danger' : 'warning', 8000)
+}
+
+/** Takes back the notifications shown for an order that has been answered (on any phone). */
+export async function closeNotifications(payload: PushPayload) {
+  const worker = await registration
+  const shown = await worker?.getNotifications({ tag: `${payload.type}-${payload.data?._id}` }).catch(() => [])
+  for (const notification of shown ?? []) notification.close()
 }
 
 /**
@@ -118,7 +187,7 @@ function showBanner(payload: PushPayload) {
 export async function showLocalNotification(payload: PushPayload) {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return showBanner(payload)
   const title = payload.title || 'Tolvery商家版'
-  const options: NotificationOptions = { body: payload.content ?? '', data: payload, tag: `${payload.type}-${payload.data?._id ?? Date.now()}` }
+  const options = notificationOptions(payload)
   const worker = await registration
   if (worker && document.visibilityState === 'hidden') return worker.showNotification(title, options)
   try {

@@ -15,6 +15,10 @@ export interface PushPayload {
   data: Record<string, any>
   title?: string
   content?: string
+  /** only keeps the devices in step: no notification, no sound */
+  quiet?: boolean
+  /** an order alert: 'new', 'cancel' or 'remind' */
+  alert?: string
 }
 
 interface StreamEvent {

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { OrderRecord } from '../../order.ts'
+import type { ClosedOrders, OrderRecord } from '../../order.ts'
 import { storedText } from '../../text.ts'
 import { call, returns } from '../define.ts'
 
@@ -8,6 +8,7 @@ const changed = returns<{ data: OrderRecord }>()
 
 export default {
   getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: OrderRecord[] }>()),
+  getToday: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: ClosedOrders }>()),
   accept: call(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), changed),
   cancel: call(z.looseObject({ _id: orderId }), changed),
   deliver: call(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), changed),

@@ -132,6 +132,10 @@ export interface OrdersTable {
   version: Generated<number>
   /** JSON: the whole order record */
   record: string
+  /** a pre-order not yet reminded: when its reminder is due (ms) */
+  remind_at: number | null
+  /** a delivered order: when it arrived (ms); it completes by itself a while later */
+  arrived_at: number | null
 }
 
 export interface OrderCountersTable {

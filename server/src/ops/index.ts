@@ -11,7 +11,7 @@ import { fileLink } from './file.ts'
 import { financeCheck, financeSettle } from './finance.ts'
 import { goodsRestore } from './goods.ts'
 import { activityAdd, violationAdd } from './marketing.ts'
-import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
+import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider, orderTimers } from './order.ts'
 import { payoutDoneCommand, payoutFailCommand, payoutList, payoutShow } from './payout.ts'
 import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
@@ -30,6 +30,7 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'order:timers': orderTimers,
   'review:add': reviewAdd,
   'activity:add': activityAdd,
   'violation:add': violationAdd,

@@ -5,7 +5,9 @@ import { placeOrder } from '../domain/orders/placement.ts'
 import { steps, type Step } from '../domain/orders/steps.ts'
 import { runStep } from '../domain/orders/store.ts'
 import { findShopByKey } from '../domain/shops.ts'
-import { storePushEvent } from '../services/push.ts'
+import { storePushEvent, type PushPayload } from '../services/push.ts'
+import { cancelledNotice, placedNotice } from '../domain/orders/notices.ts'
+import { runOrderTimers } from '../domain/orders/timers.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import type { OpsCommand } from './define.ts'
 import { DAY, MINUTE, startOfDay } from '../time.ts'
@@ -19,7 +21,7 @@ function describe(order: OrderRecord): string {
 }
 
 /** A step of the customer or the platform on one order, pushed to the shop's merchant. */
-function stepCommand(help: string, step: (args: string[]) => Step, title: string, content: (order: OrderRecord) => string): OpsCommand {
+function stepCommand(help: string, step: (args: string[]) => Step, notice: (order: OrderRecord) => PushPayload): OpsCommand {
   const usage = help.split('  ')[0] ?? help
   return {
     help,
@@ -31,7 +33,7 @@ function stepCommand(help: string, step: (args: string[]) => Step, title: string
         if (!row) throw new Refusal(`no order with id ${id}`)
         const now = Date.now()
         const order = await runStep(db, row.shop_id, id, chosen, now)
-        await storePushEvent(db, row.user_id, { type: 'order', data: order, title, content: content(order) }, now)
+        await storePushEvent(db, row.user_id, notice(order), now)
         out.log(describe(order))
         return 0
       },
@@ -64,7 +66,7 @@ export const orderPlace: OpsCommand = {
         const now = Date.now()
         const at = values.at === undefined ? undefined : parseArrival(values.at, now, config.timeZone)
         const order = await placeOrder(db, shop, now, config.timeZone, { at, distanceKm })
-        await storePushEvent(db, shop.user_id, { type: 'order', data: order, title: '新订单', content: '您有一个新的订单，请及时处理' }, now)
+        await storePushEvent(db, shop.user_id, placedNotice(order, config.timeZone), now)
         out.log(describe(order))
       }
       return 0
@@ -79,27 +81,32 @@ export const orderRider = stepCommand(
     if (!values.mobile || !isMobile(values.mobile)) throw new Refusal('--mobile must be an 11-digit mobile number')
     return steps.rider(2, { platform: values.platform, contact_name: values.name.trim(), contact_mobile: values.mobile })
   },
-  '骑手已接单',
-  (order) => `订单#${order.index}由骑手${order.rider?.contact_name ?? ''}配送中`,
+  (order) => ({ type: 'order', data: order, title: '骑手已接单', content: `订单#${order.index}由骑手${order.rider?.contact_name ?? ''}配送中` }),
 )
 
 export const orderArrive = stepCommand(
   'order:arrive <order id>  the platform rider delivers a platform-delivered order',
   () => steps.arrive(2),
-  '订单已送达',
-  (order) => `订单#${order.index}骑手已送达`,
+  (order) => ({ type: 'order', data: order, title: '订单已送达', content: `订单#${order.index}骑手已送达` }),
 )
 
 export const orderComplete = stepCommand(
   'order:complete <order id>  the customer confirms receipt of a delivered order',
   () => steps.complete,
-  '订单已完成',
-  (order) => `订单#${order.index}已完成`,
+  (order) => ({ type: 'order', data: order, title: '订单已完成', content: `订单#${order.index}已完成` }),
 )
 
 export const orderCancel = stepCommand(
   'order:cancel <order id>  the customer cancels an order that has not been sent out',
   () => steps.cancel,
-  '订单已取消',
-  (order) => `顾客取消了订单#${order.index}`,
+  cancelledNotice,
 )
+
+export const orderTimers: OpsCommand = {
+  help: 'order:timers    run the order timers now: due pre-order reminders, and the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago (the server runs them every 30 s)',
+  async run(_args, { db, config, out }) {
+    const { reminded, completed } = await runOrderTimers(db, config, Date.now())
+    out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed`)
+    return 0
+  },
+}

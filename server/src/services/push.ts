@@ -12,6 +12,10 @@ export interface PushPayload {
   data: unknown
   title: string
   content: string
+  /** a change that only keeps the devices in step: no notification, no sound, no Web Push */
+  quiet?: boolean
+  /** what the app sounds for it: a new order, a cancellation, a pre-order's reminder */
+  alert?: 'new' | 'cancel' | 'remind'
 }
 
 /** Who opens a stream: the device's cid (if it has one) and the session of its Authorization header. */
@@ -127,8 +131,9 @@ function frame(id: number, payload: string): string {
 
 function webMessage(payload: string) {
   try {
-    const { type, title, content, data } = JSON.parse(payload) as PushPayload & { data?: { _id?: unknown } }
-    return { type, title, content, id: typeof data?._id === 'string' ? data._id : undefined }
+    const { type, title, content, data, quiet, alert } = JSON.parse(payload) as PushPayload & { data?: { _id?: unknown } }
+    if (quiet) return undefined
+    return { type, title, content, id: typeof data?._id === 'string' ? data._id : undefined, alert }
   } catch {
     return undefined
   }

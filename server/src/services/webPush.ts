@@ -20,6 +20,8 @@ export interface WebPushMessage {
   title: string
   content: string
   id?: string
+  /** the order alerts that keep ringing until seen: 'new', 'cancel', 'remind' */
+  alert?: string
 }
 
 type Transport = (subscription: WebPushSubscription, body: string, options: RequestOptions) => Promise<unknown>

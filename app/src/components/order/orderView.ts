@@ -1,5 +1,6 @@
 import type { OrderRecord } from '@contract/order'
 import { ORDER_STATUS as S, STATUS_LABELS } from '@contract/order'
+import { formatDayTime } from '@/format/time'
 
 export { orderMoney } from '@contract/order'
 
@@ -15,6 +16,46 @@ const TAB_STATUSES: Record<OrderTab, number[]> = { 0: [S.placed], 1: [S.accepted
 /** Whether an order shows under a tab; a cancelled order, or one without status or cancel time, shows nowhere. */
 export function inTab(order: OrderRecord, tab: OrderTab): boolean {
   return order.cancel_time === 0 && typeof order.status === 'number' && TAB_STATUSES[tab].includes(order.status)
+}
+
+/**
+ * A tab's orders: the orders for now in the list's order, then the pre-orders by the time they
+ * are due, so an order placed for tonight does not stand among the urgent ones.
+ */
+export function tabOrders(items: OrderRecord[], tab: OrderTab): OrderRecord[] {
+  const shown = items.filter((order) => inTab(order, tab))
+  const now = shown.filter((order) => !order.is_advance)
+  const later = shown.filter((order) => order.is_advance).sort((a, b) => Number(a.plan_arrived_time) - Number(b.plan_arrived_time))
+  return later.length ? [...now, ...later] : shown
+}
+
+/** How many orders each tab shows. */
+export function tabCounts(items: OrderRecord[]): Record<OrderTab, number> {
+  const counts: Record<OrderTab, number> = { 0: 0, 1: 0, 2: 0 }
+  for (const order of items) for (const tab of [0, 1, 2] as const) if (inTab(order, tab)) counts[tab] += 1
+  return counts
+}
+
+/** "12-25 12:00": when a pre-order is due. */
+export function dueText(order: OrderRecord): string {
+  return formatDayTime(order.plan_arrived_time)
+}
+
+// a new order is late after three minutes without an answer, and urgent after five
+const LATE_MINUTES = 3
+const URGENT_MINUTES = 5
+
+/** How long a new order has waited for an answer, and how that should look. */
+export function waiting(order: Pick<OrderRecord, '_add_time'>, now: number): { minutes: number; level: 'fresh' | 'late' | 'urgent' } {
+  const minutes = Math.max(0, Math.floor((now - Number(order._add_time)) / 60_000))
+  return { minutes, level: minutes >= URGENT_MINUTES ? 'urgent' : minutes >= LATE_MINUTES ? 'late' : 'fresh' }
+}
+
+/** The rider's tag: the shop's own rider, or the platform's. */
+export function riderTag(order: OrderRecord): string {
+  const platform = order.rider?.platform
+  if (order.delivery_type === 1) return platform ? `${platform}骑手` : '商家配送'
+  return `${platform || '官方'}骑手`
 }
 
 export function inAnyTab(order: OrderRecord): boolean {
@@ -44,7 +85,11 @@ export interface OrderButtons {
   rider: '录入配送信息' | '修改配送信息' | null
 }
 
+const NO_BUTTONS: OrderButtons = { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }
+
 export function orderButtons(order: OrderRecord): OrderButtons {
+  // a cancelled order (as the search shows it) has nothing left to do
+  if (Number(order.cancel_time)) return NO_BUTTONS
   const status = order.status ?? S.placed
   const selfDelivered = order.delivery_type === 1
   return {

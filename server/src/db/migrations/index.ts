@@ -15,6 +15,7 @@ import * as money from './2026_12_24_120_money.ts'
 import * as serverKeys from './2026_12_24_200_server_keys.ts'
 import * as jobs from './2026_12_24_210_jobs.ts'
 import * as goodsOrder from './2026_12_24_220_goods_order.ts'
+import * as orderTimers from './2026_12_24_230_order_timers.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_200_server_keys': serverKeys,
   '2026_12_24_210_jobs': jobs,
   '2026_12_24_220_goods_order': goodsOrder,
+  '2026_12_24_230_order_timers': orderTimers,
 }

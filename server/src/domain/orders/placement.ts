@@ -13,6 +13,9 @@ import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.
 
+/** A pre-order is reminded this long before it is due (at once when it is placed later). */
+export const PRE_ORDER_REMIND_MS = 30 * 60_000
+
 const MENU: Omit<OrderGoods, 'count'>[] = [
   { name: '青岛啤酒 经典10度 500ml*12听', sn: 'QD0500', barcode: '6901035603201', original_price: 5900, price: 5500 },
   { name: '百威啤酒 经典醇正 330ml*6听', sn: 'BW0330', barcode: '6948960100153', original_price: 3600, price: 3290 },
@@ -26,6 +29,12 @@ const MENU: Omit<OrderGoods, 'count'>[] = [
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴']
 const GIVEN = ['先生', '女士', '小姐', '伟', '芳', '敏', '静', '磊', '洋', '婷']
 const PLACES = ['阳光花园', '锦绣小区', '滨江公寓', '世纪大厦', '翠湖苑', '云栖里', '天元广场', '幸福家园']
+
+/** The shop's "满30减2、满60减5", which half the customers use. */
+function shopPromotion(goods: OrderGoods[]): number {
+  const subtotal = goods.reduce((sum, line) => sum + line.price * line.count, 0)
+  return subtotal >= 6000 ? 500 : subtotal >= 3000 ? 200 : 0
+}
 
 function pick<T>(list: readonly T[]): T {
   return list[randomInt(list.length)] as T
@@ -59,7 +68,7 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
       longitude: round(at.longitude),
     },
     goods: [...lines.values()],
-    discount_fee: pick([0, 0, 200, 500]),
+    discount_fee: randomInt(2) ? shopPromotion([...lines.values()]) : 0,
     delivery_fee: pick([0, 3, 5]),
   }
 }
@@ -108,6 +117,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       package_fee: terms.package_fee,
       plan_arrived_time: terms.plan_arrived_time,
       track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
+      ...(options.at === undefined ? {} : { is_advance: true }),
     }
     const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
     if (stocked) await takeStock(trx, shop._id, record._id, stocked, now)
@@ -123,6 +133,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
         address: `${record.user.name} ${record.user.address}`,
         _add_time: now,
         record: JSON.stringify(record),
+        remind_at: record.is_advance ? record.plan_arrived_time - PRE_ORDER_REMIND_MS : null,
       })
       .execute()
     await bumpOrdersStamp(trx, shop._id)

@@ -1,4 +1,4 @@
-import { ORDER_STATUS, type OrderRecord } from '../../../../contract/order.ts'
+import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord } from '../../../../contract/order.ts'
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
@@ -9,6 +9,10 @@ import { pageOf } from '../paging.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6
+// "骑手已送达": the order completes by itself a while after it
+const ORDER_ARRIVED = 5
+// "已发出": a pre-order sent out needs no reminder any more
+const ORDER_SENT = 3
 
 export function orderRecord(row: Pick<OrderRow, 'record'>): OrderRecord {
   return JSON.parse(row.record) as OrderRecord
@@ -57,6 +61,37 @@ async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson<OrderR
   return new SharedJson<OrderRecord[]>(Buffer.from(`[${rows.map((row) => row.record).join(',')}]`))
 }
 
+// a day's closed orders fit one answer; past this the newest are shown
+const CLOSED_LIST_MAX = 500
+
+/** The orders placed since `from` that are completed or cancelled, newest first, with their figures. */
+export async function closedOrdersSince(db: Db, shopId: string, from: number): Promise<ClosedOrders> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('record')
+    .where('shop_id', '=', shopId)
+    .where('_add_time', '>=', from)
+    .where((eb) => eb.or([eb('is_cancel', '=', 1), eb('status', '=', ORDER_DONE)]))
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+    .limit(CLOSED_LIST_MAX)
+    .execute()
+  const orders = rows.map(orderRecord)
+  const cancelled = orders.filter((order) => order.cancel_time)
+  const completed = orders.filter((order) => !order.cancel_time)
+  const money = completed.map((order) => orderMoney(order))
+  return {
+    completed,
+    cancelled,
+    figures: {
+      completed: completed.length,
+      cancelled: cancelled.length,
+      paid: money.reduce((sum, m) => sum + m.paid, 0),
+      income: money.reduce((sum, m) => sum + m.income, 0),
+    },
+  }
+}
+
 /**
  * Runs a step on the shop's order. The write is one conditional UPDATE on the status and
  * version the step was computed from, so of two racing steps only one lands; the other is
@@ -71,9 +106,17 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
       // once another connection wrote; PostgreSQL then holds the shop row for the step).
       return await db.transaction().execute(async (trx) => {
         await bumpOrdersStamp(trx, shopId)
-        const row = await trx.selectFrom('orders').select(['status', 'version', 'record']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
+        const row = await trx.selectFrom('orders').select(['status', 'version', 'record', 'remind_at', 'arrived_at']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
         if (!row) throw new Refusal('订单不存在')
-        const next = applyStep(orderRecord(row), step, now)
+        const current = orderRecord(row)
+        let next: OrderRecord
+        try {
+          next = applyStep(current, step, now)
+        } catch (err) {
+          // another device moved the order on: the refusal carries it, so the card can catch up
+          if (err instanceof Refusal) throw new Refusal(err.msg, err.code, current)
+          throw err
+        }
         const result = await trx
           .updateTable('orders')
           .set({
@@ -82,6 +125,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
             cancel_time: next.cancel_time,
             version: row.version + 1,
             record: JSON.stringify(next),
+            remind_at: next.cancel_time || next.status >= ORDER_SENT ? null : row.remind_at,
+            arrived_at: next.status === ORDER_ARRIVED && !next.cancel_time ? (row.arrived_at ?? now) : null,
           })
           .where('_id', '=', orderId)
           .where('shop_id', '=', shopId)

@@ -1,9 +1,20 @@
 import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
-import { openOrdersList, runStep, searchOrders } from '../../domain/orders/store.ts'
-import { steps } from '../../domain/orders/steps.ts'
-import { defineModule } from '../define.ts'
+import { closedOrdersSince, openOrdersList, runStep, searchOrders } from '../../domain/orders/store.ts'
+import { syncNotice } from '../../domain/orders/notices.ts'
+import { steps, type Step } from '../../domain/orders/steps.ts'
+import type { ShopRow } from '../../db/index.ts'
+import { startOfDay } from '../../time.ts'
+import { defineModule, type Ctx } from '../define.ts'
 import calls from '../../../../contract/calls/store/order.ts'
+
+/** Runs the merchant's step and shows its result on every device of the shop. */
+async function stepOrder(ctx: Ctx, shop: ShopRow, orderId: string, step: Step) {
+  const order = await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now())
+  // the step has landed: a push that fails is the other devices' loss, not a failed call
+  await ctx.services.push.send(shop.user_id, syncNotice(order)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
+  return { data: order }
+}
 
 export default defineModule(calls, {
   // every open order in one answer: the workbench asks once, without paging, and filters its tabs itself
@@ -12,19 +23,25 @@ export default defineModule(calls, {
     return { rows: await openOrdersList(ctx.db, shop) }
   },
 
+  // today's completed and cancelled orders (placed today, in the shop's time zone), with their figures
+  getToday: async (_data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await closedOrdersSince(ctx.db, shop._id, startOfDay(ctx.clock.now(), ctx.config.timeZone)) }
+  },
+
   accept: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data.order_id, steps.accept, ctx.clock.now()) }
+    return stepOrder(ctx, shop, data.order_id, steps.accept)
   },
 
   cancel: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data._id, steps.cancel, ctx.clock.now()) }
+    return stepOrder(ctx, shop, data._id, steps.cancel)
   },
 
   deliver: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data._id, steps.deliver(data.type), ctx.clock.now()) }
+    return stepOrder(ctx, shop, data._id, steps.deliver(data.type))
   },
 
   // `is_update` is not needed: whether the order already has a rider is read from the order.
@@ -35,12 +52,12 @@ export default defineModule(calls, {
     const rider = { platform: data.platform ?? '', contact_name: data.contact_name ?? '', contact_mobile: (data.contact_mobile ?? '').trim() }
     if (!rider.contact_name) throw new Refusal('骑手姓名不能为空')
     if (!isMobile(rider.contact_mobile)) throw new Refusal('骑手电话输入有误')
-    return { data: await runStep(ctx.db, shop._id, data.id, steps.rider(1, rider), ctx.clock.now()) }
+    return stepOrder(ctx, shop, data.id, steps.rider(1, rider))
   },
 
   arrive: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await runStep(ctx.db, shop._id, data.id, steps.arrive(1), ctx.clock.now()) }
+    return stepOrder(ctx, shop, data.id, steps.arrive(1))
   },
 
   search: async (data, ctx) => {
