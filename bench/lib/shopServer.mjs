@@ -13,6 +13,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 const { loadConfig } = await import('../../server/src/config.ts')
 const { migrate, newId, openDb } = await import('../../server/src/db/index.ts')
 const { createSession, hashToken } = await import('../../server/src/domain/sessions.ts')
+const { giveDefaultRange } = await import('../../server/src/domain/ranges.ts')
 
 export const { runOps } = await import('../../server/src/ops/index.ts')
 export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
@@ -56,6 +57,7 @@ export async function makeUser(db, config, mobile, { shop = false } = {}) {
   const shopId = newId()
   const info = { name: '好邻居酒水', address: { latitude: 31.2304, longitude: 121.4737, name: '人民广场' } }
   await db.insertInto('shops').values({ _id: shopId, user_id: userId, auth_status: 1, info: JSON.stringify(info), created_at: now, updated_at: now }).execute()
+  await giveDefaultRange(db, shopId, now)
   const row = await db.selectFrom('shops').selectAll().where('_id', '=', shopId).executeTakeFirstOrThrow()
   return { userId, token, shop: row }
 }

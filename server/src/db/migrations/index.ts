@@ -11,6 +11,7 @@ import * as chat from './2026_12_23_050_chat.ts'
 import * as goods from './2026_12_23_040_goods.ts'
 import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 import * as account from './2026_12_23_090_account.ts'
+import * as defaultRanges from './2026_12_24_080_default_ranges.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_040_goods': goods,
   '2026_12_23_020_push_sessions': pushSessions,
   '2026_12_23_090_account': account,
+  '2026_12_24_080_default_ranges': defaultRanges,
 }

@@ -59,7 +59,8 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
     },
     goods: [...lines.values()],
     discount_fee: pick([0, 0, 200, 500]),
-    delivery_fee: pick([0, 3, 5]),
+    // the range that takes the order sets it
+    delivery_fee: 0,
   }
 }
 
@@ -87,8 +88,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
   const stocked = await goodsForOrder(db, shop._id, options.wanted)
   const order = demoOrder(shop, options, stocked)
   const terms = orderTerms(shop, order.user, now, timeZone, options.at)
-  const rangeFee = await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)
-  if (rangeFee !== null) order.delivery_fee = rangeFee / 100
+  order.delivery_fee = (await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)) / 100
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
