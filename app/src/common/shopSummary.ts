@@ -1,24 +1,40 @@
+import { ALL_DAY_SLOT, hoursOf, openAt } from '@contract/hours'
+import { shopMinute, shopWeekday } from './format'
 import type { ShopInfo } from './types'
 
 // The one-line summaries the mine page and the settings hubs show, read live from `shopInfo`.
 
 export const TRADING_COLOR = '#06bc7f'
 export const CLOSED_COLOR = '#F4463B'
+export const RESTING_COLOR = '#FF8A00'
 
-export function tradingState(shop: ShopInfo): { trading: boolean; label: string; note: string; color: string } {
-  return Number(shop.status) === 0 && shop.status !== undefined && shop.status !== null
-    ? { trading: false, label: '未营业', note: '当前无法接单', color: CLOSED_COLOR }
-    : { trading: true, label: '营业中', note: '当前正常接单', color: TRADING_COLOR }
+/**
+ * The trading state as orders meet it at `now`: closed by the merchant, outside the hours (a
+ * rest between slots or a day off), or trading. Outside the hours a shop that takes pre-orders
+ * takes only those.
+ */
+export function tradingState(shop: ShopInfo, now = Date.now()): { trading: boolean; label: string; note: string; color: string } {
+  if (isClosedByMerchant(shop)) return { trading: false, label: '未营业', note: '当前无法接单', color: CLOSED_COLOR }
+  if (!openAt(hoursOf(shop), shopWeekday(now), shopMinute(now))) {
+    return { trading: false, label: '休息中', note: Number(shop.advance_order) === 1 ? '当前仅接受预订单' : '当前不在营业时间', color: RESTING_COLOR }
+  }
+  return { trading: true, label: '营业中', note: '当前正常接单', color: TRADING_COLOR }
+}
+
+/** A missing status counts as trading. */
+export function isClosedByMerchant(shop: ShopInfo): boolean {
+  return shop.status !== undefined && shop.status !== null && Number(shop.status) === 0
 }
 
 export function certificationSummary(shop: ShopInfo): string {
   return shop.auth_status === 1 ? '已认证' : '未认证'
 }
 
+/** The slots the shop trades in, its defaults until the hours are first saved. */
 export function hoursSummary(shop: ShopInfo): string {
-  const slots: unknown = shop.business_time
-  if (!Array.isArray(slots)) return ''
-  return slots.map((slot) => (Array.isArray(slot) ? `${slot[0] ?? ''}-${slot[1] ?? ''}` : '')).join(' ')
+  const hours = hoursOf(shop)
+  const slots = hours.business_time_type === 0 ? [ALL_DAY_SLOT] : hours.business_time
+  return slots.map(([start, end]) => `${start}-${end}`).join(' ')
 }
 
 export function invoiceSummary(shop: ShopInfo): string {

@@ -1,4 +1,4 @@
-import type { DrawnArea, RangeEntry } from '@contract/range'
+import type { DrawnArea, LatLng, RangeEntry } from '@contract/range'
 
 export type { RangeEntry }
 import { fenToYuan } from '@/common/format'
@@ -25,4 +25,10 @@ export function formOf(entry: Pick<RangeEntry, 'name' | 'range' | 'start_price' 
 /** The entry the list keeps once the server has saved the form. */
 export function entryOf(_id: string, form: RangeForm): RangeEntry {
   return { _id, range: form.range, name: form.name, start_price: Math.round(Number(form.start_price) * 100), deliver_fee: Math.round(Number(form.deliver_fee) * 100) }
+}
+
+/** The shop's position, where every range is centred; null before the address has one. */
+export function shopPoint(address: { latitude?: unknown; longitude?: unknown } | undefined): LatLng | null {
+  const { latitude, longitude } = address ?? {}
+  return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : null
 }
