@@ -146,11 +146,12 @@ export default defineModule({
   changePackageTime: fn(
     z.looseObject({
       shop_id: shopId,
+      // custom checks: their own words reach the merchant, not "参数 package_time 有误"
       package_time: z
-        .number({ error: '请选择拣货时长' })
-        .int({ error: `拣货时长为${PACKAGE_TIME.min}-${PACKAGE_TIME.max}分钟` })
-        .min(PACKAGE_TIME.min, { error: `拣货时长为${PACKAGE_TIME.min}-${PACKAGE_TIME.max}分钟` })
-        .max(PACKAGE_TIME.max, { error: `拣货时长为${PACKAGE_TIME.min}-${PACKAGE_TIME.max}分钟` }),
+        .custom<number>((value) => typeof value === 'number' && value > 0, { error: '请选择备货时间' })
+        .refine((value) => Number.isInteger(value) && value >= PACKAGE_TIME.min && value <= PACKAGE_TIME.max, {
+          error: `拣货时长为${PACKAGE_TIME.min}-${PACKAGE_TIME.max}分钟`,
+        }),
     }),
     async (data, ctx) => {
       const shop = await ctx.requireShop()
