@@ -48,6 +48,7 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/manage/board/board', title: '店铺招牌', load: () => import('./pages/manage/board/board.vue') },
   { path: '/pages/manage/qrcode/qrcode', title: '二维码', load: () => import('./pages/manage/qrcode/qrcode.vue') },
   { path: '/pages/manage/market/market', title: '营销活动', load: () => import('./pages/manage/market/market.vue') },
+  { path: '/pages/manage/market/detail', title: '活动详情', load: () => import('./pages/manage/market/detail.vue') },
   { path: '/pages/manage/role/role', title: '规则中心', load: () => import('./pages/manage/role/role.vue') },
   { path: '/pages/manage/legwork/legwork', title: '跑腿余额', load: () => import('./pages/manage/legwork/legwork.vue') },
   { path: '/pages/promotion/index', title: '店铺推广', load: () => import('./pages/promotion/index.vue') },

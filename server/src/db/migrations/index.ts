@@ -12,6 +12,7 @@ import * as goods from './2026_12_23_040_goods.ts'
 import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 import * as account from './2026_12_23_090_account.ts'
 import * as defaultRanges from './2026_12_24_080_default_ranges.ts'
+import * as activityDetails from './2026_12_24_081_activity_details.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_020_push_sessions': pushSessions,
   '2026_12_23_090_account': account,
   '2026_12_24_080_default_ranges': defaultRanges,
+  '2026_12_24_081_activity_details': activityDetails,
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { listActivities } from '../../domain/marketing.ts'
+import { getActivity, listActivities } from '../../domain/marketing.ts'
 import { pageNumber } from '../../domain/paging.ts'
 import { defineModule, fn } from '../define.ts'
 
@@ -8,5 +8,10 @@ export default defineModule({
   getList: fn(z.looseObject({ page: pageNumber }), async (data, ctx) => {
     const shop = await ctx.requireShop()
     return listActivities(ctx.db, shop, data.page, ctx.clock.now())
+  }),
+
+  getInfo: fn(z.looseObject({ id: z.string().min(1).max(64) }), async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await getActivity(ctx.db, shop, data.id, ctx.clock.now()) }
   }),
 })
