@@ -6,15 +6,17 @@ import { callFunction } from './cloud'
 // Without a drawn range the shop takes no delivery order; the workbench and the mine page say
 // so. The list is the one the range screens keep, so drawing one there clears the notice.
 
-const checked = ref(false)
+// the shop whose ranges were loaded: after signing in to another, they are asked for again
+const checkedShop = ref<string>()
 let running: Promise<void> | undefined
 
 /** Loads the shop's ranges quietly; a failure leaves the notice as it was. */
 export function refreshRanges(): Promise<void> {
-  running ??= callFunction('/store/range.getList', { shop_id: useUserStore().shopInfo._id }, { silent: true })
+  const shopId = useUserStore().shopInfo._id
+  running ??= callFunction('/store/range.getList', { shop_id: shopId }, { silent: true })
     .then((answer) => {
       useShopStore().rangeList = (answer.rows ?? []) as RangeEntry[]
-      checked.value = true
+      checkedShop.value = shopId
     })
     .catch(() => {})
     .finally(() => (running = undefined))
@@ -24,10 +26,10 @@ export function refreshRanges(): Promise<void> {
 /** Whether the shop, as last loaded, has no range with a drawn area. */
 export function useNoRange() {
   const shopStore = useShopStore()
-  return computed(() => checked.value && !shopStore.rangeList.some((entry) => entry.range))
+  return computed(() => rangesChecked() && !shopStore.rangeList.some((entry) => entry.range))
 }
 
-/** Once per start is enough for the workbench; the mine page asks on each showing. */
+/** Once per start and shop is enough for the workbench; the mine page asks on each showing. */
 export function rangesChecked(): boolean {
-  return checked.value
+  return Boolean(checkedShop.value) && checkedShop.value === useUserStore().shopInfo._id
 }
