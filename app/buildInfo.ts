@@ -26,7 +26,8 @@ export function buildInfo(): Plugin {
       const shell = ['/index.html', ...new Set([...text.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!))]
       const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(text)?.[1] ?? ''
       const files = Object.keys(bundle)
-        .filter((name) => name !== 'index.html' && !shell.includes(`/${name}`))
+        // the .br and .gz twins are the server's business: the browser asks for the file itself
+        .filter((name) => name !== 'index.html' && !shell.includes(`/${name}`) && !/\.(br|gz)$/.test(name))
         .map((name) => `/${name}`)
       writeFileSync(join(options.dir, 'build.json'), JSON.stringify({ version, build: buildOfEntry(entry), shell, files }, null, 2))
     },

@@ -73,9 +73,36 @@ export interface Config {
   ocrConcurrency: number
   /** contact the push services see with every Web Push (a mailto: or https: address) */
   vapidSubject: string
+  /** object storage for the pictures; an empty bucket keeps them in DATA_DIR/files */
+  s3: S3Settings
+}
+
+export interface S3Settings {
+  /** empty: Amazon S3 of the region */
+  endpoint: string
+  /** empty: pictures stay in DATA_DIR/files */
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  forcePathStyle: boolean
 }
 
 export class ConfigError extends Error {}
+
+function s3Settings(env: Env): S3Settings {
+  const settings = {
+    endpoint: text(env, 'S3_ENDPOINT', ''),
+    bucket: text(env, 'S3_BUCKET', ''),
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+    forcePathStyle: ['1', 'true'].includes(text(env, 'S3_FORCE_PATH_STYLE', '').toLowerCase()),
+  }
+  if (settings.endpoint && !/^https?:\/\//.test(settings.endpoint)) throw new ConfigError('S3_ENDPOINT must be an http(s) address')
+  if (Boolean(settings.accessKeyId) !== Boolean(settings.secretAccessKey)) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  return settings
+}
 
 type Env = Record<string, string | undefined>
 
@@ -183,5 +210,6 @@ export function loadConfig(env: Env = process.env): Config {
     ocrConcurrency: whole(env, 'OCR_CONCURRENCY', 2, 1),
     trustProxyHops: whole(env, 'TRUST_PROXY_HOPS', 0, 0),
     vapidSubject: vapidSubject(env),
+    s3: s3Settings(env),
   }
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { modules } from './functions/index.ts'
@@ -11,8 +11,10 @@ import { registerCatalogueRoutes } from './routes/catalogue.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
-import { registerFileRoutes, registerUploadRoutes } from './routes/upload.ts'
+import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/upload.ts'
+import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
 import { createServices, type Services } from './services/index.ts'
+import { removeOldPushEvents } from './services/push.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -61,14 +63,28 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     mapTileCoords: config.mapTileCoords,
     geocoder: config.geocoder,
     geocoderKey: config.geocoderKey,
-    webPushKey: services.webPush.publicKey,
+    webPushKey: await services.webPush.publicKey(),
   }))
   registerPushRoutes(app, ctx)
   app.register(async (scope) => registerUploadRoutes(scope, ctx))
   app.register(async (scope) => registerFileRoutes(scope, ctx))
   app.register(async (scope) => registerCatalogueRoutes(scope, ctx))
   registerAppRoutes(app, config)
+  registerTimedJobs(app, ctx)
   return app
+}
+
+const HOUR = 3_600_000
+
+// Each runs at start and then every period, in one process of all that share the database.
+function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
+  const { jobs } = ctx.services
+  jobs.every('settlement', SETTLE_EVERY_MS, settleDue(ctx.db, ctx.config.settleAfterHours))
+  jobs.every('file-sweep', HOUR, sweepFiles(ctx))
+  jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
+  app.addHook('onReady', async () => jobs.start())
+  // before the database closes: a run under way finishes first
+  app.addHook('preClose', async () => jobs.stop())
 }
 
 /** An address without its query: a query may carry a token or an id, and is never logged. */
@@ -81,10 +97,16 @@ export function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: pathOf(req.url), remoteAddress: req.ip }
 }
 
+// Hashed files never change under their name; the page, the service worker and the build list
+// must be asked for again each time, or an update never reaches the phone.
+function cacheLife(reply: FastifyReply, path: string) {
+  reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
 // The built app, with unknown page paths answered by index.html (the app routes itself).
 function registerAppRoutes(app: FastifyInstance, config: Config) {
   const built = existsSync(`${config.appDist}/index.html`)
-  if (built) app.register(fastifyStatic, { root: config.appDist })
+  if (built) app.register(fastifyStatic, { root: config.appDist, preCompressed: true, cacheControl: false, setHeaders: cacheLife })
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !built) return reply.code(404).type('text/plain').send('app not built: run npm run build')
     if (req.method === 'GET' && req.headers.accept?.includes('text/html')) return reply.type('text/html').sendFile('index.html')

@@ -2,8 +2,6 @@ import { mkdirSync } from 'node:fs'
 import { loadConfig } from './config.ts'
 import { migrate, openDb } from './db/index.ts'
 import { buildServer } from './http.ts'
-import { startSettlement } from './domain/ledger.ts'
-import { systemClock } from './services/clock.ts'
 
 const config = loadConfig()
 mkdirSync(config.dataDir, { recursive: true })
@@ -11,9 +9,6 @@ const db = openDb(config)
 await migrate(db, config)
 const app = buildServer(config, { db })
 app.addHook('onClose', () => db.destroy())
-// due income moves into the balances while the server runs
-const stopSettlement = startSettlement(db, config.settleAfterHours, systemClock, app.log)
-app.addHook('onClose', async () => stopSettlement())
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {

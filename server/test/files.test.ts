@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
 import { claimFiles, removeUnclaimedFiles } from '../src/domain/files.ts'
 import { runOps } from '../src/ops/index.ts'
+import { createDiskStore } from '../src/services/files.ts'
 import { createOcrQueue, OCR_BUSY, OCR_ONE_AT_A_TIME, type OcrProvider } from '../src/services/ocr/index.ts'
 import { DAY, MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext, type TestContextOptions } from './helpers.ts'
@@ -47,7 +48,7 @@ describe('pictures no record names', () => {
     t.clock.advance(DAY - MINUTE)
     const young = (await upload(t, token, png)).body.fileID
     t.clock.advance(MINUTE + 1)
-    expect(await removeUnclaimedFiles(t.db, { path: (n) => `${t.config.dataDir}/files/${n}` }, t.clock.now())).toBe(1)
+    expect(await removeUnclaimedFiles(t.db, createDiskStore(t.config.dataDir), t.clock.now())).toBe(1)
     for (const [fileID, kept] of [[claimed, true], [unclaimed, false], [young, true]] as const) {
       expect((await get(fileID)).statusCode).toBe(kept ? 200 : 404)
       expect(existsSync(`${t.config.dataDir}/files/${nameOf(fileID)}`)).toBe(kept)

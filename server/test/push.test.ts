@@ -5,7 +5,8 @@ import { openDb } from '../src/db/index.ts'
 import { endUserSessions } from '../src/domain/sessions.ts'
 import { buildServer } from '../src/http.ts'
 import { runOps } from '../src/ops/index.ts'
-import { createPushHub, storePushEvent, type PushHub, type PushPayload } from '../src/services/push.ts'
+import { createPushBus } from '../src/services/pushBus.ts'
+import { createPushHub, removeOldPushEvents, storePushEvent, type PushHub, type PushPayload } from '../src/services/push.ts'
 import { DAY } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
@@ -24,7 +25,7 @@ let base: string
 const open: { close(): void }[] = []
 beforeAll(async () => {
   t = await makeTestContext()
-  hub = createPushHub(t.db, t.clock, console)
+  hub = createPushHub(t.db, t.clock, console, undefined, createPushBus(t.config, console))
   app = buildServer(t.config, { db: t.db, logger: false, services: { clock: t.clock, push: hub } })
   base = await app.listen({ port: 0, host: '127.0.0.1' })
 })
@@ -196,6 +197,30 @@ describe('push stream', () => {
     expect(plain.events).toHaveLength(1)
   })
 
+  test('a burst of events of one user, written by two processes at once, arrives once each and in order, across a reconnect', async () => {
+    const me = await t.register('13800000019')
+    // SQLite has one writer at a time, in one process as across processes
+    const writer = t.config.databaseUrl ? openDb(t.config) : t.db
+    try {
+      const { stream, cid } = await boundStream(me.token)
+      const burst = (from: number) =>
+        Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? hub.send(me.userInfo._id, payload(from + i)) : storePushEvent(writer, me.userInfo._id, payload(from + i), t.clock.now()))))
+      await burst(0)
+      const first = pushes(await stream.take(41))
+      stream.close()
+      await burst(40)
+      const again = connect({ cid, token: me.token, last: first.at(-1)!.id })
+      const second = pushes(await again.take(41))
+      await settle()
+      const ids = [...first, ...second].map((e) => e.id)
+      expect(ids).toEqual([...new Set(ids)].sort((a, b) => a - b))
+      const stored = await t.db.selectFrom('push_events').select('id').where('user_id', '=', me.userInfo._id).where('kind', '=', 'push').orderBy('id').execute()
+      expect(ids).toEqual(stored.map((row) => Number(row.id)))
+    } finally {
+      if (writer !== t.db) await writer.destroy()
+    }
+  })
+
   test('a binding ends with its session: logout, or every session ended by a password reset', async () => {
     const send = async (userId: string, n: number) => hub.send(userId, payload(n))
     // logout
@@ -261,9 +286,12 @@ describe('push stream', () => {
     const now = Date.now()
     const old = await storePushEvent(t.db, 'someone', payload(1), now - DAY - 1)
     const kept = await storePushEvent(t.db, 'someone', payload(2), now - DAY + 60_000)
+    const quiet = await storePushEvent(t.db, 'nobody-since', payload(3), now - DAY - 1)
     await storePushEvent(t.db, 'someone', payload(3), now)
-    const ids = (await t.db.selectFrom('push_events').select('id').where('user_id', '=', 'someone').execute()).map((r) => Number(r.id))
+    await removeOldPushEvents(t.db, now)
+    const ids = (await t.db.selectFrom('push_events').select('id').where('user_id', 'in', ['someone', 'nobody-since']).execute()).map((r) => Number(r.id))
     expect(ids).not.toContain(old)
+    expect(ids).not.toContain(quiet)
     expect(ids).toContain(kept)
   })
 })

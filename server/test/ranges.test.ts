@@ -3,7 +3,7 @@ import { destination, distanceKm, drawnArea, type LatLng } from '../../contract/
 import type { ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
 import { priceDelivery } from '../src/domain/ranges.ts'
-import { up as giveRangesToApprovedShops } from '../src/db/migrations/2026_12_24_080_default_ranges.ts'
+import { up as giveRangesToApprovedShops } from '../src/db/migrations/2026_12_24_300_default_ranges.ts'
 import { updateShopInfo } from '../src/domain/shops.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'

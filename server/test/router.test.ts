@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -236,10 +237,11 @@ describe('HTTP', () => {
       mapTileCoords: 'gcj02',
       geocoder: '',
       geocoderKey: '',
-      // the VAPID public key; the private one stays in the data folder
+      // the VAPID public key; the private one stays in the database
       webPushKey: expect.stringMatching(/^[\w-]{87}$/),
     })
-    expect(JSON.stringify(res.json())).not.toContain(JSON.parse(readFileSync(join(t.config.dataDir, 'vapid.json'), 'utf8')).privateKey)
+    const kept = await t.db.selectFrom('server_keys').select('value').where('name', '=', 'vapid').executeTakeFirstOrThrow()
+    expect(JSON.stringify(res.json())).not.toContain(JSON.parse(kept.value).privateKey)
   })
 })
 
@@ -255,6 +257,37 @@ test('the built app is served, with unknown page paths answered by index.html', 
     expect((await get('/pages/login/login')).body).toContain('id="app"')
     expect((await get('/missing.js', '*/*')).statusCode).toBe(404)
     expect((await get('/config.json', '*/*')).json()).toMatchObject({ privacyUrl: '', agreementUrl: '' })
+  } finally {
+    await s.close()
+    rmSync(dist, { recursive: true, force: true })
+  }
+})
+
+test('the built files go out precompressed, hashed ones cached for a year and the page not at all', async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'tolvery-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  const script = 'console.log("hashed")'.repeat(50)
+  writeFileSync(join(dist, 'index.html'), '<div id="app"></div>')
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<div id="app"></div>'))
+  writeFileSync(join(dist, 'assets/index-Ab12.js'), script)
+  writeFileSync(join(dist, 'assets/index-Ab12.js.br'), brotliCompressSync(script))
+  writeFileSync(join(dist, 'assets/index-Ab12.js.gz'), gzipSync(script))
+  const s = await makeTestContext({ config: { appDist: dist } })
+  try {
+    const get = (url: string, encoding: string, accept = '*/*') => s.app.inject({ method: 'GET', url, headers: { accept, 'accept-encoding': encoding } })
+    const br = await get('/assets/index-Ab12.js', 'gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const gz = await get('/assets/index-Ab12.js', 'gzip')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script)
+    expect((await get('/assets/index-Ab12.js', 'identity')).body).toBe(script)
+    for (const url of ['/', '/pages/index/index']) {
+      const page = await get(url, 'br', 'text/html')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      expect(brotliDecompressSync(page.rawPayload).toString()).toContain('id="app"')
+    }
   } finally {
     await s.close()
     rmSync(dist, { recursive: true, force: true })

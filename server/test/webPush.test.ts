@@ -1,8 +1,11 @@
+import { rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/http.ts'
+import { createPushBus } from '../src/services/pushBus.ts'
 import { createPushHub, type PushHub } from '../src/services/push.ts'
-import { createWebPush, loadVapidKeys, type WebPushSubscription } from '../src/services/webPush.ts'
+import { createWebPush, loadVapidKeys, type WebPush, type WebPushSubscription } from '../src/services/webPush.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 
 interface Sent {
@@ -17,20 +20,26 @@ let hub: PushHub
 const sent: Sent[] = []
 // what the fake push service answers, by endpoint
 const status = new Map<string, number>()
-const keys = () => loadVapidKeys(t.config.dataDir)
+const keys = () => loadVapidKeys(t.db, t.config.dataDir, t.clock.now())
+
+// The test context's own server takes its share of the events too (on PostgreSQL each process
+// is told of each one), so it sends through the same fake push service.
+let current: WebPush
+const relay: WebPush = { publicKey: () => current.publicKey(), send: (userId, message) => current.send(userId, message) }
 
 function makeServer() {
-  const webPush = createWebPush(t.db, t.clock, keys(), t.config.vapidSubject, console, async (subscription, body, options) => {
+  const webPush = createWebPush(t.db, t.clock, keys, t.config.vapidSubject, console, async (subscription, body, options) => {
     sent.push({ subscription, body: JSON.parse(body), publicKey: options.vapidDetails?.publicKey })
     const code = status.get(subscription.endpoint) ?? 201
     if (code >= 300) throw Object.assign(new Error('push service refused'), { statusCode: code })
   })
-  const push = createPushHub(t.db, t.clock, console, webPush)
+  current = webPush
+  const push = createPushHub(t.db, t.clock, console, webPush, createPushBus(t.config, console))
   return { push, server: buildServer(t.config, { db: t.db, logger: false, services: { clock: t.clock, push, webPush } }) }
 }
 
 beforeAll(async () => {
-  t = await makeTestContext()
+  t = await makeTestContext({ services: { webPush: relay } })
   ;({ push: hub, server: app } = makeServer())
   await app.ready()
 })
@@ -51,9 +60,22 @@ const subscription = (name: string) => ({ endpoint: `https://push.example.com/se
 const order = { type: 'order' as const, data: { _id: 'order1', contact_name: '王先生', contact_mobile: '13900000000' }, title: '新订单', content: '您有一个新的订单，请及时处理' }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150))
 
-test('the VAPID keys are made once and kept in the data folder', () => {
-  expect(keys()).toEqual(keys())
-  expect(keys().publicKey).toMatch(/^[\w-]{87}$/)
+test('the VAPID keys are made once, in the database every process shares; a kept vapid.json is carried over', async () => {
+  const [first, second] = await Promise.all([keys(), keys()])
+  expect(first).toEqual(second)
+  expect(first.publicKey).toMatch(/^[\w-]{87}$/)
+  expect((await app.inject({ method: 'GET', url: '/config.json' })).json().webPushKey).toBe(first.publicKey)
+
+  const other = await makeTestContext()
+  try {
+    const kept = { publicKey: 'B'.repeat(87), privateKey: 'k'.repeat(43) }
+    writeFileSync(join(other.config.dataDir, 'vapid.json'), JSON.stringify(kept))
+    expect(await loadVapidKeys(other.db, other.config.dataDir, 0)).toEqual(kept)
+    rmSync(join(other.config.dataDir, 'vapid.json'))
+    expect(await loadVapidKeys(other.db, other.config.dataDir, 0)).toEqual(kept)
+  } finally {
+    await other.close()
+  }
 })
 
 test('a subscription needs a session and a push service address', async () => {
@@ -72,7 +94,7 @@ test("each pushed order goes to the user's live subscriptions, without the custo
   expect(await call('common/app.setWebPush', subscription('theirs'), other.token)).toEqual({ code: 0, msg: 'ok' })
   await hub.send(me.userInfo._id, order)
   await settle()
-  expect(sent).toEqual([{ subscription: subscription('mine'), body: { type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', id: 'order1' }, publicKey: keys().publicKey }])
+  expect(sent).toEqual([{ subscription: subscription('mine'), body: { type: 'order', title: '新订单', content: '您有一个新的订单，请及时处理', id: 'order1' }, publicKey: (await keys()).publicKey }])
 })
 
 test('a subscription ends with its session, and when the push service says it is gone', async () => {

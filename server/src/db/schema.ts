@@ -392,6 +392,19 @@ export interface AppVersionsTable {
   created_at: number
 }
 
+export interface ServerKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
+export interface JobsTable {
+  name: string
+  next_run_at: number
+  lease_until: number
+  last_run_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -423,6 +436,8 @@ export interface Database {
   order_lines: OrderLinesTable
   products: ProductsTable
   web_push_subscriptions: WebPushSubscriptionsTable
+  server_keys: ServerKeysTable
+  jobs: JobsTable
   reviews: ReviewsTable
   banners: BannersTable
   activities: ActivitiesTable

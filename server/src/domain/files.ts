@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { unlink } from 'node:fs/promises'
 import type { Db } from '../db/index.ts'
 import { hashToken } from './sessions.ts'
 import { nameOfAddress, type FileStore } from '../services/files.ts'
@@ -27,7 +26,7 @@ export async function claimFiles(db: Db, userId: string, addresses: readonly unk
 }
 
 /** Removes uploads that no record named within a day, rows and files. */
-export async function removeUnclaimedFiles(db: Db, store: Pick<FileStore, 'path'>, now: number): Promise<number> {
+export async function removeUnclaimedFiles(db: Db, store: Pick<FileStore, 'remove'>, now: number): Promise<number> {
   const stale = await db
     .selectFrom('files')
     .select('name')
@@ -40,9 +39,7 @@ export async function removeUnclaimedFiles(db: Db, store: Pick<FileStore, 'path'
     // a record may claim it at this moment; and another server process may sweep too
     const gone = await db.deleteFrom('files').where('name', '=', name).where('claimed', '=', 0).executeTakeFirst()
     if (gone.numDeletedRows !== 1n) continue
-    await unlink(store.path(name)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err
-    })
+    await store.remove(name)
     removed++
   }
   await db.deleteFrom('file_links').where('expires_at', '<=', now).execute()

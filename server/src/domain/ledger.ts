@@ -144,25 +144,9 @@ export async function settleIncome(db: Db, options: { before: number; shopId?: s
 
 export const SETTLE_EVERY_MS = 5 * 60_000
 
-/** Settles due income now and then while the server runs; answers a stop function. */
-export function startSettlement(db: Db, afterHours: number, clock: { now(): number }, log: { error(obj: unknown, msg?: string): void }): () => void {
-  let running = false
-  const run = async () => {
-    if (running) return
-    running = true
-    try {
-      const now = clock.now()
-      await settleIncome(db, { before: now - afterHours * 3_600_000 }, now)
-    } catch (err) {
-      log.error({ err }, 'settlement failed')
-    } finally {
-      running = false
-    }
-  }
-  void run()
-  const timer = setInterval(run, SETTLE_EVERY_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+/** The timed settlement: income completed `afterHours` ago moves into the balances. */
+export function settleDue(db: Db, afterHours: number) {
+  return (now: number) => settleIncome(db, { before: now - afterHours * 3_600_000 }, now)
 }
 
 // ---- movements

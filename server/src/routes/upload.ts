@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
@@ -8,8 +6,6 @@ import { fileLinkExpiry, findFile, removeUnclaimedFiles } from '../domain/files.
 import { removeOldAllowances, takeUploadQuota } from '../domain/rateLimits.ts'
 import { fileAddress, isStoredName } from '../services/files.ts'
 import type { RouteContext } from './context.ts'
-
-const SWEEP_EVERY = 60 * 60 * 1000
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -69,36 +65,23 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
   })
 }
 
-/**
- * Hourly (and at start, in every server process): uploads no record named within a day are
- * removed, with the allowances and file links that have run out.
- */
-export function startFileSweeper(app: FastifyInstance, { db, services }: RouteContext) {
-  const sweep = () =>
-    (async () => {
-      const now = services.clock.now()
-      await removeUnclaimedFiles(db, services.files, now)
-      await removeOldAllowances(db, now)
-    })().catch((err: unknown) => app.log.error({ err }, 'file clean-up failed'))
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    void sweep()
-    timer = setInterval(sweep, SWEEP_EVERY).unref()
-  })
-  app.addHook('onClose', async () => clearInterval(timer))
+/** Uploads no record named within a day are removed, with the allowances and file links that have run out. */
+export function sweepFiles({ db, services }: Pick<RouteContext, 'db' | 'services'>) {
+  return async (now: number) => {
+    await removeUnclaimedFiles(db, services.files, now)
+    await removeOldAllowances(db, now)
+  }
 }
 
 // GET /files/<name>: stored names never change their content, so public pictures may be cached
 // for good. Identity and licence pictures are served only with a live link (`?t=`), privately.
 export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, services } = ctx
-  startFileSweeper(app, ctx)
   app.get<{ Params: { name: string }; Querystring: { t?: unknown } }>('/files/:name', async (req, reply) => {
     const { name } = req.params
     const mime = isStoredName(name) ? IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)] : undefined
-    const path = services.files.path(name)
     const notFound = () => reply.code(404).type('text/plain').send('not found')
-    if (!mime || !(await stat(path).catch(() => null))?.isFile()) return notFound()
+    if (!mime) return notFound()
     const row = await findFile(db, name)
     if (!row) return notFound()
     let cacheControl = 'public, max-age=31536000, immutable'
@@ -109,6 +92,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
       if (expiresAt === undefined) return notFound()
       cacheControl = `private, max-age=${Math.floor((expiresAt - now) / 1000)}`
     }
-    return reply.type(mime).header('Cache-Control', cacheControl).header('X-Content-Type-Options', 'nosniff').send(createReadStream(path))
+    const body = await services.files.open(name)
+    if (!body) return notFound()
+    return reply.type(mime).header('Cache-Control', cacheControl).header('X-Content-Type-Options', 'nosniff').send(body)
   })
 }

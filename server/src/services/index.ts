@@ -2,8 +2,10 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { systemClock, type Clock } from './clock.ts'
 import { createFileStore, type FileStore } from './files.ts'
+import { createJobs, type Jobs } from './jobs.ts'
 import { createOcr, type OcrProvider } from './ocr/index.ts'
 import { createPushHub, type PushHub } from './push.ts'
+import { createPushBus } from './pushBus.ts'
 import { createSmsSender, type Log, type SmsSender } from './sms.ts'
 import { createWebPush, loadVapidKeys, type WebPush } from './webPush.ts'
 
@@ -14,18 +16,21 @@ export interface Services {
   ocr: OcrProvider
   push: PushHub
   webPush: WebPush
+  /** timed work, run once across the processes sharing the database */
+  jobs: Jobs
 }
 
 /** The services, with the given ones in place of the defaults (only the missing ones are made). */
 export function createServices(config: Config, db: Db, log: Log & { error(obj: unknown, msg?: string): void } = console, given: Partial<Services> = {}): Services {
   const clock = given.clock ?? systemClock
-  const webPush = given.webPush ?? createWebPush(db, clock, loadVapidKeys(config.dataDir), config.vapidSubject, log)
+  const webPush = given.webPush ?? createWebPush(db, clock, () => loadVapidKeys(db, config.dataDir, clock.now()), config.vapidSubject, log)
   return {
     sms: given.sms ?? createSmsSender(config, log),
     clock,
-    files: given.files ?? createFileStore(config.dataDir),
+    files: given.files ?? createFileStore(config),
     ocr: given.ocr ?? createOcr(config),
-    push: given.push ?? createPushHub(db, clock, log, webPush),
+    push: given.push ?? createPushHub(db, clock, log, webPush, createPushBus(config, log)),
     webPush,
+    jobs: given.jobs ?? createJobs(db, clock, log),
   }
 }

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts'
 import { DAY } from '../time.ts'
 import type { Clock } from './clock.ts'
 import type { WebPush } from './webPush.ts'
+import { CHANNEL, type PushBus } from './pushBus.ts'
 
 export interface PushPayload {
   type: 'order' | 'chat' | 'finance'
@@ -54,11 +55,19 @@ interface Stream {
   pending: { id: number; payload: string }[] | null
 }
 
-// Delivery, also of events written in-process, goes through one poll of push_events by id:
-// the operator commands and the other server processes only write the row, and a poll every
-// 20 ms (one indexed query for all streams) picks it up well within the 100 ms budget. With
-// no stream open the poll slows down, and keeps running only for Web Push. Binding changes
-// travel the same way, so a device bound through one process moves its stream in another.
+// Delivery, also of events written in-process, goes through push_events: the operator
+// commands and the other server processes only write the row. On PostgreSQL the writing
+// transaction notifies every process at its commit (LISTEN/NOTIFY), and each reads the user's
+// new rows; nothing polls. On SQLite (one machine) a poll every 20 ms (one indexed query for
+// all streams) picks rows up well within the 100 ms budget; with no stream open it slows
+// down, and keeps running only for Web Push. Binding changes travel the same way, so a device
+// bound through one process moves its stream in another.
+//
+// Ids stay gap-safe per user: a stream only ever carries one user's events, and the writers of
+// one user take turns (a lock on the user for the writing transaction), so one user's ids
+// become visible in the order they were handed out. Reading "the user's rows after the last
+// one sent" can therefore never step over an event that commits later. Writers of different
+// users never wait for each other.
 const POLL_MS = 20
 const IDLE_POLL_MS = 250
 const PING_MS = 25_000
@@ -72,14 +81,21 @@ function isPostgres(db: Db) {
 }
 
 async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind', payload: string, now: number): Promise<number> {
+  const postgres = isPostgres(db)
   return db.transaction().execute(async (trx) => {
-    // PostgreSQL hands out ids before commit, so a later id could become visible first and be
-    // skipped by the poll; writers take turns so that ids become visible in order.
-    if (isPostgres(db)) await sql`LOCK TABLE push_events IN EXCLUSIVE MODE`.execute(trx)
-    await trx.deleteFrom('push_events').where('created_at', '<', now - KEEP).execute()
+    if (postgres) await sql`SELECT pg_advisory_xact_lock(hashtext(${`push:${userId}`}))`.execute(trx)
+    await trx.deleteFrom('push_events').where('user_id', '=', userId).where('created_at', '<', now - KEEP).execute()
     const row = await trx.insertInto('push_events').values({ user_id: userId, kind, payload, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    return Number(row.id)
+    const id = Number(row.id)
+    // delivered to the listeners when this transaction commits, not before
+    if (postgres) await sql`SELECT pg_notify(${CHANNEL} || '_' || current_schema(), ${`${kind}:${id}:${userId}`})`.execute(trx)
+    return id
   })
+}
+
+/** Events older than a day go (each write also drops its user's old ones). */
+export async function removeOldPushEvents(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('push_events').where('created_at', '<', now - KEEP).execute()
 }
 
 /**
@@ -118,7 +134,9 @@ function webMessage(payload: string) {
   }
 }
 
-export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush): PushHub {
+/** The hub of one server process; on PostgreSQL it needs the bus (pushBus.ts) to learn of new events. */
+export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush, bus?: PushBus): PushHub {
+  if (isPostgres(db) && !bus) throw new Error('a push hub on PostgreSQL needs its bus')
   const byUser = new Map<string, Set<Stream>>()
   const streams = new Set<Stream>()
   let cursor: number | undefined
@@ -129,8 +147,11 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
   let pollTimer: NodeJS.Timeout | undefined
   let pingTimer: NodeJS.Timeout | undefined
 
-  async function maxId(): Promise<number> {
-    const row = await db.selectFrom('push_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  /** The newest event id, of one user's (what a stream of theirs starts after) or of all. */
+  async function maxId(userId?: string | null): Promise<number> {
+    let query = db.selectFrom('push_events').select((eb) => eb.fn.max('id').as('id'))
+    if (userId) query = query.where('user_id', '=', userId)
+    const row = await query.executeTakeFirst()
     return Number(row?.id ?? 0)
   }
 
@@ -156,16 +177,111 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
     stream.res.write(frame(id, payload))
   }
 
-  async function deliver(userId: string, id: number, payload: string) {
+  async function deliver(userId: string, events: { id: number; payload: string }[]) {
     const held = byUser.get(userId)
-    if (!held?.size) return
+    if (!held?.size || events.length === 0) return
     // a binding lives as long as its session: a logout or a password reset elsewhere ends it
     const live = await liveBindings(db, userId, [...new Set([...held].map((s) => s.cid))], clock.now())
     for (const stream of [...held]) {
       if (!live.has(stream.cid)) join(stream, null)
-      else if (stream.pending) stream.pending.push({ id, payload })
-      else write(stream, id, payload)
+      else if (stream.pending) stream.pending.push(...events)
+      else for (const event of events) write(stream, event.id, event.payload)
     }
+  }
+
+  // PostgreSQL: one read at a time per user, of the rows after the last one its streams have
+  const reading = new Map<string, Promise<void>>()
+  function readUser(userId: string): Promise<void> {
+    const run = (reading.get(userId) ?? Promise.resolve()).then(async () => {
+      for (;;) {
+        const held = byUser.get(userId)
+        if (!held?.size) return
+        const after = Math.min(...[...held].map((stream) => stream.lastSent))
+        const rows = await db
+          .selectFrom('push_events')
+          .select(['id', 'payload'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'push')
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(BATCH)
+          .execute()
+        await deliver(
+          userId,
+          rows.map((row) => ({ id: Number(row.id), payload: row.payload })),
+        )
+        if (rows.length < BATCH) return
+      }
+    })
+    const settled = run.catch((err: unknown) => {
+      if (!closed) log.error({ err }, 'push read failed')
+    })
+    reading.set(userId, settled)
+    void settled.then(() => {
+      if (reading.get(userId) === settled) reading.delete(userId)
+    })
+    return settled
+  }
+
+  // Notifications are handled in the order they arrive: a binding must not overtake the logout
+  // after it. A run of event notifications is read together: one read per user, one Web Push claim.
+  const inbox: string[] = []
+  let draining = false
+  async function drain() {
+    if (draining) return
+    draining = true
+    try {
+      while (inbox.length) {
+        const [kind, idText, ...rest] = inbox.shift()!.split(':')
+        const id = Number(idText)
+        if (kind === 'bind') {
+          const row = await db.selectFrom('push_events').select(['user_id', 'payload']).where('id', '=', id).executeTakeFirst()
+          if (row) await applyBind(row.payload, row.user_id || null)
+          continue
+        }
+        const ids = [id]
+        const users = new Set([rest.join(':')])
+        while (inbox[0]?.startsWith('push:')) {
+          const [, nextId, ...user] = inbox.shift()!.split(':')
+          ids.push(Number(nextId))
+          users.add(user.join(':'))
+        }
+        await Promise.all([...users].filter((userId) => byUser.has(userId)).map(readUser))
+        await sendWebPush(ids)
+      }
+    } catch (err) {
+      if (!closed) log.error({ err }, 'push delivery failed')
+    } finally {
+      draining = false
+    }
+  }
+
+  let listening: Promise<void> | undefined
+  function listen(): Promise<void> {
+    if (!bus) return Promise.resolve()
+    listening ??= bus
+      .listen(
+        (message) => {
+          inbox.push(message)
+          void drain()
+        },
+        () => {
+          // the listener was away: read what every open user may have missed, and the Web Push owed
+          for (const userId of byUser.keys()) void readUser(userId)
+          void unsentWebPush().catch((err: unknown) => log.error({ err }, 'web push catch-up failed'))
+        },
+      )
+      .catch((err: unknown) => {
+        listening = undefined
+        throw err
+      })
+    return listening
+  }
+
+  async function unsentWebPush() {
+    if (!webPush) return
+    const rows = await db.selectFrom('push_events').select('id').where('kind', '=', 'push').where('web_sent', '=', 0).where('created_at', '>=', clock.now() - KEEP).execute()
+    await sendWebPush(rows.map((row) => Number(row.id)))
   }
 
   /** Writes the user's kept events after the stream's last one, then what arrived meanwhile. */
@@ -222,7 +338,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
       if (row.kind === 'bind') await applyBind(row.payload, row.user_id || null)
       else {
         pushed.push(cursor)
-        await deliver(row.user_id, cursor, row.payload)
+        await deliver(row.user_id, [{ id: cursor, payload: row.payload }])
       }
     }
     await sendWebPush(pushed)
@@ -251,7 +367,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
 
   function schedule() {
     clearTimeout(pollTimer)
-    if (closed || (streams.size === 0 && !(started && webPush))) return
+    if (bus || closed || (streams.size === 0 && !(started && webPush))) return
     pollTimer = setTimeout(
       () => {
         poll()
@@ -290,11 +406,15 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
 
   async function storeBind(cid: string, userId: string | null) {
     await storeEvent(db, userId ?? '', 'bind', cid, clock.now())
-    poll()
+    if (!bus) poll()
   }
 
   return {
     async send(userId, payload) {
+      if (bus) {
+        await listen()
+        return storePushEvent(db, userId, payload, clock.now())
+      }
       // the poll must start below this event, or it would take the event as already seen
       await startCursor()
       const id = await storePushEvent(db, userId, payload, clock.now())
@@ -304,6 +424,10 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
 
     start() {
       started = true
+      if (bus) {
+        void listen().catch((err: unknown) => log.error({ err }, 'push listener did not start'))
+        return
+      }
       poll()
       schedule()
     },
@@ -353,7 +477,8 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
     },
 
     async open(res, auth, lastEventId, closedStream) {
-      await startCursor()
+      if (bus) await listen()
+      else await startCursor()
       const now = clock.now()
       const known = auth.cid ? await db.selectFrom('push_clients').select(['cid', 'user_id']).where('cid', '=', auth.cid).executeTakeFirst() : undefined
       let cid = known?.cid
@@ -367,7 +492,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
       const sessionUser = auth.session?.userId ?? null
       const userId = known?.user_id && known.user_id === sessionUser && (await liveBindings(db, sessionUser, [cid], now)).has(cid) ? sessionUser : null
       // without a last id the device has seen nothing yet: it gets what comes from now on
-      const floor = lastEventId ?? (await maxId())
+      const floor = lastEventId ?? (await maxId(sessionUser))
       const stream: Stream = { cid, sessionUser, userId: null, res, lastSent: floor, pending: [] }
       void closedStream.then(() => remove(stream))
       if (res.destroyed) return
@@ -383,6 +508,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush)
 
     close() {
       closed = true
+      void bus?.close()
       clearTimeout(pollTimer)
       clearInterval(pingTimer)
       pollTimer = pingTimer = undefined

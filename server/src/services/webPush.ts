@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { generateVAPIDKeys, sendNotification, type RequestOptions } from 'web-push'
 import type { Db } from '../db/index.ts'
@@ -26,7 +26,7 @@ type Transport = (subscription: WebPushSubscription, body: string, options: Requ
 
 export interface WebPush {
   /** the VAPID public key the app subscribes with */
-  publicKey: string
+  publicKey(): Promise<string>
   /** sends to every subscription of the user whose session is still live; gone ones are removed */
   send(userId: string, message: WebPushMessage): Promise<void>
 }
@@ -36,25 +36,30 @@ interface Log {
 }
 
 const KEY_FILE = 'vapid.json'
+const KEY_NAME = 'vapid'
 // a new order is worth nothing after an hour
 const TTL_SECONDS = 3600
 
-/** The server's VAPID keys, made on the first start and kept in the data folder (readable by its owner only). */
-export function loadVapidKeys(dataDir: string): WebPushKeys {
+/**
+ * The server's VAPID keys, kept in the database so that every process and machine signs with
+ * the same pair. The first to ask makes them; a race keeps the first row. A deployment that
+ * kept them in DATA_DIR/vapid.json carries that pair over, or its subscriptions would end.
+ */
+export async function loadVapidKeys(db: Db, dataDir: string, now: number): Promise<WebPushKeys> {
+  const read = async () => {
+    const row = await db.selectFrom('server_keys').select('value').where('name', '=', KEY_NAME).executeTakeFirst()
+    return row && (JSON.parse(row.value) as WebPushKeys)
+  }
+  const kept = await read()
+  if (kept) return kept
   const file = join(dataDir, KEY_FILE)
-  if (existsSync(file)) {
-    const kept = JSON.parse(readFileSync(file, 'utf8')) as WebPushKeys
-    if (kept.publicKey && kept.privateKey) return kept
-  }
-  const keys = generateVAPIDKeys()
-  try {
-    // wx: a second process starting at the same moment keeps the first one's keys
-    writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-    return JSON.parse(readFileSync(file, 'utf8')) as WebPushKeys
-  }
-  return keys
+  const keys = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as WebPushKeys) : generateVAPIDKeys()
+  await db
+    .insertInto('server_keys')
+    .values({ name: KEY_NAME, value: JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }), created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  return (await read())!
 }
 
 /**
@@ -75,10 +80,17 @@ export function isPushEndpoint(endpoint: string): boolean {
   return !/^[\d.]+$/.test(host) && !host.startsWith('[')
 }
 
-export function createWebPush(db: Db, clock: Clock, keys: WebPushKeys, subject: string, log: Log, transport: Transport = sendNotification): WebPush {
-  const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey }
+export function createWebPush(db: Db, clock: Clock, keys: () => Promise<WebPushKeys>, subject: string, log: Log, transport: Transport = sendNotification): WebPush {
+  let loaded: Promise<WebPushKeys> | undefined
+  const vapidKeys = () => {
+    loaded ??= keys().catch((err: unknown) => {
+      loaded = undefined
+      throw err
+    })
+    return loaded
+  }
   return {
-    publicKey: keys.publicKey,
+    publicKey: async () => (await vapidKeys()).publicKey,
     async send(userId, message) {
       const subscriptions = await db
         .selectFrom('web_push_subscriptions')
@@ -88,6 +100,9 @@ export function createWebPush(db: Db, clock: Clock, keys: WebPushKeys, subject: 
         .whereRef('sessions.user_id', '=', 'web_push_subscriptions.user_id')
         .where('sessions.expires_at', '>', clock.now())
         .execute()
+      if (subscriptions.length === 0) return
+      const { publicKey, privateKey } = await vapidKeys()
+      const vapidDetails = { subject, publicKey, privateKey }
       const body = JSON.stringify(message)
       await Promise.all(
         subscriptions.map(async (row) => {

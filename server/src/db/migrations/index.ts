@@ -11,8 +11,10 @@ import * as chat from './2026_12_23_050_chat.ts'
 import * as goods from './2026_12_23_040_goods.ts'
 import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 import * as account from './2026_12_23_090_account.ts'
-import * as defaultRanges from './2026_12_24_080_default_ranges.ts'
-import * as activityDetails from './2026_12_24_081_activity_details.ts'
+import * as serverKeys from './2026_12_24_200_server_keys.ts'
+import * as jobs from './2026_12_24_210_jobs.ts'
+import * as defaultRanges from './2026_12_24_300_default_ranges.ts'
+import * as activityDetails from './2026_12_24_310_activity_details.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -28,6 +30,8 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_040_goods': goods,
   '2026_12_23_020_push_sessions': pushSessions,
   '2026_12_23_090_account': account,
-  '2026_12_24_080_default_ranges': defaultRanges,
-  '2026_12_24_081_activity_details': activityDetails,
+  '2026_12_24_200_server_keys': serverKeys,
+  '2026_12_24_210_jobs': jobs,
+  '2026_12_24_300_default_ranges': defaultRanges,
+  '2026_12_24_310_activity_details': activityDetails,
 }

@@ -25,7 +25,7 @@ export default defineModule({
       const kind = ACTIONS[action]!
       let words
       try {
-        words = await ctx.services.ocr.recognize({ action: kind, path: ctx.services.files.path(file.name), side: data.id_card_side, owner: user._id })
+        words = await ctx.services.files.withPath(file.name, (path) => ctx.services.ocr.recognize({ action: kind, path, side: data.id_card_side, owner: user._id }))
       } catch (err) {
         if (!(err instanceof OcrFailure)) throw err
         ctx.log.error({ err: err.message }, 'text recognition failed')
