@@ -31,7 +31,8 @@ async function freePort() {
 /** A fresh data folder and its migrated database; `remove` deletes both. */
 export async function prepareData() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-bench-'))
-  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()) }
+  // no map tiles: the benchmarks measure this machine, never a public tile host
+  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), MAP_TILE_URL: 'off' }
   const config = loadConfig(env)
   const db = openDb(config)
   await migrate(db, config)
