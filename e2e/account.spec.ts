@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { approvedShop, expect, repoRoot, signInBySms, startServer, test, type TestServer } from './fixtures'
 
@@ -121,7 +122,11 @@ const ownBuild = test.extend<object, { server: TestServer & { dist: string } }>(
 /** The build on the server becomes version `version`: its page and build record say so. */
 function deployVersion(dist: string, version: string) {
   const page = join(dist, 'index.html')
-  writeFileSync(page, readFileSync(page, 'utf8').replace(/(<meta name="app-version" content=")[^"]*/, `$1${version}`))
+  const html = readFileSync(page, 'utf8').replace(/(<meta name="app-version" content=")[^"]*/, `$1${version}`)
+  writeFileSync(page, html)
+  // the server sends the precompressed copies the build wrote beside the page
+  writeFileSync(`${page}.br`, brotliCompressSync(html))
+  writeFileSync(`${page}.gz`, gzipSync(html))
   const info = join(dist, 'build.json')
   writeFileSync(info, JSON.stringify({ ...JSON.parse(readFileSync(info, 'utf8')), version }))
 }
