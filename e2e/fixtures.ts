@@ -25,7 +25,7 @@ export interface TestServer {
   tilesServed(): number
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
     probe.once('error', reject)
@@ -50,9 +50,9 @@ async function waitUntilUp(baseURL: string, child: ChildProcess) {
 }
 
 /** The real server on a temporary data folder, serving the built app; one per test worker. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void>; kill(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-e2e-'))
-  const port = await freePort()
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
   const tiles = await startTileServer()
   // Journeys send several codes to one number within a minute.
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
@@ -92,13 +92,20 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     },
     tilesServed: tiles.served,
   }
+  const ended = new Promise((r) => child.once('exit', r))
   return {
     ...server,
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      await ended
       await tiles.stop()
       rmSync(dataDir, { recursive: true, force: true })
+    },
+    /** dies at once, as a crashed machine does: no shutdown, open streams cut */
+    async kill() {
+      child.kill('SIGKILL')
+      await ended
+      await tiles.stop()
     },
   }
 }

@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Debian packages the app and its tests use: Chromium for the browser journeys, CJK fonts for
 # the Chinese screens and the recognition fixtures, Tesseract with Chinese data for text
-# recognition, ImageMagick for the fixture script, PostgreSQL for the second database run.
+# recognition, ImageMagick for the fixture script, PostgreSQL for the second database run, nginx
+# for the journey behind a load balancer.
 set -euo pipefail
-PACKAGES=(chromium fonts-noto-cjk tesseract-ocr tesseract-ocr-chi-sim imagemagick postgresql)
+PACKAGES=(chromium fonts-noto-cjk tesseract-ocr tesseract-ocr-chi-sim imagemagick postgresql nginx)
 
 missing=()
 for package in "${PACKAGES[@]}"; do
