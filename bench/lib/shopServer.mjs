@@ -17,6 +17,7 @@ const { giveDefaultRange } = await import('../../server/src/domain/ranges.ts')
 
 export const { runOps } = await import('../../server/src/ops/index.ts')
 export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
+export const { storePushEvent } = await import('../../server/src/services/push.ts')
 export { hashToken }
 
 async function freePort() {
@@ -28,11 +29,11 @@ async function freePort() {
   })
 }
 
-/** A fresh data folder and its migrated database; `remove` deletes both. */
-export async function prepareData() {
+/** A fresh data folder and its migrated database (SQLite, or the `DATABASE_URL` of `settings`); `remove` deletes both. */
+export async function prepareData(settings = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-bench-'))
   // no map tiles: the benchmarks measure this machine, never a public tile host
-  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), MAP_TILE_URL: 'off' }
+  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), MAP_TILE_URL: 'off', ...settings }
   const config = loadConfig(env)
   const db = openDb(config)
   await migrate(db, config)
