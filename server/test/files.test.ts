@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { claimFiles, removeUnclaimedFiles } from '../src/domain/files.ts'
 import { runOps } from '../src/ops/index.ts'
 import { createDiskStore } from '../src/services/files.ts'
-import { createOcrQueue, OCR_BUSY, OCR_ONE_AT_A_TIME, type OcrProvider } from '../src/services/ocr/index.ts'
+import { createOcrQueue, databasePlaces, OCR_BUSY, OCR_ONE_AT_A_TIME, type OcrProvider } from '../src/services/ocr/index.ts'
 import { DAY, MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext, type TestContextOptions } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
@@ -148,6 +148,25 @@ describe('text recognition queue', () => {
     for (let i = 0; i < 4; i++) await gated.openNext()
     for (const answer of await Promise.all(calls)) expect(answer.code).toBe(0)
     expect(gated.most()).toBe(2)
+  })
+
+  test("an account's two places hold across server processes sharing the database, and come back when used", async () => {
+    await context()
+    const gated = gatedProvider()
+    // two processes, each its own queue over the one database
+    const queues = [0, 1].map(() => createOcrQueue(gated.provider, { concurrency: 5, places: databasePlaces(t.db, t.clock, 2) }))
+    const request = { action: 'idcard' as const, path: '/x.png', side: 'front' as const, owner: 'merchant-a' }
+    const running = [queues[0]!.recognize(request), queues[1]!.recognize(request)]
+    await gated.started(2)
+    await expect(queues[1]!.recognize(request)).rejects.toMatchObject({ msg: OCR_ONE_AT_A_TIME })
+    await expect(queues[0]!.recognize(request)).rejects.toMatchObject({ msg: OCR_ONE_AT_A_TIME })
+    await gated.openNext()
+    await gated.openNext()
+    await Promise.all(running)
+    const again = queues[1]!.recognize(request)
+    await gated.openNext()
+    await again
+    expect(await t.db.selectFrom('ocr_places').selectAll().execute()).toEqual([])
   })
 
   test('a full queue refuses at once', async () => {

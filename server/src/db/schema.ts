@@ -405,6 +405,12 @@ export interface JobsTable {
   last_run_at: number
 }
 
+export interface OcrPlacesTable {
+  owner: string
+  slot: number
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -438,6 +444,7 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionsTable
   server_keys: ServerKeysTable
   jobs: JobsTable
+  ocr_places: OcrPlacesTable
   reviews: ReviewsTable
   banners: BannersTable
   activities: ActivitiesTable

@@ -28,7 +28,7 @@ export function createServices(config: Config, db: Db, log: Log & { error(obj: u
     sms: given.sms ?? createSmsSender(config, log),
     clock,
     files: given.files ?? createFileStore(config),
-    ocr: given.ocr ?? createOcr(config),
+    ocr: given.ocr ?? createOcr(config, db, clock),
     push: given.push ?? createPushHub(db, clock, log, webPush, createPushBus(config, log)),
     webPush,
     jobs: given.jobs ?? createJobs(db, clock, log),
