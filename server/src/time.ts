@@ -22,22 +22,43 @@ function zoneFormatter(timeZone: string): Intl.DateTimeFormat {
   return formatter
 }
 
+// Zones change their offset only at a quarter hour of UTC, so one offset holds for each quarter:
+// a list of thousands of rows asks the formatter a few times instead of once a row.
+const QUARTER = 15 * MINUTE
+const offsets = new Map<string, number>()
+
 /** Offset of the time zone from UTC at `ms`, in ms. */
 function zoneOffset(ms: number, timeZone: string): number {
-  const parts = zoneFormatter(timeZone).formatToParts(ms)
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value)
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'))
-  return wall - Math.floor(ms / 1000) * 1000
+  const quarter = Math.floor(ms / QUARTER)
+  const key = `${timeZone} ${quarter}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const at = quarter * QUARTER
+    const parts = zoneFormatter(timeZone).formatToParts(at)
+    const get = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+    offset = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')) - at
+    if (offsets.size >= 10_000) offsets.clear()
+    offsets.set(key, offset)
+  }
+  return offset
 }
 
 /** Start (ms) of the day that holds `ms` in the given time zone. */
 export function startOfDay(ms: number, timeZone: string): number {
-  const offset = zoneOffset(ms, timeZone)
-  const wall = ms + offset
-  return wall - (((wall % DAY) + DAY) % DAY) - offset
+  const wall = ms + zoneOffset(ms, timeZone)
+  const midnight = wall - (((wall % DAY) + DAY) % DAY)
+  // on a day the clocks change, midnight has the offset of before the change
+  const before = zoneOffset(midnight - zoneOffset(ms, timeZone), timeZone)
+  return midnight - before
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
+
+/** "yyyyMMddhhmmss" of the moment in the given time zone. */
+export function compactStamp(ms: number, timeZone: string): string {
+  const wall = new Date(ms + zoneOffset(ms, timeZone))
+  return `${wall.getUTCFullYear()}${two(wall.getUTCMonth() + 1)}${two(wall.getUTCDate())}${two(wall.getUTCHours())}${two(wall.getUTCMinutes())}${two(wall.getUTCSeconds())}`
+}
 
 /** "yyyy-MM-dd hh:mm" of the moment in the given time zone. */
 export function formatZoned(ms: number, timeZone: string): string {

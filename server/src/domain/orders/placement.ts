@@ -3,7 +3,7 @@ import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contr
 import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { startOfDay } from '../../time.ts'
+import { compactStamp, startOfDay } from '../../time.ts'
 import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { priceDelivery, shopPosition } from '../ranges.ts'
 import { acceptAutomatically, orderTerms } from '../settings.ts'
@@ -65,9 +65,7 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
 }
 
 function orderNumber(now: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }).formatToParts(now)
-  const stamp = ['year', 'month', 'day', 'hour', 'minute', 'second'].map((type) => parts.find((p) => p.type === type)?.value).join('')
-  return stamp + String(randomInt(1e8)).padStart(8, '0')
+  return compactStamp(now, timeZone) + String(randomInt(1e8)).padStart(8, '0')
 }
 
 export interface PlaceOptions {
