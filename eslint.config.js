@@ -23,4 +23,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // the call map holds the server's zod schemas: the app takes its types only
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['@contract/calls', '@contract/calls/*'], allowTypeImports: true, message: 'import the call map as types only' }] }],
+    },
+  },
+  {
+    // the bottom floor: the phone runtime knows nothing of the app above it
+    files: ['app/src/platform/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '^@/(?!platform/)', message: 'platform/ imports nothing above it' }] }],
+    },
+  },
 )

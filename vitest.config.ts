@@ -7,7 +7,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname, '@contract': new URL('./contract', import.meta.url).pathname } },
-        test: { name: 'app', root: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+        test: { name: 'app', root: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], setupFiles: ['test/setup.ts'] },
       },
       {
         test: {

@@ -29,6 +29,8 @@ export const GOODS_TABS = ['全部', '售卖中', '已售罄', '已下架'] as c
 
 export const GOODS_LIMITS = { name: 60, pictures: 9, quantity: 99_999, priceFen: 99_999_00, weight: 1_000_000, sn: 40, barcode: 20 } as const
 export const CATEGORY_NAME_MAX = 20
+/** goods one category may order by hand */
+export const SORT_LIMIT = 500
 
 /** A product of the library as the editor takes it: prices in yuan, as the merchant would type them. */
 export interface ProductRecord {

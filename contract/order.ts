@@ -44,13 +44,16 @@ export interface OrderRecord {
   track: TrackEntry[]
 }
 
+/** `status` of an order, from placed to completed. */
+export const ORDER_STATUS = { placed: 1, accepted: 2, sent: 3, riding: 4, arrived: 5, completed: 6 } as const
+
 export const STATUS_LABELS: Record<number, string> = {
-  1: '待接单',
-  2: '待发起配送',
-  3: '已发出',
-  4: '骑手配送中',
-  5: '骑手已送达',
-  6: '订单已完成',
+  [ORDER_STATUS.placed]: '待接单',
+  [ORDER_STATUS.accepted]: '待发起配送',
+  [ORDER_STATUS.sent]: '已发出',
+  [ORDER_STATUS.riding]: '骑手配送中',
+  [ORDER_STATUS.arrived]: '骑手已送达',
+  [ORDER_STATUS.completed]: '订单已完成',
 }
 
 export interface OrderMoney {

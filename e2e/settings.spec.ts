@@ -71,13 +71,11 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
   await backTo(page, '/pages/store/store')
   await expect(hub.getByText(`${two((now.hour + 22) % 24)}:${two(now.minute)}-${two(now.hour)}:${two(now.minute)}`)).toBeVisible()
 
-  // outside its hours the mine page says the shop rests, as the refused order did
+  // the mine page says what the server does: outside the hours no order comes in
   await backTo(page, '/pages/mine/index')
-  await expect(mine.getByText('休息中')).toBeVisible()
-  await expect(mine.getByText('当前不在营业时间')).toBeVisible()
-
+  await expect(mine.getByText('未营业')).toBeVisible()
   // close the shop, set all day, and start trading again
-  await mine.getByText('当前不在营业时间').click()
+  await mine.getByText('当前无法接单').click()
   const status = screen(page, '/pages/setting/status/status')
   await expect(status.getByText('本店目前正常营业中')).toBeVisible()
   await status.getByRole('button', { name: '停止营业' }).click()

@@ -3,10 +3,11 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { persistPlugin } from './store'
 import { readLifeData } from './store/persist'
-import { CloudError, prefetchCall } from './common/cloud'
-import { launchTarget } from './common/launch'
-import { hasValidToken } from './common/session'
-import { TABS } from './screens'
+import { CloudError, prefetchCall } from '@/api/cloud'
+import { launchTarget } from '@/launch/target'
+import { hasValidToken } from '@/platform/session'
+import { ROUTE_KEYS, SCREENS, TABS } from './screens'
+import { setScreenTable } from './platform/navigation'
 
 // A start that stays on the workbench asks for its orders and its code first of all, so
 // both are on their way while the app is made and mounted; the workbench's first load
@@ -16,6 +17,8 @@ if (launchTarget(shopInfo.auth_status, hasValidToken()) === null) {
   prefetchCall('store/order.getList', { shop_id: shopInfo._id })
   void TABS[0].load?.()
 }
+
+setScreenTable({ screens: SCREENS, tabs: TABS, routeKeys: ROUTE_KEYS })
 
 const pinia = createPinia()
 pinia.use(persistPlugin)
@@ -31,4 +34,4 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 app.mount('#app')
 // receipts of accepted orders, when the merchant asked for them; loaded after the first screen
-void import('./common/receipt').then(({ startAutoPrint }) => startAutoPrint())
+void import('@/format/receipt').then(({ startAutoPrint }) => startAutoPrint())

@@ -4,7 +4,7 @@ import { Cascader } from 'vant'
 import AreaPicker from '@/components/AreaPicker.vue'
 
 const TREE = [{ code: '330000', name: '浙江省', children: [{ code: '330100', name: '杭州市', children: [{ code: '330106', name: '西湖区' }] }] }]
-vi.mock('@/common/cityList', () => ({ loadCityList: () => Promise.resolve(TREE) }))
+vi.mock('@/api/cityList', () => ({ loadCityList: () => Promise.resolve(TREE) }))
 
 async function openPicker(levels: 2 | 3) {
   const wrapper = mount(AreaPicker, { props: { levels, show: false }, attachTo: document.body })

@@ -1,9 +1,9 @@
 import { expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PictureList from '@/components/PictureList.vue'
-import { uploadFile } from '@/common/cloud'
+import { uploadFile } from '@/api/cloud'
 
-vi.mock('@/common/cloud', () => ({ uploadFile: vi.fn() }))
+vi.mock('@/api/cloud', () => ({ uploadFile: vi.fn() }))
 
 const file = (name: string) => ({ file: new File(['x'], name, { type: 'image/png' }) })
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SmsCodeButton from '@/components/SmsCodeButton.vue'
-import { sendSmsCode } from '@/common/cloud'
-import { toast } from '@/common/toast'
+import { sendSmsCode } from '@/api/cloud'
+import { toast } from '@/platform/toast'
 
-vi.mock('@/common/cloud', () => ({ sendSmsCode: vi.fn(() => Promise.resolve({ code: 0 })) }))
-vi.mock('@/common/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/api/cloud', () => ({ sendSmsCode: vi.fn(() => Promise.resolve({ code: 0 })) }))
+vi.mock('@/platform/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

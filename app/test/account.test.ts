@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { maskMobile } from '@/common/format'
-import { bindCheck, changePwdCheck } from '@/common/authChecks'
+import { maskMobile } from '@/format/mobile'
+import { bindCheck, changePwdCheck } from '@contract/account'
 
 describe('masked number', () => {
   it.each([

@@ -6,9 +6,9 @@ import Audit from '@/pages/auth/audit.vue'
 import { useUserStore } from '@/store'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('@/common/cloud', () => ({ callFunction }))
+vi.mock('@/api/cloud', () => ({ callFunction }))
 const toast = vi.hoisted(() => vi.fn(() => Promise.resolve()))
-vi.mock('@/common/toast', () => ({ toast }))
+vi.mock('@/platform/toast', () => ({ toast }))
 const nav = vi.hoisted(() => ({ home: vi.fn(), open: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
 

@@ -14,8 +14,8 @@ const cloud = vi.hoisted(() => ({
   uploadFile: vi.fn(),
   logout: vi.fn(),
 }))
-vi.mock('@/common/cloud', () => cloud)
-vi.mock('@/common/appConfig', () => ({ getAppConfig: () => Promise.resolve({ applyFileCategory: 'cat-apply' }) }))
+vi.mock('@/api/cloud', () => cloud)
+vi.mock('@/platform/appConfig', () => ({ getAppConfig: () => Promise.resolve({ applyFileCategory: 'cat-apply' }) }))
 const nav = vi.hoisted(() => ({ back: vi.fn(), openWithChannel: vi.fn(), quit: vi.fn(), restart: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn(({ onClose }) => onClose?.()) }))

@@ -11,9 +11,9 @@ import { conversationKey, sha256Hex } from '@contract/chat'
 // the path the server imports the same rule by
 import { conversationKey as serverConversationKey } from '../../contract/chat.ts'
 import { chatTitle, inputHeight, mergeById, shownMessages } from '@/pages/message/chatView'
-import { sanitizeArticle } from '@/common/sanitize'
+import { sanitizeArticle } from '@/ui/sanitize'
 import { chatUnread, setChatUnread } from '@/components/chat/chatUnread'
-import { handleClick, handleReceive } from '@/common/pushHandler'
+import { handleClick, handleReceive } from '@/launch/pushHandler'
 import { useChatStore } from '@/store'
 
 const nodeSha = (text: string) => createHash('sha256').update(text).digest('hex')

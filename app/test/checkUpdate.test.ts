@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/common/cloud', () => ({ TIMEOUT_MS: 60000, getTempFileURL: vi.fn() }))
+vi.mock('@/api/cloud', () => ({ TIMEOUT_MS: 60000, getTempFileURL: vi.fn() }))
 vi.mock('@/platform/navigation', () => ({ open: vi.fn() }))
 
-import { checkUpdate, PACKAGE_INFO_KEY, type CheckDeps, type VersionCallAnswer } from '@/common/checkUpdate'
+import { checkUpdate, PACKAGE_INFO_KEY, type CheckDeps, type VersionCallAnswer } from '@/api/checkUpdate'
 
 function deps(answer: VersionCallAnswer | Error, overrides: Partial<CheckDeps> = {}) {
   return {

@@ -5,9 +5,9 @@ import { flushLifeData, resetLifeData } from '@/store/persist'
 import { persistPlugin } from '@/store'
 
 const callFunction = vi.fn()
-vi.mock('@/common/cloud', () => ({ callFunction: (...args: unknown[]) => callFunction(...args) }))
+vi.mock('@/api/cloud', () => ({ callFunction: (...args: unknown[]) => callFunction(...args) }))
 
-const { loadCityList } = await import('@/common/cityList')
+const { loadCityList } = await import('@/api/cityList')
 
 const TREE = [{ code: '330000', name: '浙江省', children: [{ code: '330100', name: '杭州市', children: [{ code: '330106', name: '西湖区' }] }] }]
 

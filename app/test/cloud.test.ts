@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/common/toast', () => ui)
+vi.mock('@/platform/toast', () => ui)
 vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1' }))
 
-import { CloudError, callFunction, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/common/cloud'
-import { getToken, getTokenExpired, setSession } from '@/common/session'
+import { CloudError, callFunction, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/api/cloud'
+import { getToken, getTokenExpired, setSession } from '@/platform/session'
 import { useUserStore } from '@/store'
+import { formatTime, setTimeZone } from '@/format/time'
 
 const fetchMock = vi.fn<typeof fetch>()
 const json = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }))
@@ -62,7 +63,7 @@ describe('callFunction', () => {
     ['a network failure', '网络异常，请检查网络后重试', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('%s: shows %j and throws', async (_case, text, answer) => {
     fetchMock.mockImplementationOnce(answer)
-    const result = await outcome(() => callFunction('store/order.accept', {}, { title: '请求中...' }))
+    const result = await outcome(() => callFunction('store/order.getList', {}, { title: '请求中...' }))
     expect(result.after).toBe(false)
     expect(ui.toast).toHaveBeenCalledWith(text)
     expect(ui.hideLoading).toHaveBeenCalledTimes(1)
@@ -71,14 +72,14 @@ describe('callFunction', () => {
 
   test('silent calls throw without showing anything', async () => {
     fetchMock.mockReturnValueOnce(json({ code: 1, msg: 'no' }))
-    expect((await outcome(() => callFunction('common/app.pub_setPushCid', {}, { silent: true }))).error).toEqual({ code: 1, msg: 'no' })
+    expect((await outcome(() => callFunction('store/user.getAuthResult', {}, { silent: true }))).error).toEqual({ code: 1, msg: 'no' })
     expect(ui.toast).not.toHaveBeenCalled()
   })
 
   test('a call still unanswered after 60 s is aborted and reported as a time-out', async () => {
     vi.useFakeTimers()
     fetchMock.mockImplementationOnce((_url, init) => new Promise((_resolve, reject) => init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))))
-    const pending = outcome(() => callFunction('store/order.getList'))
+    const pending = outcome(() => callFunction('store/order.getList', {}))
     await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1)
     expect(ui.toast).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
@@ -90,10 +91,10 @@ describe('callFunction', () => {
     const lost = vi.fn()
     onSessionLost(lost)
     const tokenChanges: unknown[] = []
-    const { onTokenChange } = await import('@/common/session')
+    const { onTokenChange } = await import('@/platform/session')
     const stop = onTokenChange((event) => tokenChanges.push(event))
     fetchMock.mockReturnValueOnce(json({ code: 401, msg: '登录已过期，请重新登录' }))
-    const result = await outcome(() => callFunction('store/order.getList'))
+    const result = await outcome(() => callFunction('store/order.getList', {}))
     stop()
     expect(result).toEqual({ error: { code: 401, msg: '登录已过期，请重新登录' }, after: false })
     expect(getToken()).toBe('')
@@ -108,17 +109,25 @@ describe('callFunction', () => {
     ['a token without expiry', { token: 'half' }, 'old-token'],
   ])('%s in a successful answer updates the stored session', async (_case, fields, token) => {
     fetchMock.mockReturnValueOnce(json({ code: 0, msg: 'ok', ...fields }))
-    await callFunction('store/user.getAuthResult')
+    await callFunction('store/user.getAuthResult', {})
     expect(getToken()).toBe(token)
     if (token !== 'old-token') expect(getTokenExpired()).toBe(1900000000000)
   })
 
   test('userInfo in an answer updates $user', async () => {
     fetchMock.mockReturnValueOnce(json({ code: 0, msg: 'ok', userInfo: { _id: 'u1', mobile: '13800000000' } }))
-    await callFunction('store/user.pub_loginBySms')
+    await callFunction('store/user.getAuthResult', {})
     expect(useUserStore().userInfo).toEqual({ _id: 'u1', mobile: '13800000000' })
   })
+  test('times are shown in the zone the server tells, and the next start remembers it', async () => {
+    fetchMock.mockReturnValueOnce(json({ code: 0, msg: 'ok', timeZone: 'America/New_York' }))
+    await callFunction('store/user.getAuthResult', {})
+    expect(formatTime(Date.UTC(2026, 0, 2, 3, 30), 'hh:mm')).toBe('22:30')
+    expect(localStorage.getItem('timeZone')).toBe('America/New_York')
+    setTimeZone('Asia/Shanghai')
+  })
 })
+
 
 describe('a call sent ahead at start', () => {
   test('is taken once by the first call with the same path and data: one request', async () => {

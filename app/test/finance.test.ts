@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { fenToYuanFixed } from '@/common/format'
-import { keepTwoDecimals, withdrawView, yuanToFen } from '@/pages/manage/withdraw/withdrawRules'
+import { fenToYuanFixed, typedYuanToFen } from '@contract/money'
+import { keepTwoDecimals, withdrawView } from '@/pages/manage/withdraw/withdrawRules'
 import { maskCardNum } from '@contract/ledger'
 
 describe('money on the finance screens', () => {
@@ -14,7 +14,7 @@ describe('money on the finance screens', () => {
     ['0.004', 0],
     ['', 0],
     ['abc', 0],
-  ])('typed %s yuan is sent as %i fen', (typed, fen) => expect(yuanToFen(typed)).toBe(fen))
+  ])('typed %s yuan is sent as %i fen', (typed, fen) => expect(typedYuanToFen(typed)).toBe(fen))
 
   test.each([
     [599, '5.99'],

@@ -6,9 +6,9 @@ import GoodsEditor from '@/components/goods/GoodsEditor.vue'
 import { useCacheStore, useUserStore } from '@/store'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('@/common/cloud', () => ({ callFunction, uploadFile: vi.fn() }))
+vi.mock('@/api/cloud', () => ({ callFunction, uploadFile: vi.fn() }))
 const toast = vi.hoisted(() => vi.fn(() => Promise.resolve()))
-vi.mock('@/common/toast', () => ({ toast }))
+vi.mock('@/platform/toast', () => ({ toast }))
 const library = vi.hoisted(() => ({ update: undefined as undefined | ((record: Record<string, unknown>) => void) }))
 const nav = vi.hoisted(() => ({
   back: vi.fn(),

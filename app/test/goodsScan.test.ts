@@ -4,8 +4,8 @@ import { createPinia } from 'pinia'
 import Scan from '@/pages/manage/goods/repo/scan.vue'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('@/common/cloud', () => ({ callFunction }))
-vi.mock('@/common/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/api/cloud', () => ({ callFunction }))
+vi.mock('@/platform/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 const nav = vi.hoisted(() => ({ back: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
 const channel = vi.hoisted(() => ({ emit: vi.fn() }))

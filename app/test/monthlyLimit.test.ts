@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { monthlyLimitText } from '@/common/monthlyLimit'
+import { monthlyLimitText } from '@/format/monthlyLimit'
 
 // 23:30 on the 31st in Shanghai is 15:30 UTC; 00:30 on the 1st is 16:30 UTC
 const lastEvening = Date.parse('2026-12-31T15:30:00Z')

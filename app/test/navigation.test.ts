@@ -1,10 +1,13 @@
 import { beforeEach, expect, test, vi } from 'vitest'
-import { back, backKey, currentPath, home, open, restart, state } from '@/platform/navigation'
+import { back, backKey, currentPath, home, open, restart, setScreenTable, state } from '@/platform/navigation'
+import { ROUTE_KEYS, SCREENS, TABS } from '@/screens'
 import { ScreenChannel } from '@/platform/channel'
 
-vi.mock('@/common/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 
 const paths = () => state.stack.map((screen) => screen.path)
+
+setScreenTable({ screens: SCREENS, tabs: TABS, routeKeys: ROUTE_KEYS })
 
 beforeEach(async () => {
   await restart('/pages/login/login')

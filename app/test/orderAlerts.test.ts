@@ -1,3 +1,4 @@
+import type { OrderRecord } from '@contract/order'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
@@ -5,9 +6,9 @@ import { nextTick } from 'vue'
 const notify = vi.hoisted(() => ({ playNewOrderSound: vi.fn() }))
 vi.mock('@/platform/notify', () => notify)
 
-import { pageRule, receiptHtml, savePrintSettings, startAutoPrint } from '@/common/receipt'
-import { ringForNewOrder, saveRingSettings, DEFAULT_RING } from '@/common/ringSettings'
-import { updateOrderItem } from '@/common/updateOrderItem'
+import { pageRule, receiptHtml, savePrintSettings, startAutoPrint } from '@/format/receipt'
+import { ringForNewOrder, saveRingSettings, DEFAULT_RING } from '@/ui/ringSettings'
+import { updateOrderItem } from '@/store/updateOrderItem'
 import { useOrderStore } from '@/store'
 
 const order = (fields: Record<string, unknown> = {}) => ({
@@ -25,7 +26,7 @@ const order = (fields: Record<string, unknown> = {}) => ({
   delivery_fee: 5,
   track: [],
   ...fields,
-})
+}) as unknown as OrderRecord
 
 beforeEach(() => {
   localStorage.clear()

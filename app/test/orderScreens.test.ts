@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
 const cloud = vi.hoisted(() => ({ callFunction: vi.fn() }))
-vi.mock('@/common/cloud', () => ({ ...cloud, CloudError: class extends Error {} }))
-vi.mock('@/common/toast', () => ({ toast: () => Promise.resolve() }))
+vi.mock('@/api/cloud', () => ({ ...cloud, CloudError: class extends Error {} }))
+vi.mock('@/platform/toast', () => ({ toast: () => Promise.resolve() }))
 vi.mock('@/platform/navigation', () => ({ back: vi.fn(), open: vi.fn() }))
 
 import SearchScreen from '@/pages/search/search.vue'

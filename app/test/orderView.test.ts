@@ -1,14 +1,16 @@
 import { describe, expect, test } from 'vitest'
-import type { OrderRecord } from '@/common/types'
-import { fenToYuan, formatTime } from '@/common/format'
-import { distanceText } from '@/common/geo'
+import type { OrderRecord } from '@contract/order'
+import { fenToYuan } from '@contract/money'
+import { formatTime } from '@/format/time'
+import { distanceText } from '@/format/geo'
 import { inTab, mobileTail, orderButtons, orderMoney, riderRecord, statusLabel, type OrderTab } from '@/components/order/orderView'
 import { riderFormProblem } from '@/pages/form/rider'
 
 const goods = (price: number, count: number) => ({ name: '啤酒', sn: '', barcode: '690', count, original_price: price, price })
 
-function order(fields: Partial<OrderRecord> = {}): OrderRecord {
-  return { _id: 'o1', status: 1, cancel_time: 0, goods: [], discount_fee: 0, ...fields }
+// a card reads only some fields of an order
+function order(fields: object = {}): OrderRecord {
+  return { _id: 'o1', status: 1, cancel_time: 0, goods: [], discount_fee: 0, ...fields } as unknown as OrderRecord
 }
 
 describe('card money', () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPosition } from '@/platform/position'
 
-vi.mock('@/common/appConfig', () => ({ getAppConfig: () => Promise.resolve({}) }))
+vi.mock('@/platform/appConfig', () => ({ getAppConfig: () => Promise.resolve({}) }))
 
 function phoneAt(answer: 'refused' | { latitude: number; longitude: number } | null) {
   const geolocation =

@@ -1,6 +1,6 @@
 import { expect, test, vi } from 'vitest'
 import { CID_KEY, getPushClientId, LAST_EVENT_KEY, onPushMessage, parseEvents, startPush } from '@/platform/push'
-import { setSession } from '@/common/session'
+import { setSession } from '@/platform/session'
 
 /** One opened stream: its request headers, and a way to write to it and end it. */
 interface Opened {

@@ -6,7 +6,7 @@ vi.mock('@/platform/navigation', () => ({ currentPath: () => nav.path, open: nav
 const notify = vi.hoisted(() => ({ showLocalNotification: vi.fn(), playNewOrderSound: vi.fn(), startNotifications: vi.fn() }))
 vi.mock('@/platform/notify', () => notify)
 
-import { handleClick, handleReceive } from '@/common/pushHandler'
+import { handleClick, handleReceive } from '@/launch/pushHandler'
 import { useChatStore, useOrderStore } from '@/store'
 
 // 2026-03-10 15:00 in Shanghai

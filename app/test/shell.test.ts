@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { buildQuery, resolvePath } from '@/platform/navigation'
 import { ROUTE_KEYS } from '@/screens'
-import { launchTarget, loginTarget } from '@/common/launch'
-import { loginCheck, registerCheck } from '@/common/authChecks'
-import { applyPage } from '@/common/paging'
-import { isWebAddress } from '@/common/validators'
+import { launchTarget } from '@/launch/target'
+import { loginCheck, registerCheck } from '@contract/account'
+import { applyPage } from '@/ui/paging'
+import { isWebAddress } from '@/ui/webAddress'
 
 describe('paths', () => {
   test.each([
@@ -39,15 +39,14 @@ describe('launch', () => {
     expect(launchTarget(status, token)).toBe(target)
   })
 
+  // a login leads by the same rule: a state the server never writes is not an approval
   test.each([
-    [undefined, '/pages/auth/auth'],
     ['', '/pages/auth/auth'],
-    [0, '/pages/auth/auth'],
-    [1, null],
-    [2, null],
-    [-1, '/pages/auth/audit'],
-  ])('after login, auth_status %j leads to %j (null: home)', (status, target) => {
-    expect(loginTarget(status)).toBe(target)
+    ['0', '/pages/auth/auth'],
+    ['1', null],
+    [-2, '/pages/auth/audit'],
+  ])('auth_status %j leads to %j after a start or a login', (status, target) => {
+    expect(launchTarget(status, true)).toBe(target)
   })
 })
 

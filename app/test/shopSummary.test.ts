@@ -1,21 +1,23 @@
+import type { ShopInfo } from '@contract/shop'
 import { describe, expect, test } from 'vitest'
-import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/common/shopSummary'
+import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/format/shopSummary'
 
 describe('the hub summaries', () => {
-  // Thursday 24 December 2026, 15:00 in Shanghai
+  // Thursday 24 December 2026, 15:00 in Shanghai; the server refuses an order by the same rule
   const THURSDAY_3PM = Date.UTC(2026, 11, 24, 7, 0)
   const lunchOnly = { business_time_type: 1, business_time: [['9:00', '14:00']] }
   test.each([
     [{ status: 0 }, '未营业', '当前无法接单', '#F4463B'],
     [{ status: 1 }, '营业中', '当前正常接单', '#06bc7f'],
     [{}, '营业中', '当前正常接单', '#06bc7f'],
-    [{ status: 1, ...lunchOnly }, '休息中', '当前不在营业时间', '#FF8A00'],
-    [{ status: 1, ...lunchOnly, advance_order: 1 }, '休息中', '当前仅接受预订单', '#FF8A00'],
-    [{ status: 1, business_date_type: 1, business_date: [0, 6] }, '休息中', '当前不在营业时间', '#FF8A00'],
+    [{ status: null }, '营业中', '当前正常接单', '#06bc7f'],
+    // resting between slots, on a day off, or with pre-orders only: no order is taken now
+    [{ status: 1, ...lunchOnly }, '未营业', '当前无法接单', '#F4463B'],
+    [{ status: 1, ...lunchOnly, advance_order: 1 }, '未营业', '当前无法接单', '#F4463B'],
+    [{ status: 1, business_date_type: 1, business_date: [0, 6] }, '未营业', '当前无法接单', '#F4463B'],
     [{ status: 1, business_date_type: 1, business_date: [4], business_time_type: 1, business_time: [['14:30', '2:00']] }, '营业中', '当前正常接单', '#06bc7f'],
-    [{ status: 0, ...lunchOnly }, '未营业', '当前无法接单', '#F4463B'],
   ])('trading state of %j on a Thursday at 15:00', (shop, label, note, color) => {
-    expect(tradingState(shop, THURSDAY_3PM)).toMatchObject({ label, note, color })
+    expect(tradingState(shop as ShopInfo, THURSDAY_3PM)).toMatchObject({ label, note, color })
   })
 
   test.each([
@@ -31,7 +33,7 @@ describe('the hub summaries', () => {
     // the defaults until the hours are first saved
     [{}, '0:00-23:59'],
     [{ business_time_type: 0, business_time: [['9:00', '14:00']] }, '0:00-23:59'],
-  ])('hours of %j', (shop, text) => expect(hoursSummary(shop)).toBe(text))
+  ])('hours of %j', (shop, text) => expect(hoursSummary(shop as ShopInfo)).toBe(text))
 
   test.each([
     [{ invoice: { value: 0, value2: 2 } }, '不支持开具发票'],

@@ -1,9 +1,10 @@
+import type { OrderRecord } from '@contract/order'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { createApp, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { persistPlugin, useAppStore, useCacheStore, useOrderStore, useUserStore } from '@/store'
 import { flushLifeData, LIFE_DATA_KEY, resetLifeData } from '@/store/persist'
-import { updateOrderItem } from '@/common/updateOrderItem'
+import { updateOrderItem } from '@/store/updateOrderItem'
 
 function freshStart(saved?: unknown) {
   localStorage.clear()
@@ -66,7 +67,7 @@ describe('writes', () => {
 
 test('a list grown in place without set is saved too', async () => {
   freshStart()
-  useOrderStore().items.push({ _id: 'x', status: 1 })
+  useOrderStore().items.push({ _id: 'x', status: 1 } as OrderRecord)
   await nextTick()
   flushLifeData()
   expect(saved().$order.items).toEqual([{ _id: 'x', status: 1 }])

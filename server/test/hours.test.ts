@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { hoursProblem, normaliseHours, toggleDay, type BusinessHours } from '../../contract/hours.ts'
-import { isTradingNow, nextTradingSpan } from '../src/domain/hours.ts'
+import { nextTradingSpan, tradingNow } from '../src/domain/hours.ts'
 
 const chosen = (days: number[], slots: [string, string][]): BusinessHours => ({ business_date_type: 1, business_date: days, business_time_type: 1, business_time: slots })
 
@@ -42,6 +42,7 @@ describe('is the shop trading now', () => {
   test.each([
     ['all day, every day', {}, at(23, 3), true],
     ['closed by the merchant', { status: 0 }, at(23, 10), false],
+    ['a missing status counts as trading, as the app shows it', { status: null }, at(23, 10), true],
     ['a Wednesday slot at 10:00 Shanghai while UTC reads 02:00', chosen([3], [['9:00', '12:00']]), at(23, 10), true],
     ['the same slot read on a UTC clock would be wrong: 02:00 is before it', chosen([3], [['9:00', '12:00']]), at(23, 2), false],
     ['end is exclusive', chosen([3], [['9:00', '12:00']]), at(23, 12), false],
@@ -56,7 +57,7 @@ describe('is the shop trading now', () => {
     ['three slots: between two', chosen([3], [['7:00', '9:00'], ['11:00', '13:00'], ['17:00', '21:00']]), at(23, 14), false],
     ['three slots, Shanghai evening is UTC noon', chosen([3], [['7:00', '9:00'], ['11:00', '13:00'], ['17:00', '21:00']]), Date.UTC(2026, 11, 23, 12), true],
   ])('%s', (_name, info, now, open) => {
-    expect(isTradingNow(info, now, zone)).toBe(open)
+    expect(tradingNow(info, now, zone) === 'open').toBe(open)
   })
 
   test('the next span starts after now, the next day when today is over', () => {

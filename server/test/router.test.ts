@@ -9,7 +9,8 @@ import { requestForLog } from '../src/http.ts'
 import { loadConfig } from '../src/config.ts'
 import { contentSecurityPolicy, tileSource } from '../src/routes/security.ts'
 import { Refusal } from '../src/errors.ts'
-import { defineModule, fn } from '../src/functions/define.ts'
+import { defineModule } from '../src/functions/define.ts'
+import { call, returns } from '../../contract/calls/define.ts'
 import { createRouter } from '../src/router.ts'
 import { createServices } from '../src/services/index.ts'
 import { createSession } from '../src/domain/sessions.ts'
@@ -19,19 +20,24 @@ import { makeTestContext, type TestContext } from './helpers.ts'
 let t: TestContext
 const logged: unknown[] = []
 
-const probe = defineModule({
-  pub_echo: fn(z.looseObject({ n: z.number().int().optional() }), async (data, ctx) => ({ data, userId: ctx.session?.userId ?? null })),
-  echo: fn(z.looseObject({ name: z.string(), tags: z.array(z.string()).optional() }), async (data, ctx) => ({
-    data,
-    userId: (await ctx.requireUser())._id,
-  })),
-  refuse: fn(z.looseObject({}), async () => {
+const probeCalls = {
+  pub_echo: call(z.looseObject({ n: z.number().int().optional() }), returns<{ data: object; userId: string | null }>()),
+  echo: call(z.looseObject({ name: z.string(), tags: z.array(z.string()).optional() }), returns<{ data: object; userId: string }>()),
+  refuse: call(z.looseObject({}), returns()),
+  boom: call(z.looseObject({}), returns()),
+  shop: call(z.looseObject({}), returns<{ shopId: string }>()),
+}
+
+const probe = defineModule(probeCalls, {
+  pub_echo: async (data, ctx) => ({ data, userId: ctx.session?.userId ?? null }),
+  echo: async (data, ctx) => ({ data, userId: (await ctx.requireUser())._id }),
+  refuse: async () => {
     throw new Refusal('余额不足', 7)
-  }),
-  boom: fn(z.looseObject({}), async () => {
+  },
+  boom: async () => {
     throw new Error('secret internals')
-  }),
-  shop: fn(z.looseObject({}), async (_data, ctx) => ({ shopId: (await ctx.requireShop())._id })),
+  },
+  shop: async (_data, ctx) => ({ shopId: (await ctx.requireShop())._id }),
 })
 
 function router() {

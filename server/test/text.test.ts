@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { storedText } from '../src/domain/text.ts'
+import { storedText } from '../../contract/text.ts'
 
 const name = storedText({ label: '门店名称', max: 30 })
 const notice = storedText({ label: '店铺公告', max: 500, min: 0, multiline: true })

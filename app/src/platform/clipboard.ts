@@ -1,4 +1,4 @@
-import { toast } from '@/common/toast'
+import { toast } from './toast'
 
 // navigator.clipboard needs a secure context; a plain-http address falls back to a hidden text area.
 function copyByTextArea(text: string): boolean {

@@ -1,11 +1,10 @@
-import { useAppStore } from '@/store'
 import { fire, topScreen } from './navigation'
 
-/** The app's show and hide events, from the page's visibility. */
-export function startForegroundEvents() {
+/** The app's show and hide events, from the page's visibility; `shown` hears each first. */
+export function startForegroundEvents(shown: (visible: boolean) => void) {
   document.addEventListener('visibilitychange', () => {
-    const shown = document.visibilityState === 'visible'
-    useAppStore().set('isShow', shown)
-    fire(topScreen(), shown ? 'show' : 'hide')
+    const visible = document.visibilityState === 'visible'
+    shown(visible)
+    fire(topScreen(), visible ? 'show' : 'hide')
   })
 }

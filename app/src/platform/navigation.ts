@@ -1,7 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue'
-import { ROUTE_KEYS, SCREENS, TABS } from '@/screens'
 import { ScreenChannel } from './channel'
-import { toast } from '@/common/toast'
+import { toast } from './toast'
 
 export type Query = Record<string, string>
 type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress'
@@ -27,7 +26,24 @@ interface StackState {
   closed: boolean
 }
 
-export const state: StackState = reactive({ tabs: null, currentTab: TABS[0].path, stack: [], closed: false })
+export const state: StackState = reactive({ tabs: null, currentTab: '', stack: [], closed: false })
+
+type Loader = () => Promise<{ default: Component }>
+
+/** What the stack can open: the app's screen table, handed over at start from above this floor. */
+export interface ScreenTable {
+  screens: { path: string; title: string; load: Loader }[]
+  /** the first is the workbench, Home's tab */
+  tabs: { path: string; text: string; load: Loader }[]
+  routeKeys: Record<string, string>
+}
+
+let table: ScreenTable = { screens: [], tabs: [], routeKeys: {} }
+
+export function setScreenTable(screens: ScreenTable) {
+  table = screens
+  state.currentTab ||= screens.tabs[0]?.path ?? ''
+}
 
 let nextId = 1
 
@@ -67,12 +83,12 @@ export function fire(screen: Screen | undefined, hook: HookName, arg?: unknown):
 }
 
 function isTab(path: string) {
-  return TABS.some((tab) => tab.path === path)
+  return table.tabs.some((tab) => tab.path === path)
 }
 
 async function createScreen(path: string, query: Query, channel?: ScreenChannel): Promise<Screen | null> {
-  const tab = TABS.find((def) => def.path === path)
-  const def = SCREENS.find((screen) => screen.path === path)
+  const tab = table.tabs.find((def) => def.path === path)
+  const def = table.screens.find((screen) => screen.path === path)
   if (!tab && !def) {
     console.warn('[nav] no screen at', path)
     void toast('页面不存在')
@@ -122,7 +138,7 @@ export async function open(target: string, record?: Record<string, unknown>, cha
 }
 
 export function openByKey(key: string, record?: Record<string, unknown>) {
-  const path = ROUTE_KEYS[key]
+  const path = table.routeKeys[key]
   if (!path) {
     console.warn('[nav] no route key', key)
     void toast('页面不存在')
@@ -186,7 +202,7 @@ export async function home() {
   const previous = topScreen()
   for (const screen of [...state.stack].reverse()) fire(screen, 'unload')
   state.stack = []
-  changedTop(previous, await showTabs(TABS[0].path))
+  changedTop(previous, await showTabs(table.tabs[0].path))
 }
 
 export async function switchTab(path: string) {

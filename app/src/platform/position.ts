@@ -1,5 +1,5 @@
 import gcoord from 'gcoord'
-import { getAppConfig } from '@/common/appConfig'
+import { getAppConfig } from './appConfig'
 
 /** A position in GCJ-02 with the names of where it is (empty when no geocoder is configured). */
 export interface Position {

@@ -2,8 +2,8 @@
 // the Authorization header (an EventSource cannot send one, and a token in the address would
 // end up in logs). The server hands out the client id ("cid") and numbers every event; a
 // reopened stream sends the last id seen, and the server replays what was missed.
-import { getAppConfig } from '@/common/appConfig'
-import { getToken, hasValidToken, onTokenChange } from '@/common/session'
+import { getAppConfig } from './appConfig'
+import { getToken, hasValidToken, onTokenChange } from './session'
 import { home } from './navigation'
 
 export const CID_KEY = 'pushClientId'

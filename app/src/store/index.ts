@@ -3,19 +3,21 @@ import type { PiniaPluginContext } from 'pinia'
 import { defineModule } from './define'
 import type { RangeEntry } from '@contract/range'
 import { flushLifeData, saveModule } from './persist'
-import type { OrderRecord, ShopInfo, UserInfo } from '@/common/types'
+import type { OrderRecord } from '@contract/order'
+import type { ShopInfo, UserInfo } from '@contract/shop'
+import type { BankCard } from '@contract/ledger'
 
 export const useUserStore = defineModule('$user', () => ({
   shopInfo: {} as ShopInfo,
   userInfo: {} as UserInfo,
-  bankInfo: undefined as Record<string, any> | undefined,
+  bankInfo: undefined as BankCard | undefined,
 }))
 
 // isShow follows the page's visibility: a saved false must not survive a restart.
 export const useAppStore = defineModule('$app', () => ({ isShow: true }), ['isShow'])
 
 export const useCacheStore = defineModule('$cache', () => ({
-  city: [] as AreaNode[],
+  city: [] as Area[],
   banner: {} as Record<string, any>,
   goods: {} as Record<string, any>,
   location: {} as Record<string, any>,
@@ -28,11 +30,7 @@ export const useChatStore = defineModule('$chat', () => ({ dataList: [] as Recor
 // the delivery ranges as the range list last loaded them
 export const useShopStore = defineModule('$store', () => ({ rangeList: [] as RangeEntry[] }))
 
-export interface AreaNode {
-  code: string
-  name: string
-  children?: AreaNode[]
-}
+import type { Area } from '@contract/calls/common/city'
 
 /**
  * Pinia plugin: every write of a module is saved under its name in "lifeData", one save per

@@ -1,12 +1,13 @@
 import { z } from 'zod'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { ownUpload } from '../services/files.ts'
-import { REVIEW } from './shops.ts'
-import { storedText } from './text.ts'
+import { REVIEW } from '../../../contract/shop.ts'
+import type { Area } from '../../../contract/calls/common/city.ts'
+import type { BusinessCategory } from '../../../contract/calls/store/select.ts'
+import { storedText } from '../../../contract/text.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
 import { isMobile } from '../../../contract/phone.ts'
-import { claimFiles } from './files.ts'
+import { claimFiles, requireOwnPictures } from './files.ts'
 
 // The shop application: what the form must hold, and how it becomes the shop record.
 
@@ -60,9 +61,7 @@ export async function checkApplication(db: Db, userId: string, data: unknown): P
   const category = await db.selectFrom('business_categories').select('id').where('id', '=', form.category[0]!).executeTakeFirst()
   if (!category) throw new Refusal('经营品类不存在，请重新选择')
   if (!(await isArea(db, form.address))) throw new Refusal('门店所在城市不存在，请重新选择')
-  for (const field of PICTURES) {
-    if (!(await ownUpload(db, userId, form[field]))) throw new Refusal('图片无效，请重新上传')
-  }
+  await requireOwnPictures(db, userId, PICTURES.map((field) => form[field]))
   return form
 }
 
@@ -148,4 +147,23 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     throw err
   }
   return shop
+}
+
+/** The business categories an application chooses from, in their order. */
+export function businessCategories(db: Db): Promise<BusinessCategory[]> {
+  return db.selectFrom('business_categories').select(['id', 'name']).orderBy('sort').execute()
+}
+
+/** The city list as a tree: provinces > cities > districts. */
+export async function areaTree(db: Db): Promise<Area[]> {
+  const rows = await db.selectFrom('cities').select(['code', 'name', 'parent_code', 'level']).orderBy('level').orderBy('code').execute()
+  const byCode = new Map<string, Area>()
+  const provinces: Area[] = []
+  for (const row of rows) {
+    const area: Area = row.level < 3 ? { code: row.code, name: row.name, children: [] } : { code: row.code, name: row.name }
+    byCode.set(row.code, area)
+    if (row.level === 1) provinces.push(area)
+    else byCode.get(row.parent_code ?? '')?.children?.push(area)
+  }
+  return provinces
 }

@@ -1,8 +1,7 @@
 import { GOODS_STATUS, type GoodsRecord } from '../../../contract/goods.ts'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { ownUpload } from '../services/files.ts'
-import { claimFiles } from './files.ts'
+import { claimFiles, requireOwnPicture } from './files.ts'
 import { goodsRecord } from './goods.ts'
 import { pageOf } from './paging.ts'
 
@@ -41,7 +40,7 @@ async function ownGoodsOnSale(db: Db, shopId: string, ids: string[]): Promise<st
 }
 
 async function ownImage(db: Db, shop: ShopRow, image: string): Promise<string> {
-  if (!(await ownUpload(db, shop.user_id, image))) throw new Refusal('图片无效，请重新上传')
+  await requireOwnPicture(db, shop.user_id, image)
   await claimFiles(db, shop.user_id, [image])
   return image
 }

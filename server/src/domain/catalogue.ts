@@ -3,7 +3,7 @@ import type { ProductRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { fenToYuan, parseYuan } from '../../../contract/money.ts'
 import { GOODS_LIMITS, isEan, type ProductRecord } from '../../../contract/goods.ts'
-import { isPrintable } from './text.ts'
+import { isPrintable } from '../../../contract/text.ts'
 
 // The product library: one catalogue for every shop. Its pictures are plain tiles drawn
 // from the product's name when first asked for, so the seed carries no picture files.

@@ -1,11 +1,8 @@
 import { newId, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { CATEGORY_NAME_MAX } from '../../../contract/goods.ts'
-import { storedText } from './text.ts'
 
 // In-shop categories. The goods count is counted from the goods, never stored.
 
-export const categoryName = storedText({ label: '分类名称', max: CATEGORY_NAME_MAX })
 const NAME_TAKEN = '该分类名称已存在'
 const NOT_FOUND = '分类不存在'
 const STILL_HOLDS_GOODS = '该分类下还有商品，请先移走商品'

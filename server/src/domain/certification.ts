@@ -1,17 +1,12 @@
 import { z } from 'zod'
 import type { Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { storedText } from './text.ts'
+import { storedText } from '../../../contract/text.ts'
+import { CHANGE, type CertificationKind, type CertificationRecord, type ChangeState } from '../../../contract/shop.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
 
 // Changes of an approved shop's certification records. The bank card holder is taken from
 // them, so a change waits for the operator: until approval the shop keeps its approved record.
-
-export const CERTIFICATION_KINDS = ['real_name_auth', 'business_license_auth'] as const
-export type CertificationKind = (typeof CERTIFICATION_KINDS)[number]
-
-/** Where a change stands; the same values as a shop application's review. */
-export const CHANGE = { underReview: -1, approved: 1, rejected: -2 } as const
 
 const personName = (label: string) => storedText({ label, max: 20 }).refine(isChineseName, { error: `${label}应为中文姓名` })
 
@@ -34,8 +29,6 @@ const PICTURES: Record<CertificationKind, readonly string[]> = {
   business_license_auth: ['license'],
 }
 
-export type CertificationRecord = Record<string, unknown>
-
 /**
  * The record a change would put in place of `approved`: the checked texts, the approved
  * pictures. Answers undefined when it equals the approved record.
@@ -50,13 +43,6 @@ export function checkChange(kind: CertificationKind, approved: CertificationReco
   const texts = parsed.data as Record<string, string>
   if (Object.entries(texts).every(([field, value]) => approved[field] === value)) return undefined
   return { ...approved, ...texts }
-}
-
-export interface ChangeState {
-  status: number
-  reject_reason?: string
-  /** the record as sent */
-  record: CertificationRecord
 }
 
 /** The shop's changes under review or rejected, by record. */

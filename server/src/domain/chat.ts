@@ -5,7 +5,7 @@ import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { ChatConversationsTable, ChatMessagesTable } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE } from '../time.ts'
-import { storedText } from './text.ts'
+import { storedText } from '../../../contract/text.ts'
 import type { Selectable } from 'kysely'
 
 export const CONVERSATION_PAGE = 20

@@ -1,11 +1,9 @@
 import { z } from 'zod'
 import { isPhone } from '../../../contract/phone.ts'
 import { newId, type Db } from '../db/index.ts'
-import { Refusal } from '../errors.ts'
-import { ownUpload } from '../services/files.ts'
-import { claimFiles } from './files.ts'
+import { claimFiles, requireOwnPictures } from './files.ts'
 import { findShopOfUser } from './shops.ts'
-import { storedText } from './text.ts'
+import { storedText } from '../../../contract/text.ts'
 
 export const FEEDBACK_CATEGORIES = ['配送交付', '退款售后', '平台规则', '门店推广', '服务市场', '系统性能', '产品建议', '我要投诉', '结算问题', '收费政策', '流量规则', '功能使用'] as const
 export const PICTURES_MAX = 4
@@ -31,9 +29,7 @@ export type FeedbackForm = z.output<typeof feedbackForm>
 
 /** Stores a merchant's feedback; every picture must be one of the sender's own uploads. */
 export async function addFeedback(db: Db, userId: string, form: FeedbackForm, now: number) {
-  for (const picture of form.pictures) {
-    if (!(await ownUpload(db, userId, picture))) throw new Refusal('图片无效，请重新上传')
-  }
+  await requireOwnPictures(db, userId, form.pictures)
   await claimFiles(db, userId, form.pictures)
   const shop = await findShopOfUser(db, userId)
   const _id = newId()

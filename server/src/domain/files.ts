@@ -1,13 +1,28 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import type { FileRow } from '../db/schema.ts'
+import { Refusal } from '../errors.ts'
 import { hashToken } from './sessions.ts'
-import { nameOfAddress, type FileStore } from '../services/files.ts'
+import { nameOfAddress, ownUpload, type FileStore } from '../services/files.ts'
 import { DAY, MINUTE } from '../time.ts'
 
 /** How long an upload may wait for a record to name it before it is removed. */
 export const UNCLAIMED_LIFE = DAY
 /** Life of a private picture's address. */
 export const FILE_LINK_LIFE = 10 * MINUTE
+
+export const PICTURE_INVALID = '图片无效，请重新上传'
+
+/** The upload behind a picture address; refused unless this account made it. */
+export async function requireOwnPicture(db: Db, userId: string, address: unknown, refusal = PICTURE_INVALID): Promise<FileRow> {
+  const file = await ownUpload(db, userId, address)
+  if (!file) throw new Refusal(refusal)
+  return file
+}
+
+export async function requireOwnPictures(db: Db, userId: string, addresses: readonly unknown[], refusal = PICTURE_INVALID): Promise<void> {
+  for (const address of addresses) await requireOwnPicture(db, userId, address, refusal)
+}
 
 function names(addresses: readonly unknown[]): string[] {
   return addresses.map(nameOfAddress).filter((name): name is string => name !== undefined)

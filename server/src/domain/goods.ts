@@ -1,98 +1,20 @@
 import { sql, type Transaction } from 'kysely'
-import { z } from 'zod'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { Database, GoodsRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
-import { parseYuan } from '../../../contract/money.ts'
-import { GOODS_LIMITS, GOODS_MODE, GOODS_STATUS, type GoodsRecord } from '../../../contract/goods.ts'
+import { GOODS_MODE, GOODS_STATUS, SORT_LIMIT, type GoodsRecord } from '../../../contract/goods.ts'
+import type { GoodsInput } from '../../../contract/calls/store/goods.ts'
 import type { OrderGoods } from '../../../contract/order.ts'
-import { ownUpload } from '../services/files.ts'
-import { claimFiles } from './files.ts'
+import { claimFiles, requireOwnPictures } from './files.ts'
 import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
-import { storedText } from './text.ts'
 
 // The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone by
 // the operator; every query here leaves deleted goods out.
 
 export const GOODS_PAGE_SIZE = 20
 const NOT_FOUND = '商品不存在或已删除'
-
-/** A price in yuan as the editor sends it (text or number), read exactly to whole fen. */
-function yuan(label: string, required: boolean) {
-  return z
-    .union([z.string(), z.number()])
-    .optional()
-    .transform((value, ctx) => {
-      const text = value === undefined ? '' : String(value).trim()
-      if (!text) {
-        if (required) ctx.addIssue({ code: 'custom', message: `请输入${label}` })
-        return null
-      }
-      const parsed = parseYuan(typeof value === 'number' ? value : text)
-      if (!parsed.ok) {
-        const why = { format: `${label}格式不正确`, decimals: `${label}最多两位小数`, negative: `${label}不能为负数` }[parsed.reason]
-        ctx.addIssue({ code: 'custom', message: why })
-        return z.NEVER
-      }
-      if (parsed.fen > GOODS_LIMITS.priceFen) {
-        ctx.addIssue({ code: 'custom', message: `${label}不能超过99999元` })
-        return z.NEVER
-      }
-      return parsed.fen
-    })
-}
-
-const wholeNumber = (label: string, max: number, empty: number) =>
-  z
-    .union([z.string(), z.number()])
-    .optional()
-    .transform((value, ctx) => {
-      const text = value === undefined ? '' : String(value).trim()
-      if (!text) return empty
-      if (!/^\d+$/.test(text) || Number(text) > max) {
-        ctx.addIssue({ code: 'custom', message: `${label}须为0到${max}的整数` })
-        return z.NEVER
-      }
-      return Number(text)
-    })
-
-const grams = z
-  .union([z.string(), z.number(), z.null()])
-  .optional()
-  .transform((value, ctx) => {
-    const text = value === undefined || value === null ? '' : String(value).trim()
-    if (!text) return null
-    const n = Number(text)
-    if (!/^\d+(\.\d+)?$/.test(text) || n > GOODS_LIMITS.weight) {
-      ctx.addIssue({ code: 'custom', message: '重量须为不超过1000000克的数' })
-      return z.NEVER
-    }
-    return n
-  })
-
-/** The editor's fields, as both add and update send them. */
-export const goodsFields = {
-  name: storedText({ label: '商品名称', max: GOODS_LIMITS.name }),
-  gallery: z
-    .array(z.string().max(200), { error: '请上传商品图片' })
-    .min(1, { error: '请上传商品图片' })
-    .max(GOODS_LIMITS.pictures, { error: `商品图片最多${GOODS_LIMITS.pictures}张` }),
-  category_id: z.string({ error: '请选择商品分类' }).min(1, { error: '请选择商品分类' }).max(64),
-  barcode: z
-    .string()
-    .trim()
-    .max(GOODS_LIMITS.barcode, { error: `条形码不能超过${GOODS_LIMITS.barcode}位` })
-    .regex(/^\d*$/, { error: '条形码只能是数字' })
-    .default(''),
-  sn: storedText({ label: '店内码/货号', max: GOODS_LIMITS.sn, min: 0 }).default(''),
-  price: yuan('商品价格', true),
-  original_price: yuan('商品原价', false),
-  quantity: wholeNumber('库存', GOODS_LIMITS.quantity, 0),
-  weight: grams,
-}
-export type GoodsInput = z.output<ReturnType<typeof z.object<typeof goodsFields>>>
 
 export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
   return {
@@ -244,9 +166,9 @@ export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_sta
 
 /** Every picture must be one of the merchant's own uploads (kept from now on) or a picture of the product library. */
 async function checkGallery(db: Db, userId: string, gallery: string[]) {
-  for (const address of gallery) {
-    if (!(await ownUpload(db, userId, address)) && !(await isLibraryPicture(db, address))) throw new Refusal('商品图片无效，请重新上传')
-  }
+  const uploads = []
+  for (const address of gallery) if (!(await isLibraryPicture(db, address))) uploads.push(address)
+  await requireOwnPictures(db, userId, uploads, '商品图片无效，请重新上传')
   await claimFiles(db, userId, gallery)
 }
 
@@ -325,7 +247,6 @@ export async function restoreGoods(db: Db, id: string, now: number): Promise<Goo
   return { ...row, deleted_at: null, category_id: category }
 }
 
-export const SORT_LIMIT = 500
 
 /** The goods of one category in the order the customers see them. */
 export async function goodsOfCategory(db: Db, shopId: string, categoryId: string): Promise<GoodsRecord[]> {

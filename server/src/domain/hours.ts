@@ -1,19 +1,12 @@
-import { daySpans, hoursOf, openAt, tradesOn } from '../../../contract/hours.ts'
+import { daySpans, hoursOf, tradesOn } from '../../../contract/hours.ts'
+import { tradingStateAt, type TradingState } from '../../../contract/shop.ts'
 import { DAY, MINUTE, startOfDay, wallClock } from '../time.ts'
 
-/** `status` of a shop: "停业中" stays closed until the merchant starts trading again. */
-export const TRADING = { closed: 0, open: 1 } as const
 
-/** Closed by the merchant; a missing status counts as trading. */
-export function isClosedByMerchant(info: { status?: unknown }): boolean {
-  return info.status !== undefined && Number(info.status) === TRADING.closed
-}
-
-/** Whether the shop is trading at `now`: not closed, on a trading day, within a slot, in the shop's time zone. */
-export function isTradingNow(info: object, now: number, timeZone: string): boolean {
-  if (isClosedByMerchant(info)) return false
+/** Whether the shop takes orders at `now`, in the shop's time zone. */
+export function tradingNow(info: object, now: number, timeZone: string): TradingState {
   const clock = wallClock(now, timeZone)
-  return openAt(hoursOf(info), clock.weekday, clock.minute)
+  return tradingStateAt(info, clock.weekday, clock.minute)
 }
 
 /** The next time span the shop trades in that starts after `now` (ms, end exclusive), within a week. */

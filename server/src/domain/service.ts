@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { newId } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { storedText } from './text.ts'
+import { storedText } from '../../../contract/text.ts'
 
 export const topicName = storedText({ label: '分类名称', max: 20 })
 export const articleTitle = storedText({ label: '文章标题', max: 60 })

@@ -130,3 +130,14 @@ export async function endUserSessions(db: Db, userId: string): Promise<void> {
 export async function endOtherSessions(db: Db, userId: string, keepTokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keepTokenHash).execute()
 }
+
+/** The browser's Web Push subscription, kept as long as the session that sent it. */
+export async function keepWebPush(db: Db, session: { userId: string; token: string }, subscription: { endpoint: string; keys: { p256dh: string; auth: string } }, now: number): Promise<void> {
+  const row = { user_id: session.userId, token_hash: hashToken(session.token), p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, created_at: now }
+  // a browser keeps its endpoint across sign-ins: the newest session takes it over
+  await db
+    .insertInto('web_push_subscriptions')
+    .values({ endpoint: subscription.endpoint, ...row })
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
+    .execute()
+}

@@ -1,25 +1,16 @@
 import { parseYuan } from '../../../contract/money.ts'
 import type { OrderRecord } from '../../../contract/order.ts'
+import { MONTHLY_LIMITS, type ChangeCounts, type LimitedField, type ShopInfo } from '../../../contract/shop.ts'
 import type { Db, ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE, wallClock } from '../time.ts'
-import { isClosedByMerchant, isTradingNow, nextTradingSpan } from './hours.ts'
+import { nextTradingSpan, tradingNow } from './hours.ts'
 import { applyStep } from './orders/steps.ts'
 import { steps } from './orders/steps.ts'
 import { shopInfoOf, shopRecord, updateShopInfo } from './shops.ts'
 
-/** Packing fees in yuan the shop may charge, in tenths: 0, 0.1 ... 1. */
-export const PACKAGE_FEE_TENTHS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]
-export const PACKAGE_TIME = { min: 5, max: 30 }
 /** picking time when the shop leaves it to the platform ("平台计算") */
 export const PLATFORM_PICKING_MINUTES = 15
-
-/** Settings changes allowed once per calendar month of the shop's time zone. */
-export const MONTHLY_LIMITS = { name: 1, logo: 1 } as const
-export type LimitedField = keyof typeof MONTHLY_LIMITS
-
-/** `change_counts` of the shop record: how often a limited field changed in which month. */
-export type ChangeCounts = Partial<Record<LimitedField, { month: string; count: number }>>
 
 export function monthKey(now: number, timeZone: string): string {
   const { year, month } = wallClock(now, timeZone)
@@ -27,7 +18,7 @@ export function monthKey(now: number, timeZone: string): string {
 }
 
 /** Writes fields of the shop record and answers the whole record. */
-export async function saveShopFields(db: Db, shopId: string, fields: Record<string, unknown>, now: number): Promise<Record<string, unknown>> {
+export async function saveShopFields(db: Db, shopId: string, fields: Partial<ShopInfo>, now: number): Promise<ShopInfo> {
   return shopRecord(await updateShopInfo(db, shopId, () => fields, now))
 }
 
@@ -36,7 +27,7 @@ export async function saveShopFields(db: Db, shopId: string, fields: Record<stri
  * in the same conditional write as the change, so two saves at once cannot both pass it; saving
  * the field unchanged counts nothing.
  */
-export async function saveLimitedFields(db: Db, shopId: string, field: LimitedField, fields: Record<string, unknown>, now: number, timeZone: string) {
+export async function saveLimitedFields(db: Db, shopId: string, field: LimitedField, fields: Partial<ShopInfo>, now: number, timeZone: string) {
   const row = await updateShopInfo(
     db,
     shopId,
@@ -100,7 +91,8 @@ function spanText(span: { start: number; end: number }, now: number, timeZone: s
  */
 export function orderTerms(shop: ShopRow, customer: { latitude: number; longitude: number }, now: number, timeZone: string, at?: number): OrderTerms {
   const info = shopInfoOf(shop)
-  if (isClosedByMerchant(info)) throw new Refusal('商家已停止营业，暂时无法下单')
+  const trading = tradingNow(info, now, timeZone)
+  if (trading === 'closed') throw new Refusal('商家已停止营业，暂时无法下单')
   const address = info.address as { latitude?: unknown; longitude?: unknown } | undefined
   const shopPlace = { latitude: Number(address?.latitude), longitude: Number(address?.longitude) }
   const picking = Number(info.package_time) || PLATFORM_PICKING_MINUTES
@@ -108,7 +100,7 @@ export function orderTerms(shop: ShopRow, customer: { latitude: number; longitud
   const fee = parseYuan(Number(info.package_fee) || 0)
   const terms = { package_fee: fee.ok ? fee.fen : 0, plan_arrived_time: earliest, autoAccept: false }
   if (at !== undefined && at < earliest) throw new Refusal(`最早${hhmm(earliest, timeZone)}送达，请重新选择送达时间`)
-  if (isTradingNow(info, now, timeZone)) return { ...terms, plan_arrived_time: at ?? earliest, autoAccept: Number(info.auto_accept) === 1 }
+  if (trading === 'open') return { ...terms, plan_arrived_time: at ?? earliest, autoAccept: Number(info.auto_accept) === 1 }
   if (Number(info.advance_order) !== 1) throw new Refusal('商家休息中，暂时无法下单')
   const next = nextTradingSpan(info, now, timeZone)
   if (at === undefined || !next || at < next.start || at >= next.end) {

@@ -1,16 +1,10 @@
+import { REVIEW, type ShopInfo } from '../../../contract/shop.ts'
 import type { Db, ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { decideChanges, pendingChanges, type CertificationKind } from './certification.ts'
+import { decideChanges, pendingChanges } from './certification.ts'
 import { giveDefaultRange } from './ranges.ts'
+import type { CertificationKind } from '../../../contract/shop.ts'
 
-/** `auth_status` of a shop: where its application stands. */
-export const REVIEW = {
-  /** no application sent yet (the app's empty `shopInfo`) */
-  none: 0,
-  approved: 1,
-  underReview: -1,
-  rejected: -2,
-} as const
 
 /** The account's shop; one per account. */
 export function findShopOfUser(db: Db, userId: string): Promise<ShopRow | undefined> {
@@ -23,11 +17,11 @@ export function shopInfoOf(row: Pick<ShopRow, 'info'>): Record<string, unknown> 
 }
 
 /** The shop record `shopInfo` as the app keeps it. */
-export function shopRecord(row: ShopRow): Record<string, unknown> {
+export function shopRecord(row: ShopRow): ShopInfo {
   // identity and review state come from their columns, never from the stored fields
   const record: Record<string, unknown> = { ...shopInfoOf(row), _id: row._id, user_id: row.user_id, auth_status: row.auth_status }
   if (row.reject_reason) record.reject_reason = row.reject_reason
-  return record
+  return record as ShopInfo
 }
 
 /** The shop with that id, or of the account with that mobile number or account name (operator commands). */

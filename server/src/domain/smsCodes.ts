@@ -5,9 +5,8 @@ import { newId, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import type { Services } from '../services/index.ts'
 import { MINUTE, startOfDay } from '../time.ts'
+import type { SmsType } from '../../../contract/calls/common/user.ts'
 
-export const SMS_TYPES = ['login', 'register', 'bind', 'reset-pwd'] as const
-export type SmsType = (typeof SMS_TYPES)[number]
 
 const CODE_LIFE = 5 * MINUTE
 const MAX_ATTEMPTS = 5

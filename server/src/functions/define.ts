@@ -1,4 +1,6 @@
 import type { z } from 'zod'
+import type { AnswerOfCall, CallModule } from '../../../contract/calls/define.ts'
+import type { Answer, Encoded } from '../answerJson.ts'
 import type { Config } from '../config.ts'
 import type { Db, ShopRow, UserRow } from '../db/index.ts'
 import type { Services } from '../services/index.ts'
@@ -28,60 +30,23 @@ export interface Ctx {
   requireShop(shopId?: unknown): Promise<ShopRow>
 }
 
-export type Answer = Record<string, unknown>
-
-/**
- * A field of an answer that is already encoded JSON, written out as it stands: records stored
- * as JSON (orders) go to the wire without being parsed and encoded again.
- */
-export class RawJson {
-  constructor(readonly bytes: Buffer) {}
-}
-
-/**
- * Encoded JSON that many answers share while it stays current (a cached list). The whole
- * answer around it is compressed once, on the first call that accepts gzip, and kept with it.
- */
-export class SharedJson extends RawJson {
-  private packed: { key: string; gzip: Buffer } | undefined
-
-  /** the gzipped body for an answer whose other fields encode as `key` */
-  gzipped(key: string, body: () => Buffer, gzip: (plain: Buffer) => Buffer): Buffer {
-    if (this.packed?.key !== key) this.packed = { key, gzip: gzip(body()) }
-    return this.packed.gzip
-  }
-}
-
-/** The answer as a JSON body, with RawJson fields inserted verbatim. */
-export function answerBody(answer: Answer): Buffer {
-  const parts: Buffer[] = []
-  let text = '{'
-  let first = true
-  for (const [key, value] of Object.entries(answer)) {
-    if (value === undefined) continue
-    text += `${first ? '' : ','}${JSON.stringify(key)}:`
-    first = false
-    if (value instanceof RawJson) {
-      parts.push(Buffer.from(text), value.bytes)
-      text = ''
-    } else text += JSON.stringify(value)
-  }
-  parts.push(Buffer.from(`${text}}`))
-  return Buffer.concat(parts)
-}
-
 export interface ServerFunction<S extends z.ZodType = z.ZodType> {
   schema: S
   handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>
 }
 
-/** One server function: its request schema (use z.looseObject) and handler. */
-export function fn<S extends z.ZodType>(schema: S, handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>): ServerFunction<S> {
-  return { schema, handler }
+export type ServerModule = Record<string, ServerFunction>
+
+/** What each function of a module of the call map must do: take its request, give its answer. */
+export type Handlers<M extends CallModule> = {
+  [K in keyof M]: (data: z.output<M[K]['request']>, ctx: Ctx) => Promise<Encoded<AnswerOfCall<M[K]>>>
 }
 
-export type ServerModule = Record<string, ServerFunction<any>>
-
-export function defineModule<M extends ServerModule>(module: M): M {
+/** A server module: the call map's schemas with the handlers that implement them. */
+export function defineModule<M extends CallModule>(calls: M, handlers: Handlers<M>): ServerModule {
+  const module: ServerModule = {}
+  for (const name of Object.keys(calls)) {
+    module[name] = { schema: calls[name]!.request, handler: handlers[name] as ServerFunction['handler'] }
+  }
   return module
 }

@@ -1,3 +1,4 @@
+import type { calls } from '../../../contract/calls/index.ts'
 import type { ServerModule } from './define.ts'
 import commonApp from './common/app.ts'
 import commonCity from './common/city.ts'
@@ -21,11 +22,18 @@ import storeReview from './store/review.ts'
 import storeRole from './store/role.ts'
 import storeSelect from './store/select.ts'
 import storeService from './store/service.ts'
-import storeSetting from './store/setting.ts'
+import settingAddress from './store/setting/address.ts'
+import settingBoard from './store/setting/board.ts'
+import settingCertification from './store/setting/certification.ts'
+import settingInvoice from './store/setting/invoice.ts'
+import settingPacking from './store/setting/packing.ts'
+import settingProfile from './store/setting/profile.ts'
+import settingTrading from './store/setting/trading.ts'
 import storeUser from './store/user.ts'
 
-// module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'
-export const modules: Record<string, ServerModule> = {
+// module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'. Every
+// module of the call map is here (the type says so).
+export const modules: Record<keyof typeof calls, ServerModule> = {
   'common/app': commonApp,
   'common/city': commonCity,
   'common/feedback': commonFeedback,
@@ -48,6 +56,7 @@ export const modules: Record<string, ServerModule> = {
   'store/role': storeRole,
   'store/select': storeSelect,
   'store/service': storeService,
-  'store/setting': storeSetting,
+  // one module on the wire, kept in files by what each function sets
+  'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard },
   'store/user': storeUser,
 }

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
 import { addReview } from '../domain/reviews.ts'
-import { storedText } from '../domain/text.ts'
+import { storedText } from '../../../contract/text.ts'
 import { Refusal } from '../errors.ts'
 import type { OpsCommand } from './define.ts'
 

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { answerBody, SharedJson, type Answer } from '../functions/define.ts'
+import { answerBody, SharedJson, type Answer } from '../answerJson.ts'
 import { Refusal } from '../errors.ts'
 import type { RouteContext } from './context.ts'
 import { clientAddress } from './security.ts'

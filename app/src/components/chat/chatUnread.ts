@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import { callFunction } from '@/common/cloud'
-import { hasValidToken, onTokenChange } from '@/common/session'
+import { callFunction } from '@/api/cloud'
+import { hasValidToken, onTokenChange } from '@/platform/session'
 
 /** The shop's unread customer messages, shown on the "消息" tab. */
 export const chatUnread = ref(0)
@@ -18,7 +18,7 @@ export function countPushedMessage() {
 export async function refreshChatUnread() {
   if (!hasValidToken()) return
   try {
-    const answer = await callFunction<{ unread?: number }>('store/chat.getList', { page: 1 }, { silent: true })
+    const answer = await callFunction('store/chat.getList', { page: 1 }, { silent: true })
     setChatUnread(answer.unread)
   } catch {
     // the badge keeps its figure; the list screen reports failures

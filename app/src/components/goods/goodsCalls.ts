@@ -1,4 +1,4 @@
-import { callFunction } from '@/common/cloud'
+import { callFunction } from '@/api/cloud'
 import type { GoodsRecord } from '@contract/goods'
 import { useCacheStore } from '@/store'
 import { open } from '@/platform/navigation'
@@ -14,9 +14,4 @@ export const deleteGoods = (_id: string) => callFunction('store/goods.delete', {
 export function openGoodsEditor(record: GoodsRecord) {
   useCacheStore().set('goods', record)
   return open('/pages/manage/goods/update')
-}
-
-export interface GoodsPage {
-  rows?: GoodsRecord[]
-  hasMore?: boolean
 }

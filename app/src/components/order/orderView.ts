@@ -1,16 +1,16 @@
-import type { OrderRecord } from '@/common/types'
-import { STATUS_LABELS } from '@contract/order'
+import type { OrderRecord } from '@contract/order'
+import { ORDER_STATUS as S, STATUS_LABELS } from '@contract/order'
 
 export { orderMoney } from '@contract/order'
 
 export function statusLabel(status: unknown): string {
-  return STATUS_LABELS[Number(status ?? 1)] ?? STATUS_LABELS[1]
+  return STATUS_LABELS[Number(status ?? S.placed)] ?? STATUS_LABELS[S.placed]
 }
 
 export const ORDER_TABS = ['新订单', '进行中', '待发配送'] as const
 export type OrderTab = 0 | 1 | 2
 
-const TAB_STATUSES: Record<OrderTab, number[]> = { 0: [1], 1: [2, 3, 4, 5], 2: [3] }
+const TAB_STATUSES: Record<OrderTab, number[]> = { 0: [S.placed], 1: [S.accepted, S.sent, S.riding, S.arrived], 2: [S.sent] }
 
 /** Whether an order shows under a tab; a cancelled order, or one without status or cancel time, shows nowhere. */
 export function inTab(order: OrderRecord, tab: OrderTab): boolean {
@@ -45,19 +45,19 @@ export interface OrderButtons {
 }
 
 export function orderButtons(order: OrderRecord): OrderButtons {
-  const status = order.status ?? 1
+  const status = order.status ?? S.placed
   const selfDelivered = order.delivery_type === 1
   return {
-    acceptOrCancel: status === 1,
-    dispatch: status === 2,
-    arrive: selfDelivered && status === 4,
-    rider: status > 2 && selfDelivered && status < 5 ? (hasRider(order) ? '修改配送信息' : '录入配送信息') : null,
+    acceptOrCancel: status === S.placed,
+    dispatch: status === S.accepted,
+    arrive: selfDelivered && status === S.riding,
+    rider: status >= S.sent && selfDelivered && status < S.arrived ? (hasRider(order) ? '修改配送信息' : '录入配送信息') : null,
   }
 }
 
 /** The record of the card's `rider` event: the order, its rider's fields and whether it has one. */
 export function riderRecord(order: OrderRecord): Record<string, unknown> {
-  const rider = hasRider(order) ? (order.rider as Record<string, unknown>) : {}
+  const rider: Partial<Record<string, unknown>> = hasRider(order) && order.rider ? { ...order.rider } : {}
   const fields: Record<string, unknown> = {}
   for (const key of ['platform', 'contact_name', 'contact_mobile']) if (rider[key] !== undefined && rider[key] !== null) fields[key] = rider[key]
   return { id: order._id, ...fields, is_update: hasRider(order) }

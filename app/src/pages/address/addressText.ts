@@ -1,4 +1,4 @@
-import type { Address } from '@/common/types'
+import type { Address } from '@contract/shop'
 
 /** Province, city and district run together, a missing part counting as empty. */
 export function areaText(address: { province?: string; city?: string; district?: string }): string {

@@ -1,5 +1,5 @@
-import type { Address, ShopInfo } from '@/common/types'
-import type { WordsResult } from '@/common/cloud'
+import type { Address, ShopInfo } from '@contract/shop'
+import type { WordsResult } from '@contract/calls/common/ocr'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isCreditCode, isIdentityNumber } from '@contract/identity'
 
 /** The shop application as the form holds and sends it. */

@@ -1,4 +1,4 @@
-import { isMobile } from '@/common/validators'
+import { isMobile } from '@contract/phone'
 
 export const RIDER_PLATFORMS = [
   { text: '顺丰', value: 1 },

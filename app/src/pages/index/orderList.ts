@@ -1,4 +1,4 @@
-import type { OrderRecord } from '@/common/types'
+import type { OrderRecord } from '@contract/order'
 
 /** The server's rows in its order, each `_id` once (the first copy wins). */
 export function uniqueOrders(rows: OrderRecord[]): OrderRecord[] {

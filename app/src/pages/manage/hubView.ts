@@ -1,4 +1,5 @@
-import { fenToYuan, formatTime } from '@/common/format'
+import { fenToYuan } from '@contract/money'
+import { formatTime } from '@/format/time'
 
 // The texts of the business hub and its tools, as pure rules.
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { seedProducts } from '../../domain/catalogueSeed.ts'
+import { seedProducts } from './catalogueSeed.ts'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
+import { fenToYuanNumber } from '../../../../contract/money.ts'
+import { ORDER_STATUS, orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
@@ -7,7 +8,7 @@ import { compactStamp, startOfDay } from '../../time.ts'
 import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { priceDelivery, shopPosition } from '../ranges.ts'
 import { acceptAutomatically, orderTerms } from '../settings.ts'
-import { REVIEW } from '../shops.ts'
+import { REVIEW } from '../../../../contract/shop.ts'
 import { bumpOrdersStamp } from './store.ts'
 
 // The customer's side, played by the operator commands and tests.
@@ -46,7 +47,7 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
   const at = destination(centre, options.distanceKm ?? Math.sqrt(Math.random()) * 2.5, Math.random() * 360)
   const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6
   return {
-    status: 1,
+    status: ORDER_STATUS.placed,
     cancel_time: 0,
     user_id: newId(),
     user: {
@@ -86,7 +87,8 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
   const stocked = await goodsForOrder(db, shop._id, options.wanted)
   const order = demoOrder(shop, options, stocked)
   const terms = orderTerms(shop, order.user, now, timeZone, options.at)
-  order.delivery_fee = (await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)) / 100
+  // the order keeps the delivery fee in yuan, as stored orders always have
+  order.delivery_fee = fenToYuanNumber(await priceDelivery(db, shop, order.user, orderMoney(order).subtotal))
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
@@ -105,7 +107,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       ...order,
       package_fee: terms.package_fee,
       plan_arrived_time: terms.plan_arrived_time,
-      track: [{ status: 1, title: '顾客已下单', create_time: now }],
+      track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
     }
     const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
     if (stocked) await takeStock(trx, shop._id, record._id, stocked, now)

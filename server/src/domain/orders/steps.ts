@@ -1,5 +1,5 @@
 import type { OrderRecord, Rider, TrackEntry } from '../../../../contract/order.ts'
-import { STATUS_LABELS } from '../../../../contract/order.ts'
+import { ORDER_STATUS as S, STATUS_LABELS } from '../../../../contract/order.ts'
 import { Refusal } from '../../errors.ts'
 
 export interface Step {
@@ -17,27 +17,27 @@ export interface Step {
 const DELIVERY_NAMES = { 1: '商家自配', 2: '官方配送' } as const
 
 export const steps = {
-  accept: { action: '接单', from: [1], to: 2, title: () => '商家已接单' } satisfies Step,
+  accept: { action: '接单', from: [S.placed], to: S.accepted, title: () => '商家已接单' } satisfies Step,
   // before dispatch only: once the goods are on the way the order can no longer be called back
-  cancel: { action: '取消订单', from: [1, 2], title: () => '订单已取消', change: (_o, now) => ({ cancel_time: now }) } satisfies Step,
+  cancel: { action: '取消订单', from: [S.placed, S.accepted], title: () => '订单已取消', change: (_o, now) => ({ cancel_time: now }) } satisfies Step,
   deliver: (type: 1 | 2): Step => ({
     action: DELIVERY_NAMES[type],
-    from: [2],
-    to: 3,
+    from: [S.accepted],
+    to: S.sent,
     title: () => (type === 1 ? '商家自配送，已发出' : '已呼叫平台骑手'),
     change: () => ({ delivery_type: type }),
   }),
   // the rider may be changed until arrival
   rider: (type: 1 | 2, rider: Rider): Step => ({
     action: '录入配送信息',
-    from: [3, 4],
+    from: [S.sent, S.riding],
     deliveryType: type,
-    to: 4,
+    to: S.riding,
     title: (order) => (order.rider ? `配送信息已修改：骑手${rider.contact_name}` : `骑手${rider.contact_name}配送中`),
     change: () => ({ rider }),
   }),
-  arrive: (type: 1 | 2): Step => ({ action: '确认送达', from: [4], deliveryType: type, to: 5, title: () => '骑手已送达' }),
-  complete: { action: '完成订单', from: [5], to: 6, title: () => '订单已完成' } satisfies Step,
+  arrive: (type: 1 | 2): Step => ({ action: '确认送达', from: [S.riding], deliveryType: type, to: S.arrived, title: () => '骑手已送达' }),
+  complete: { action: '完成订单', from: [S.arrived], to: S.completed, title: () => '订单已完成' } satisfies Step,
 }
 
 /** The order after the step, or a refusal that says why the step is not allowed now. */

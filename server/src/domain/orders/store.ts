@@ -1,10 +1,11 @@
-import type { OrderRecord } from '../../../../contract/order.ts'
-import type { Transaction } from 'kysely'
+import { ORDER_STATUS, type OrderRecord } from '../../../../contract/order.ts'
+import { sql, type Transaction } from 'kysely'
 import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { SharedJson } from '../../functions/define.ts'
+import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
+import { pageOf } from '../paging.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6
@@ -18,7 +19,7 @@ export async function bumpOrdersStamp(db: Db | Transaction<Database>, shopId: st
 }
 
 const LIST_CACHE_SHOPS = 200
-const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise<SharedJson> }>>()
+const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise<SharedJson<OrderRecord[]>> }>>()
 
 /**
  * The shop's open orders (not cancelled, below "订单已完成"), oldest first, as encoded JSON. The
@@ -27,7 +28,7 @@ const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise
  * is read with the shop, and every order write (also by the operator commands in their own
  * process, or another server process) bumps it in the write's transaction.
  */
-export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<SharedJson> {
+export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<SharedJson<OrderRecord[]>> {
   let cache = openListCache.get(db)
   if (!cache) openListCache.set(db, (cache = new Map()))
   const hit = cache.get(shop._id)
@@ -43,17 +44,17 @@ export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp
   return list
 }
 
-async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson> {
+async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson<OrderRecord[]>> {
   const rows = await db
     .selectFrom('orders')
     .select('record')
     .where('shop_id', '=', shopId)
     .where('is_cancel', '=', 0)
-    .where('status', '<', 6)
+    .where('status', '<', ORDER_STATUS.completed)
     .orderBy('_add_time')
     .orderBy('index')
     .execute()
-  return new SharedJson(Buffer.from(`[${rows.map((row) => row.record).join(',')}]`))
+  return new SharedJson<OrderRecord[]>(Buffer.from(`[${rows.map((row) => row.record).join(',')}]`))
 }
 
 /**
@@ -101,3 +102,25 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
 
 /** Another step changed the order first: this one is rolled back and computed again. */
 class LostRace extends Error {}
+
+const SEARCH_PAGE_SIZE = 10
+
+/** `%`, `_` and `\` in the search text are matched as themselves */
+function contains(column: 'order_no' | 'contact_mobile' | 'address', text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  // SQLite has no escape character unless one is named
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
+
+/** The shop's orders whose number, phone or address holds the text, newest first. */
+export async function searchOrders(db: Db, shopId: string, text: string, page: number): Promise<{ rows: OrderRecord[]; hasMore: boolean }> {
+  const query = db
+    .selectFrom('orders')
+    .select('record')
+    .where('shop_id', '=', shopId)
+    .where((eb) => eb.or([contains('order_no', text), contains('contact_mobile', text), contains('address', text)]))
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+  const found = await pageOf(query, page, SEARCH_PAGE_SIZE)
+  return { rows: found.rows.map(orderRecord), hasMore: found.hasMore }
+}

@@ -1,13 +1,13 @@
-import { z } from 'zod'
 import { addFeedback, feedbackForm } from '../../domain/feedback.ts'
 import { checkedValue } from '../../domain/text.ts'
-import { defineModule, fn } from '../define.ts'
+import { defineModule } from '../define.ts'
+import calls from '../../../../contract/calls/common/feedback.ts'
 
-export default defineModule({
+export default defineModule(calls, {
   // checked in the handler, so that the merchant reads each check's own text
-  add: fn(z.looseObject({}), async (data, ctx) => {
+  add: async (data, ctx) => {
     const user = await ctx.requireUser()
     await addFeedback(ctx.db, user._id, checkedValue(feedbackForm, data), ctx.clock.now())
     return {}
-  }),
+  },
 })

@@ -1,23 +1,22 @@
-import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
 import { bindMobileNumber, closeAccount, findUserByMobile, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
-import { defineModule, fn } from '../define.ts'
+import { defineModule } from '../define.ts'
+import calls from '../../../../contract/calls/common/user.ts'
 import { endSession, hashToken } from '../../domain/sessions.ts'
 import { limitAddress } from '../../domain/rateLimits.ts'
 import { isMobile } from '../../../../contract/phone.ts'
-import { consumeSmsCode, issueSmsCode, SMS_TYPES } from '../../domain/smsCodes.ts'
+import { isPassword, PASSWORD_RULE } from '../../../../contract/account.ts'
+import { consumeSmsCode, issueSmsCode } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
 import { findShopOfUser } from '../../domain/shops.ts'
 
-// the rule the change-password screen states
-const PASSWORD_PATTERN = /^\w{6,18}$/
 
 function checkMobile(mobile: string) {
   if (!isMobile(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
 }
 
-export default defineModule({
-  pub_sendSmsCode: fn(z.looseObject({ mobile: z.string(), type: z.enum(SMS_TYPES) }), async (data, ctx) => {
+export default defineModule(calls, {
+  pub_sendSmsCode: async (data, ctx) => {
     await limitAddress(ctx, 'sms')
     checkMobile(data.mobile)
     const user = await findUserByMobile(ctx.db, data.mobile)
@@ -26,25 +25,22 @@ export default defineModule({
     if (user && data.type !== 'bind') refuseClosed(user)
     await issueSmsCode(ctx, data.mobile, data.type)
     return {}
-  }),
+  },
 
-  pub_resetPwdByMobile: fn(
-    z.looseObject({ mobile: z.string(), code: z.string(), password: z.string() }),
-    async (data, ctx) => {
-      await limitAddress(ctx, 'login')
-      if (!PASSWORD_PATTERN.test(data.password)) throw new Refusal('密码长度在6~18之间，只能包含字母、数字和下划线')
-      checkMobile(data.mobile)
-      const user = await findUserByMobile(ctx.db, data.mobile)
-      if (!user) throw new Refusal('该手机号尚未注册，请先注册')
-      refuseClosed(user)
-      await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
-      // every other session of the account ends; changed on a signed-in phone of this account, that phone stays signed in
-      await setPassword(ctx.db, user._id, data.password, ctx.session?.userId === user._id ? hashToken(ctx.session.token) : undefined)
-      return {}
-    },
-  ),
+  pub_resetPwdByMobile: async (data, ctx) => {
+    await limitAddress(ctx, 'login')
+    if (!isPassword(data.password)) throw new Refusal(PASSWORD_RULE)
+    checkMobile(data.mobile)
+    const user = await findUserByMobile(ctx.db, data.mobile)
+    if (!user) throw new Refusal('该手机号尚未注册，请先注册')
+    refuseClosed(user)
+    await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
+    // every other session of the account ends; changed on a signed-in phone of this account, that phone stays signed in
+    await setPassword(ctx.db, user._id, data.password, ctx.session?.userId === user._id ? hashToken(ctx.session.token) : undefined)
+    return {}
+  },
 
-  bindMobile: fn(z.looseObject({ mobile: z.string(), code: z.string() }), async (data, ctx) => {
+  bindMobile: async (data, ctx) => {
     const user = await ctx.requireUser()
     checkMobile(data.mobile)
     const holder = await findUserByMobile(ctx.db, data.mobile)
@@ -52,23 +48,23 @@ export default defineModule({
     await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
     await bindMobileNumber(ctx.db, user._id, data.mobile)
     return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
-  }),
+  },
 
   // the session's push bindings are let go too, or the signed-out phone would still ring for the shop
-  logout: fn(z.looseObject({ pushClientId: z.string().optional() }), async (_data, ctx) => {
+  logout: async (_data, ctx) => {
     if (!ctx.session) return {}
     await endSession(ctx.db, ctx.session.token)
     await ctx.services.push.unbindSession(hashToken(ctx.session.token))
     return {}
-  }),
+  },
 
   // ---- closing the account ----
 
-  closeAccount: fn(z.looseObject({}), async (_data, ctx) => {
+  closeAccount: async (_data, ctx) => {
     const user = await ctx.requireUser()
     const shop = await findShopOfUser(ctx.db, user._id)
     await closeAccount(ctx.db, user._id, shop?._id, ctx.clock.now())
     await ctx.services.push.unbindUser(user._id)
     return {}
-  }),
+  },
 })

@@ -1,20 +1,18 @@
-import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
 import { currentBalance, movementPage } from '../../domain/ledger.ts'
 import { startOfDate } from '../../time.ts'
-import { defineModule, fn } from '../define.ts'
+import { defineModule } from '../define.ts'
+import calls from '../../../../contract/calls/store/balance.ts'
 
-const page = z.coerce.number().int().min(1).max(100_000).default(1)
-const day = z.string().max(10).optional()
 
-export default defineModule({
-  getUserBalance: fn(z.looseObject({ shop_id: z.string().optional() }), async (_data, ctx) => {
+export default defineModule(calls, {
+  getUserBalance: async (_data, ctx) => {
     const shop = await ctx.requireShop()
     return { data: { balance: await currentBalance(ctx.db, shop._id) } }
-  }),
+  },
 
   // `start_time` and `end_time` are days "yyyy-MM-dd" of the shop's time zone, both included
-  getList: fn(z.looseObject({ shop_id: z.string().optional(), page, start_time: day, end_time: day }), async (data, ctx) => {
+  getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
     let range: { from: number; to: number } | undefined
     if (data.start_time || data.end_time) {
@@ -25,7 +23,7 @@ export default defineModule({
       range = { from, to: startOfDate(nextDay(data.end_time!), ctx.config.timeZone)! }
     }
     return movementPage(ctx.db, shop, data.page, range, ctx.config.timeZone)
-  }),
+  },
 })
 
 function nextDay(text: string): string {

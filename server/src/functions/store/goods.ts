@@ -1,81 +1,78 @@
-import { z } from 'zod'
-import { addGoods, deleteGoods, goodsFields, goodsOfCategory, listGoodsJson, saveGoodsOrder, searchGoods, setGoodsStatus, SORT_LIMIT, updateGoods } from '../../domain/goods.ts'
-import { GOODS_STATUS } from '../../../../contract/goods.ts'
-import { defineModule, fn, RawJson } from '../define.ts'
+import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
+import calls from '../../../../contract/calls/store/goods.ts'
+import { RawJson } from '../../answerJson.ts'
+import { addGoods, deleteGoods, goodsOfCategory, listGoodsJson, saveGoodsOrder, searchGoods, setGoodsStatus, updateGoods } from '../../domain/goods.ts'
+import { defineModule } from '../define.ts'
 
-const goodsId = z.string({ error: '缺少商品' }).min(1).max(64)
-const goodsIds = z.array(goodsId).min(1, { error: '请选择商品' }).max(100, { error: '一次最多操作100个商品' })
-const pageNo = z.coerce.number().int().min(1).max(10_000).default(1)
-
-export default defineModule({
-  getList: fn(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), page: pageNo }), async (data, ctx) => {
+export default defineModule(calls, {
+  getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
     const { json, hasMore } = await listGoodsJson(ctx.db, shop, data.mode, data.page, ctx.clock.now(), ctx.config.timeZone)
-    return { rows: new RawJson(json), hasMore }
-  }),
+    return { rows: new RawJson<GoodsRecord[]>(json), hasMore }
+  },
 
-  search: fn(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), async (data, ctx) => {
+  search: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return searchGoods(ctx.db, shop, data.searchVal.trim(), data.page, ctx.clock.now(), ctx.config.timeZone)
-  }),
+  },
 
-  publish: fn(z.looseObject({ _id: goodsId }), async (data, ctx) => {
+  publish: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await setGoodsStatus(ctx.db, shop._id, [data._id], GOODS_STATUS.onSale, ctx.clock.now())
     return {}
-  }),
+  },
 
-  unPublish: fn(z.looseObject({ _id: goodsId }), async (data, ctx) => {
+  unPublish: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await setGoodsStatus(ctx.db, shop._id, [data._id], GOODS_STATUS.offSale, ctx.clock.now())
     return {}
-  }),
+  },
 
-  delete: fn(z.looseObject({ _id: goodsId }), async (data, ctx) => {
+  delete: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await deleteGoods(ctx.db, shop._id, [data._id], ctx.clock.now())
     return {}
-  }),
+  },
 
   // the batch screen: all the chosen goods change, or none
-  batchPublish: fn(z.looseObject({ ids: goodsIds }), async (data, ctx) => {
+  batchPublish: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await setGoodsStatus(ctx.db, shop._id, data.ids, GOODS_STATUS.onSale, ctx.clock.now())
     return {}
-  }),
+  },
 
-  batchUnPublish: fn(z.looseObject({ ids: goodsIds }), async (data, ctx) => {
+  batchUnPublish: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await setGoodsStatus(ctx.db, shop._id, data.ids, GOODS_STATUS.offSale, ctx.clock.now())
     return {}
-  }),
+  },
 
-  batchDelete: fn(z.looseObject({ ids: goodsIds }), async (data, ctx) => {
+  batchDelete: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await deleteGoods(ctx.db, shop._id, data.ids, ctx.clock.now())
     return {}
-  }),
+  },
 
-  add: fn(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), async (data, ctx) => {
+  add: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return { id: await addGoods(ctx.db, shop, data, ctx.clock.now()) }
-  }),
+  },
 
-  update: fn(z.looseObject({ _id: goodsId, ...goodsFields }), async (data, ctx) => {
+  update: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await updateGoods(ctx.db, shop, data._id, data, ctx.clock.now())
     return {}
-  }),
+  },
 
   // the sort screen: one category's goods, then their new order
-  getSortList: fn(z.looseObject({ category_id: z.string().min(1).max(64) }), async (data, ctx) => {
+  getSortList: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return { rows: await goodsOfCategory(ctx.db, shop._id, data.category_id) }
-  }),
+  },
 
-  saveSort: fn(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), async (data, ctx) => {
+  saveSort: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await saveGoodsOrder(ctx.db, shop._id, data.category_id, data.ids)
     return {}
-  }),
+  },
 })

@@ -1,16 +1,16 @@
-import { z } from 'zod'
 import { Refusal } from '../../errors.ts'
 import { incomePage, withdraw } from '../../domain/ledger.ts'
-import { defineModule, fn } from '../define.ts'
+import { defineModule } from '../define.ts'
+import calls from '../../../../contract/calls/store/records.ts'
 
-export default defineModule({
-  getList: fn(z.looseObject({ shop_id: z.string().optional(), page: z.coerce.number().int().min(1).max(100_000).default(1) }), async (data, ctx) => {
+export default defineModule(calls, {
+  getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return incomePage(ctx.db, shop._id, data.page)
-  }),
+  },
 
   // The app's `balance` is only what it showed: the ledger decides.
-  cashOut: fn(z.looseObject({ shop_id: z.string().optional(), amount: z.unknown() }), async (data, ctx) => {
+  cashOut: async (data, ctx) => {
     const shop = await ctx.requireShop()
     const amount = typeof data.amount === 'number' ? data.amount : typeof data.amount === 'string' && data.amount.trim() ? Number(data.amount) : NaN
     if (!Number.isFinite(amount)) throw new Refusal('请输入提现金额')
@@ -18,5 +18,5 @@ export default defineModule({
     if (amount <= 0) throw new Refusal('提现金额必须大于0')
     const { withdrawal, balance } = await withdraw(ctx.db, shop._id, amount, ctx.clock.now())
     return { id: withdrawal._id, data: { balance } }
-  }),
+  },
 })

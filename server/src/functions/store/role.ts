@@ -1,11 +1,10 @@
-import { z } from 'zod'
 import { listViolations } from '../../domain/marketing.ts'
-import { pageNumber } from '../../domain/paging.ts'
-import { defineModule, fn } from '../define.ts'
+import { defineModule } from '../define.ts'
+import calls from '../../../../contract/calls/store/role.ts'
 
-export default defineModule({
-  getList: fn(z.looseObject({ page: pageNumber }), async (data, ctx) => {
+export default defineModule(calls, {
+  getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return listViolations(ctx.db, shop, data.page)
-  }),
+  },
 })

@@ -1,10 +1,10 @@
-import { z } from 'zod'
-import { defineModule, fn } from '../define.ts'
+import calls from '../../../../contract/calls/store/select.ts'
+import { businessCategories } from '../../domain/application.ts'
+import { defineModule } from '../define.ts'
 
-export default defineModule({
-  getCategory: fn(z.looseObject({}), async (_data, ctx) => {
+export default defineModule(calls, {
+  getCategory: async (_data, ctx) => {
     await ctx.requireUser()
-    const rows = await ctx.db.selectFrom('business_categories').select(['id', 'name']).orderBy('sort').execute()
-    return { rows }
-  }),
+    return { rows: await businessCategories(ctx.db) }
+  },
 })

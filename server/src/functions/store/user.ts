@@ -1,62 +1,60 @@
-import { z } from 'zod'
 import type { UserRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { checkPassword, createAccount, findUserByMobile, randomPassword, refuseClosed } from '../../domain/accounts.ts'
-import { defineModule, fn, type Ctx } from '../define.ts'
+import { defineModule, type Ctx } from '../define.ts'
+import calls from '../../../../contract/calls/store/user.ts'
 import { createSession } from '../../domain/sessions.ts'
 import { consumeSmsCode } from '../../domain/smsCodes.ts'
 import { limitAddress } from '../../domain/rateLimits.ts'
 import { userInfo } from '../common/userInfo.ts'
 import { ALREADY_APPLIED, checkApplication, saveApplication } from '../../domain/application.ts'
-import { findShopOfUser, REVIEW, shopRecord } from '../../domain/shops.ts'
+import { REVIEW } from '../../../../contract/shop.ts'
+import { findShopOfUser, shopRecord } from '../../domain/shops.ts'
 
 /** The answer of every sign-in: session, user and (when there is one) the shop record. */
 async function signIn(ctx: Ctx, user: UserRow) {
   const { token, tokenExpired } = await createSession(ctx.db, ctx.config, user._id, ctx.clock.now())
   const shop = await findShopOfUser(ctx.db, user._id)
-  return { token, tokenExpired, userInfo: userInfo(user), ...(shop ? { shopInfo: shopRecord(shop) } : {}) }
+  return { token, tokenExpired, userInfo: userInfo(user), timeZone: ctx.config.timeZone, ...(shop ? { shopInfo: shopRecord(shop) } : {}) }
 }
 
-export default defineModule({
-  pub_login: fn(z.looseObject({ username: z.string(), password: z.string() }), async (data, ctx) => {
+export default defineModule(calls, {
+  pub_login: async (data, ctx) => {
     await limitAddress(ctx, 'login')
     return signIn(ctx, await checkPassword(ctx.db, data.username, data.password, ctx.clock.now()))
-  }),
+  },
 
   // A `password` sent with a registration is ignored: the initial password is a server
   // setting, since one built into the app would be known to everyone.
-  pub_loginBySms: fn(
-    z.looseObject({ mobile: z.string(), code: z.string(), type: z.enum(['login', 'register']) }),
-    async (data, ctx) => {
-      await limitAddress(ctx, 'login')
-      const existing = await findUserByMobile(ctx.db, data.mobile)
-      if (existing) refuseClosed(existing)
-      if (data.type === 'login') {
-        if (!existing) throw new Refusal('该手机号尚未注册，请先注册')
-        await consumeSmsCode(ctx, data.mobile, 'login', data.code)
-        return signIn(ctx, existing)
-      }
-      if (existing) throw new Refusal('该手机号已注册，请直接登录')
-      await consumeSmsCode(ctx, data.mobile, 'register', data.code)
-      const user = await createAccount(ctx.db, data.mobile, ctx.config.initialPassword || randomPassword(), ctx.clock.now())
-      return signIn(ctx, user)
-    },
-  ),
+  pub_loginBySms: async (data, ctx) => {
+    await limitAddress(ctx, 'login')
+    const existing = await findUserByMobile(ctx.db, data.mobile)
+    if (existing) refuseClosed(existing)
+    if (data.type === 'login') {
+      if (!existing) throw new Refusal('该手机号尚未注册，请先注册')
+      await consumeSmsCode(ctx, data.mobile, 'login', data.code)
+      return signIn(ctx, existing)
+    }
+    if (existing) throw new Refusal('该手机号已注册，请直接登录')
+    await consumeSmsCode(ctx, data.mobile, 'register', data.code)
+    const user = await createAccount(ctx.db, data.mobile, ctx.config.initialPassword || randomPassword(), ctx.clock.now())
+    return signIn(ctx, user)
+  },
 
-  auth: fn(z.looseObject({}), async (data, ctx) => {
+  auth: async (data, ctx) => {
     const user = await ctx.requireUser()
     const existing = await findShopOfUser(ctx.db, user._id)
     if (existing && (existing.auth_status === REVIEW.underReview || existing.auth_status === REVIEW.approved)) throw new Refusal(ALREADY_APPLIED)
     const form = await checkApplication(ctx.db, user._id, data)
     return { shopInfo: shopRecord(await saveApplication(ctx.db, user._id, existing, form, ctx.clock.now())) }
-  }),
+  },
 
   // `data` for the review screen, `shopInfo` as every other answer that carries the shop
-  getAuthResult: fn(z.looseObject({}), async (_data, ctx) => {
+  getAuthResult: async (_data, ctx) => {
     const user = await ctx.requireUser()
     const shop = await findShopOfUser(ctx.db, user._id)
     if (!shop) return { shopInfo: {} }
     const record = shopRecord(shop)
     return { shopInfo: record, data: record }
-  }),
+  },
 })

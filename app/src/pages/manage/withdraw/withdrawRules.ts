@@ -1,17 +1,4 @@
-import { fenToYuan } from '@/common/format'
-
-/**
- * The typed yuan amount in whole fen, rounded to the nearest fen ("0.29" is 29, "" is 0). Read
- * from the digits themselves: 0.29 * 100 in floating point is 28.999999999999996.
- */
-export function yuanToFen(typed: string | number | undefined | null): number {
-  const text = String(typed ?? '').trim()
-  const match = /^(\d*)(?:\.(\d*))?$/.exec(text)
-  if (!text || !match || (!match[1] && !match[2])) return 0
-  const decimals = (match[2] ?? '').padEnd(3, '0')
-  const fen = Number(match[1] || '0') * 100 + Number(decimals.slice(0, 2))
-  return Number(decimals[2]) >= 5 ? fen + 1 : fen
-}
+import { fenToYuan } from '@contract/money'
 
 /** At most two decimals are kept as the merchant types. */
 export function keepTwoDecimals(text: string): string {

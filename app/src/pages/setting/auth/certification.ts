@@ -1,20 +1,11 @@
-import { callFunction } from '@/common/cloud'
+import { callFunction } from '@/api/cloud'
+import { CHANGE, type CertificationAnswer, type CertificationKind, type ChangeState } from '@contract/shop'
 import { useUserStore } from '@/store'
-
-export type CertificationKind = 'real_name_auth' | 'business_license_auth'
-
-export interface ChangeState {
-  /** -1 under review, -2 rejected */
-  status: number
-  reject_reason?: string
-  record: Record<string, string>
-}
-
-export const CHANGE_UNDER_REVIEW = -1
-export const CHANGE_REJECTED = -2
+import { toast } from '@/platform/toast'
+import { back } from '@/platform/navigation'
 
 /** What the server answers for the certification records; written into `shopInfo` as it stands. */
-export function keepCertification(answer: Record<string, any>) {
+export function keepCertification(answer: CertificationAnswer) {
   const user = useUserStore()
   user.set('shopInfo.real_name_auth', answer.real_name_auth ?? {})
   user.set('shopInfo.business_license_auth', answer.business_license_auth ?? {})
@@ -30,7 +21,7 @@ export async function loadCertification() {
 export function editedRecord(kind: CertificationKind): Record<string, string> {
   const shopInfo = useUserStore().shopInfo
   const change = changeOf(kind)
-  const source = change?.status === CHANGE_UNDER_REVIEW ? change.record : shopInfo[kind]
+  const source = change?.status === CHANGE.underReview ? change.record : shopInfo[kind]
   return { ...(source ?? {}) }
 }
 
@@ -40,13 +31,16 @@ export function changeOf(kind: CertificationKind): ChangeState | undefined {
 
 /** The overview entry's value: "已上传", or where its change stands. */
 export function entryValue(change: ChangeState | undefined): string {
-  if (change?.status === CHANGE_UNDER_REVIEW) return '审核中'
-  if (change?.status === CHANGE_REJECTED) return '未通过'
+  if (change?.status === CHANGE.underReview) return '审核中'
+  if (change?.status === CHANGE.rejected) return '未通过'
   return '已上传'
 }
 
+/** Sends the edited record; once the server has it, keeps its answer and goes back. */
 export async function saveCertification(kind: CertificationKind, record: Record<string, string>) {
   const path = kind === 'real_name_auth' ? 'store/setting.updatePersonalAuth' : 'store/setting.updateLicenseAuth'
-  const answer = await callFunction(path, { shop_id: useUserStore().shopInfo._id, ...record }, { title: '请求中...' })
-  return answer
+  const answer = await callFunction(path, { shop_id: useUserStore().shopInfo._id!, ...record }, { title: '请求中...' })
+  await toast('操作成功')
+  keepCertification(answer)
+  back()
 }

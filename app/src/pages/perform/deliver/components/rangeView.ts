@@ -1,7 +1,7 @@
 import type { DrawnArea, LatLng, RangeEntry } from '@contract/range'
 
 export type { RangeEntry }
-import { fenToYuan } from '@/common/format'
+import { fenToYuan, typedYuanToFen } from '@contract/money'
 
 /** The form of the new and edit screens: amounts in yuan as typed. */
 export interface RangeForm {
@@ -24,7 +24,7 @@ export function formOf(entry: Pick<RangeEntry, 'name' | 'range' | 'start_price' 
 
 /** The entry the list keeps once the server has saved the form. */
 export function entryOf(_id: string, form: RangeForm): RangeEntry {
-  return { _id, range: form.range, name: form.name, start_price: Math.round(Number(form.start_price) * 100), deliver_fee: Math.round(Number(form.deliver_fee) * 100) }
+  return { _id, range: form.range, name: form.name, start_price: typedYuanToFen(form.start_price), deliver_fee: typedYuanToFen(form.deliver_fee) }
 }
 
 /** The shop's position, where every range is centred; null before the address has one. */

@@ -1,0 +1,188 @@
+import type { AnswerOf, FunctionName, RequestOf } from '@contract/calls'
+import type { UserInfo } from '@contract/shop'
+import { clearSession, getToken, setSession } from '@/platform/session'
+import { hideLoading, showLoading, toast } from '@/platform/toast'
+import { useUserStore } from '@/store'
+import { storedCid } from '@/platform/push'
+import { setTimeZone } from '@/format/time'
+
+/** What every answer carries; `code` 0 is success. */
+export interface Answer {
+  code: number
+  msg: string
+}
+
+/** An answer as it arrives, before its call's type is known. */
+type Received = Answer & {
+  newToken?: { token: string; tokenExpired: number }
+  token?: string
+  tokenExpired?: number
+  userInfo?: UserInfo
+  timeZone?: string
+}
+
+export const TIMEOUT_MS = 60000
+
+/** Raised after the failure has been shown, so a caller's success steps never run. */
+export class CloudError extends Error {
+  constructor(public answer: Answer) {
+    super(answer.msg)
+  }
+}
+
+export interface CallOptions {
+  /** Text of the loading overlay while the call runs. */
+  title?: string
+  /** Overlay without text. */
+  loading?: boolean
+  /** Leave the failure unshown (the caller reports it). */
+  silent?: boolean
+}
+
+let sessionLost: (() => void) | undefined
+/** What to do when the server says the session is gone (the app restarts on the login screen). */
+export function onSessionLost(handler: () => void) {
+  sessionLost = handler
+}
+
+export const SESSION_INVALID = 401
+
+async function post(url: string, init: RequestInit): Promise<Received> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  try {
+    const token = getToken()
+    const res = await fetch(url, {
+      ...init,
+      signal: controller.signal,
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
+    })
+    // a body that is no answer (a proxy's error page) is the server's fault, not the network's
+    const answer = (await res.json().catch((err: Error) => {
+      if (err.name === 'AbortError') throw err
+      return undefined
+    })) as Received | undefined
+    return answer && typeof answer.code === 'number' ? answer : { code: -1, msg: '服务器返回异常' }
+  } catch (err) {
+    const timedOut = (err as Error).name === 'AbortError'
+    return { code: -1, msg: timedOut ? '请求超时，请稍后重试' : '网络异常，请检查网络后重试' }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Keeps what a successful answer says about the session: a new or renewed token, the user, the zone. */
+function takeSession(answer: Received) {
+  const renewed = answer.newToken ?? (answer.token ? answer : undefined)
+  if (renewed?.token && renewed.tokenExpired) setSession(renewed.token, Number(renewed.tokenExpired))
+  if (answer.userInfo) useUserStore().set('userInfo', answer.userInfo)
+  if (answer.timeZone) setTimeZone(answer.timeZone)
+}
+
+async function settle(answer: Received, options: CallOptions): Promise<Received> {
+  if (answer.code === 0) {
+    takeSession(answer)
+    return answer
+  }
+  if (answer.code === SESSION_INVALID && getToken()) {
+    clearSession()
+    if (!options.silent) await toast(answer.msg)
+    sessionLost?.()
+    throw new CloudError(answer)
+  }
+  if (!options.silent) void toast(answer.msg || '请求失败')
+  throw new CloudError(answer)
+}
+
+function send(name: string, data: unknown): Promise<Received> {
+  return post('/router', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ $url: name, data }),
+  })
+}
+
+// Calls sent ahead at start (the workbench's list, before the app has mounted), each taken
+// once by the first callFunction with the same path and data. An answer left untaken, or one
+// sent with another token, is never handed out later.
+const PREFETCH_MS = 10000
+interface Prefetched {
+  answer: Promise<Received>
+  token: string
+  at: number
+  arrived: boolean
+}
+const prefetched = new Map<string, Prefetched>()
+
+export function prefetchCall<N extends FunctionName>(name: N, data: RequestOf<N>) {
+  const entry: Prefetched = { answer: send(name, data), token: getToken(), at: Date.now(), arrived: false }
+  void entry.answer.then(() => (entry.arrived = true))
+  prefetched.set(JSON.stringify([name, data]), entry)
+}
+
+function takePrefetched(name: string, data: unknown): Prefetched | undefined {
+  const key = JSON.stringify([name, data])
+  const entry = prefetched.get(key)
+  prefetched.delete(key)
+  return entry && entry.token === getToken() && Date.now() - entry.at < PREFETCH_MS ? entry : undefined
+}
+
+/**
+ * Calls a server function by its name in the call map, with the request that function takes;
+ * resolves with its answer only when `code` is 0.
+ */
+export async function callFunction<N extends FunctionName>(name: N, data: RequestOf<N>, options: CallOptions = {}): Promise<Answer & AnswerOf<N>> {
+  const ahead = takePrefetched(name, data)
+  // an answer already here needs no overlay: it would be shown and hidden in the same moment
+  const overlay = (options.title !== undefined || options.loading) && !ahead?.arrived
+  if (overlay) showLoading(options.title)
+  const answer = await (ahead?.answer ?? send(name, data))
+  if (overlay) hideLoading()
+  return (await settle(answer, options)) as Answer & AnswerOf<N>
+}
+
+export interface UploadOptions {
+  needSave?: boolean
+  category_id?: string
+}
+
+/** One picture per call; answers the stored file's address. */
+export async function uploadFile(file: Blob, options: UploadOptions = {}): Promise<{ fileID: string; url: string }> {
+  const form = new FormData()
+  if (options.needSave) form.append('needSave', 'true')
+  if (options.category_id) form.append('category_id', options.category_id)
+  form.append('file', file, (file as File).name || 'image')
+  showLoading('上传中...')
+  const answer = await post('/upload', { method: 'POST', body: form })
+  hideLoading()
+  return (await settle(answer, {})) as Answer & { fileID: string; url: string }
+}
+
+/** Exchanges a stored file's address for a temporary download address. */
+export async function getTempFileURL(fileID: string): Promise<string> {
+  const answer = await callFunction('common/file.getTempFileURL', { fileID }, { silent: true })
+  return answer.tempFileURL
+}
+
+// User-centre operations.
+export const sendSmsCode = (data: RequestOf<'common/user.pub_sendSmsCode'>) => callFunction('common/user.pub_sendSmsCode', data, { title: '发送中...' })
+
+export const loginBySms = (data: RequestOf<'store/user.pub_loginBySms'>) => callFunction('store/user.pub_loginBySms', data, { loading: true })
+
+export const bindMobile = (data: RequestOf<'common/user.bindMobile'>) => callFunction('common/user.bindMobile', data, { title: '请求中...' })
+
+export const resetPwdByMobile = (data: RequestOf<'common/user.pub_resetPwdByMobile'>) =>
+  callFunction('common/user.pub_resetPwdByMobile', data, { title: '请求中...' })
+
+export async function logout() {
+  try {
+    await callFunction('common/user.logout', { pushClientId: storedCid() }, { silent: true })
+  } finally {
+    clearSession()
+  }
+}
+
+/** The bridge to outside open services (text recognition); the server holds the provider's keys. */
+export function callOpenService(action: RequestOf<'common/ocr.recognize'>['action'], data: RequestOf<'common/ocr.recognize'>['data']) {
+  return callFunction('common/ocr.recognize', { action, data }, { title: '识别中...' })
+}

@@ -1,0 +1,107 @@
+import { useChatStore, useOrderStore } from '@/store'
+import { currentPath, open } from '@/platform/navigation'
+import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
+import { showLocalNotification, startNotifications } from '@/platform/notify'
+import { ringForNewOrder } from '@/ui/ringSettings'
+import { callFunction } from '@/api/cloud'
+import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
+import { hasValidToken, onTokenChange } from '@/platform/session'
+import { shopDay } from '@/format/time'
+import { updateOrderItem } from '@/store/updateOrderItem'
+import type { OrderRecord } from '@contract/order'
+
+/** Screens on which a push of a type shows no notification: the merchant is already looking. */
+export const SUPPRESSING_SCREENS: Record<string, string[]> = {
+  order: ['pages/index/index'],
+  chat: ['pages/message/index', 'pages/message/detail'],
+  // a failed payout: the money is back in the balance, which these screens show
+  finance: ['pages/manage/records/records', 'pages/manage/balance/balance'],
+}
+
+function isKnownPayload(payload: PushPayload | undefined): payload is PushPayload {
+  return Boolean(payload && SUPPRESSING_SCREENS[payload.type] && payload.data && typeof payload.data === 'object')
+}
+
+/** The daily number of a new order: today's orders in the list, plus one. */
+export function nextDailyIndex(items: OrderRecord[], now = Date.now()): number {
+  const { start, end } = shopDay(now)
+  return items.filter((order) => Number(order._add_time) > start && Number(order._add_time) < end).length + 1
+}
+
+function carriesIndex(order: OrderRecord): boolean {
+  return Number.isInteger(order.index) && Number(order.index) > 0
+}
+
+// Merged in place: replacing the whole list would make the workbench redraw every card.
+// The server numbers the day's orders itself; the list holds only open ones, so counting
+// them would repeat numbers on a busy day. The count stands in only for a push without one.
+function mergeOrder(pushed: OrderRecord, now: number) {
+  const items = useOrderStore().items
+  const isNew = !items.some((order) => order._id === pushed._id)
+  updateOrderItem(pushed._id, isNew && !carriesIndex(pushed) ? { ...pushed, index: nextDailyIndex(items, now) } : pushed)
+  return isNew
+}
+
+/** A hidden page is not one the merchant is looking at, whatever screen is on top. */
+function merchantSees(type: string): boolean {
+  if (document.visibilityState === 'hidden') return false
+  return SUPPRESSING_SCREENS[type].includes(currentPath().replace(/^\//, ''))
+}
+
+function mergeChat(message: Record<string, any>) {
+  const store = useChatStore()
+  const list = store.dataList
+  const found = list.find((entry) => entry._id === message._id)
+  if (found) Object.assign(found, message)
+  else list.push({ ...message })
+  store.set('dataList', list)
+}
+
+/** A push arrived while the app runs. */
+export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
+  if (!isKnownPayload(payload)) return
+  if (!merchantSees(payload.type)) void showLocalNotification(payload)
+  if (payload.type === 'order') {
+    if (mergeOrder(payload.data as OrderRecord, now)) ringForNewOrder(payload.data as OrderRecord)
+  } else if (payload.type === 'chat') {
+    mergeChat(payload.data)
+    countPushedMessage()
+  }
+}
+
+/** The merchant tapped a notification: a chat opens its conversation; an order opens nothing. */
+export function handleClick(payload: PushPayload | undefined) {
+  if (!isKnownPayload(payload) || payload.type !== 'chat') return
+  void open('/pages/message/detail', { receiver_id: payload.data.from_uid })
+}
+
+async function registerCid(cid: string) {
+  if (!cid) return
+  try {
+    await callFunction('common/app.pub_setPushCid', { pushClientId: cid }, { silent: true })
+  } catch (err) {
+    console.warn('[push] cid not registered', err)
+  }
+  // the Web Push subscription follows the session too, for alerts while the app is closed
+  const subscription = await webPushSubscription()
+  const { endpoint, keys } = subscription ?? {}
+  if (endpoint && keys?.p256dh && keys.auth) await callFunction('common/app.setWebPush', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }, { silent: true }).catch(() => undefined)
+}
+
+/** Started once per app start, after the launch routing. */
+export function startPushListeners() {
+  onTokenChange(async ({ token }) => {
+    if (!token) return
+    await registerCid(await getPushClientId())
+  })
+  // A cid the server no longer knew is replaced by a new one, which is bound to nobody: bind it
+  // to the signed-in merchant at once, or no order would reach this phone until the next login.
+  onPushCid((cid, previous) => {
+    if (previous && cid !== previous && hasValidToken()) void registerCid(cid)
+  })
+  onPushMessage('receive', (payload) => handleReceive(payload))
+  onPushMessage('click', (payload) => handleClick(payload))
+  startNotifications()
+  startChatUnread()
+  startPush()
+}

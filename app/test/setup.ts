@@ -1,0 +1,4 @@
+import { setTimeZone } from '@/format/time'
+
+// the server tells the shop's zone; the tests stand in for it
+setTimeZone('Asia/Shanghai')

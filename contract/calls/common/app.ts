@@ -1,0 +1,27 @@
+import { z } from 'zod'
+import { call, returns } from '../define.ts'
+
+const base64url = z.string().regex(/^[\w-]+={0,2}$/).max(200)
+
+/** The version check's own outcome: 1 a newer version, 0 up to date, -1 the version is unreadable. */
+export interface VersionAnswer {
+  code: number
+  msg: string
+  title?: string
+  version?: string
+  contents?: string
+  is_silently?: boolean
+  platform?: string
+  type?: string
+  url?: string
+}
+
+export default {
+  pub_setPushCid: call(z.looseObject({ pushClientId: z.string().max(64) }), returns()),
+  setWebPush: call(z.looseObject({ endpoint: z.string().max(1000), keys: z.looseObject({ p256dh: base64url, auth: base64url }) }), returns()),
+  // the time zone the shop's dates are told in travels with every launch's check
+  pub_getVersion: call(
+    z.looseObject({ action: z.string().optional(), appid: z.string().optional(), appVersion: z.unknown().optional(), wgtVersion: z.string().optional() }),
+    returns<{ result: VersionAnswer; timeZone: string }>(),
+  ),
+}

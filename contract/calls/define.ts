@@ -1,0 +1,26 @@
+import { z } from 'zod'
+
+/** The answer's type, carried by the map for the compiler only. */
+export interface Returns<A extends object> {
+  readonly answer?: A
+}
+
+/** One server function: the schema the server validates its request with, and what it answers. */
+export interface Call<S extends z.ZodType = z.ZodType, A extends object = object> extends Returns<A> {
+  request: S
+}
+
+export type CallModule = Record<string, Call>
+
+export function returns<A extends object = Record<never, never>>(): Returns<A> {
+  return {}
+}
+
+export function call<S extends z.ZodType, A extends object>(request: S, answer: Returns<A>): Call<S, A> {
+  return { request, ...answer }
+}
+
+export type AnswerOfCall<C> = C extends Returns<infer A> ? A : never
+
+/** The list control's page number, counted from 1. */
+export const pageNumber = z.coerce.number().int().min(1).max(10_000).default(1)

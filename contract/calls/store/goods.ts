@@ -1,0 +1,104 @@
+import { z } from 'zod'
+import { GOODS_LIMITS, SORT_LIMIT, type GoodsRecord } from '../../goods.ts'
+import { parseYuan } from '../../money.ts'
+import { storedText } from '../../text.ts'
+import { call, returns } from '../define.ts'
+
+/** A price in yuan as the editor sends it (text or number), read exactly to whole fen. */
+function yuan(label: string, required: boolean) {
+  return z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((value, ctx) => {
+      const text = value === undefined ? '' : String(value).trim()
+      if (!text) {
+        if (required) ctx.addIssue({ code: 'custom', message: `请输入${label}` })
+        return null
+      }
+      const parsed = parseYuan(typeof value === 'number' ? value : text)
+      if (!parsed.ok) {
+        const why = { format: `${label}格式不正确`, decimals: `${label}最多两位小数`, negative: `${label}不能为负数` }[parsed.reason]
+        ctx.addIssue({ code: 'custom', message: why })
+        return z.NEVER
+      }
+      if (parsed.fen > GOODS_LIMITS.priceFen) {
+        ctx.addIssue({ code: 'custom', message: `${label}不能超过99999元` })
+        return z.NEVER
+      }
+      return parsed.fen
+    })
+}
+
+const wholeNumber = (label: string, max: number, empty: number) =>
+  z
+    .union([z.string(), z.number()])
+    .optional()
+    .transform((value, ctx) => {
+      const text = value === undefined ? '' : String(value).trim()
+      if (!text) return empty
+      if (!/^\d+$/.test(text) || Number(text) > max) {
+        ctx.addIssue({ code: 'custom', message: `${label}须为0到${max}的整数` })
+        return z.NEVER
+      }
+      return Number(text)
+    })
+
+const grams = z
+  .union([z.string(), z.number(), z.null()])
+  .optional()
+  .transform((value, ctx) => {
+    const text = value === undefined || value === null ? '' : String(value).trim()
+    if (!text) return null
+    const n = Number(text)
+    if (!/^\d+(\.\d+)?$/.test(text) || n > GOODS_LIMITS.weight) {
+      ctx.addIssue({ code: 'custom', message: '重量须为不超过1000000克的数' })
+      return z.NEVER
+    }
+    return n
+  })
+
+/** The editor's fields, as both add and update send them. */
+export const goodsFields = {
+  name: storedText({ label: '商品名称', max: GOODS_LIMITS.name }),
+  gallery: z
+    .array(z.string().max(200), { error: '请上传商品图片' })
+    .min(1, { error: '请上传商品图片' })
+    .max(GOODS_LIMITS.pictures, { error: `商品图片最多${GOODS_LIMITS.pictures}张` }),
+  category_id: z.string({ error: '请选择商品分类' }).min(1, { error: '请选择商品分类' }).max(64),
+  barcode: z
+    .string()
+    .trim()
+    .max(GOODS_LIMITS.barcode, { error: `条形码不能超过${GOODS_LIMITS.barcode}位` })
+    .regex(/^\d*$/, { error: '条形码只能是数字' })
+    .default(''),
+  sn: storedText({ label: '店内码/货号', max: GOODS_LIMITS.sn, min: 0 }).default(''),
+  price: yuan('商品价格', true),
+  original_price: yuan('商品原价', false),
+  quantity: wholeNumber('库存', GOODS_LIMITS.quantity, 0),
+  weight: grams,
+}
+export type GoodsInput = z.output<ReturnType<typeof z.object<typeof goodsFields>>>
+
+const goodsId = z.string({ error: '缺少商品' }).min(1).max(64)
+const goodsIds = z.array(goodsId).min(1, { error: '请选择商品' }).max(100, { error: '一次最多操作100个商品' })
+const pageNo = z.coerce.number().int().min(1).max(10_000).default(1)
+
+export interface GoodsPage {
+  rows: GoodsRecord[]
+  hasMore: boolean
+}
+
+export default {
+  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), page: pageNo }), returns<GoodsPage>()),
+  search: call(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), returns<GoodsPage>()),
+  publish: call(z.looseObject({ _id: goodsId }), returns()),
+  unPublish: call(z.looseObject({ _id: goodsId }), returns()),
+  delete: call(z.looseObject({ _id: goodsId }), returns()),
+  batchPublish: call(z.looseObject({ ids: goodsIds }), returns()),
+  batchUnPublish: call(z.looseObject({ ids: goodsIds }), returns()),
+  batchDelete: call(z.looseObject({ ids: goodsIds }), returns()),
+  add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>()),
+  update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns()),
+  getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>()),
+  saveSort: call(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), returns()),
+}

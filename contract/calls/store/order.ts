@@ -1,0 +1,26 @@
+import { z } from 'zod'
+import type { OrderRecord } from '../../order.ts'
+import { storedText } from '../../text.ts'
+import { call, returns } from '../define.ts'
+
+const orderId = z.string().min(1).max(64)
+const changed = returns<{ data: OrderRecord }>()
+
+export default {
+  getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: OrderRecord[] }>()),
+  accept: call(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), changed),
+  cancel: call(z.looseObject({ _id: orderId }), changed),
+  deliver: call(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), changed),
+  // `is_update` is not needed: whether the order already has a rider is read from the order.
+  inputDeliverInfo: call(
+    z.looseObject({
+      id: orderId,
+      platform: storedText({ label: '配送平台', max: 20, min: 0 }).optional(),
+      contact_name: storedText({ label: '骑手姓名', max: 20, min: 0 }).optional(),
+      contact_mobile: z.string().max(20).optional(),
+    }),
+    changed,
+  ),
+  arrive: call(z.looseObject({ id: orderId }), changed),
+  search: call(z.looseObject({ searchVal: z.string().max(50), page: z.coerce.number().int().min(1).default(1) }), returns<{ rows: OrderRecord[]; hasMore: boolean }>()),
+}

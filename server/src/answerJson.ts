@@ -1,0 +1,46 @@
+export type Answer = Record<string, unknown>
+
+/**
+ * A field of an answer that is already encoded JSON, written out as it stands: records stored
+ * as JSON (orders) go to the wire without being parsed and encoded again. `T` is what the bytes
+ * decode to, so the call map still checks the field.
+ */
+export class RawJson<T = unknown> {
+  declare readonly decoded?: T
+  constructor(readonly bytes: Buffer) {}
+}
+
+/**
+ * Encoded JSON that many answers share while it stays current (a cached list). The whole
+ * answer around it is compressed once, on the first call that accepts gzip, and kept with it.
+ */
+export class SharedJson<T = unknown> extends RawJson<T> {
+  private packed: { key: string; gzip: Buffer } | undefined
+
+  /** the gzipped body for an answer whose other fields encode as `key` */
+  gzipped(key: string, body: () => Buffer, gzip: (plain: Buffer) => Buffer): Buffer {
+    if (this.packed?.key !== key) this.packed = { key, gzip: gzip(body()) }
+    return this.packed.gzip
+  }
+}
+
+/** An answer as a handler may build it: any field may come already encoded. */
+export type Encoded<A> = { [K in keyof A]: A[K] | RawJson<A[K]> }
+
+/** The answer as a JSON body, with RawJson fields inserted verbatim. */
+export function answerBody(answer: Answer): Buffer {
+  const parts: Buffer[] = []
+  let text = '{'
+  let first = true
+  for (const [key, value] of Object.entries(answer)) {
+    if (value === undefined) continue
+    text += `${first ? '' : ','}${JSON.stringify(key)}:`
+    first = false
+    if (value instanceof RawJson) {
+      parts.push(Buffer.from(text), value.bytes)
+      text = ''
+    } else text += JSON.stringify(value)
+  }
+  parts.push(Buffer.from(`${text}}`))
+  return Buffer.concat(parts)
+}
