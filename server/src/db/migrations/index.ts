@@ -14,6 +14,7 @@ import * as account from './2026_12_23_090_account.ts'
 import * as money from './2026_12_24_120_money.ts'
 import * as serverKeys from './2026_12_24_200_server_keys.ts'
 import * as jobs from './2026_12_24_210_jobs.ts'
+import * as goodsOrder from './2026_12_24_220_goods_order.ts'
 import * as defaultRanges from './2026_12_24_300_default_ranges.ts'
 import * as activityDetails from './2026_12_24_310_activity_details.ts'
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_120_money': money,
   '2026_12_24_200_server_keys': serverKeys,
   '2026_12_24_210_jobs': jobs,
+  '2026_12_24_220_goods_order': goodsOrder,
   '2026_12_24_300_default_ranges': defaultRanges,
   '2026_12_24_310_activity_details': activityDetails,
 }
