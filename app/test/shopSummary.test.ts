@@ -7,17 +7,17 @@ describe('the hub summaries', () => {
   const THURSDAY_3PM = Date.UTC(2026, 11, 24, 7, 0)
   const lunchOnly = { business_time_type: 1, business_time: [['9:00', '14:00']] }
   test.each([
-    [{ status: 0 }, '未营业', '当前无法接单', '#F4463B'],
-    [{ status: 1 }, '营业中', '当前正常接单', '#06bc7f'],
-    [{}, '营业中', '当前正常接单', '#06bc7f'],
-    [{ status: null }, '营业中', '当前正常接单', '#06bc7f'],
+    [{ status: 0 }, '未营业', '当前无法接单', false],
+    [{ status: 1 }, '营业中', '当前正常接单', true],
+    [{}, '营业中', '当前正常接单', true],
+    [{ status: null }, '营业中', '当前正常接单', true],
     // resting between slots, on a day off, or with pre-orders only: no order is taken now
-    [{ status: 1, ...lunchOnly }, '未营业', '当前无法接单', '#F4463B'],
-    [{ status: 1, ...lunchOnly, advance_order: 1 }, '未营业', '当前无法接单', '#F4463B'],
-    [{ status: 1, business_date_type: 1, business_date: [0, 6] }, '未营业', '当前无法接单', '#F4463B'],
-    [{ status: 1, business_date_type: 1, business_date: [4], business_time_type: 1, business_time: [['14:30', '2:00']] }, '营业中', '当前正常接单', '#06bc7f'],
-  ])('trading state of %j on a Thursday at 15:00', (shop, label, note, color) => {
-    expect(tradingState(shop as ShopInfo, THURSDAY_3PM)).toMatchObject({ label, note, color })
+    [{ status: 1, ...lunchOnly }, '未营业', '当前无法接单', false],
+    [{ status: 1, ...lunchOnly, advance_order: 1 }, '未营业', '当前无法接单', false],
+    [{ status: 1, business_date_type: 1, business_date: [0, 6] }, '未营业', '当前无法接单', false],
+    [{ status: 1, business_date_type: 1, business_date: [4], business_time_type: 1, business_time: [['14:30', '2:00']] }, '营业中', '当前正常接单', true],
+  ])('trading state of %j on a Thursday at 15:00', (shop, label, note, trading) => {
+    expect(tradingState(shop as ShopInfo, THURSDAY_3PM)).toMatchObject({ label, note, trading })
   })
 
   test.each([
