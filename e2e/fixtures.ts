@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
+import { startTileServer } from './tiles'
 
 const run = promisify(execFile)
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -20,6 +21,8 @@ export interface TestServer {
   smsCode(mobile: string): Promise<string>
   /** Calls a server function as the app does. */
   call(url: string, data?: Record<string, unknown>, token?: string): Promise<Record<string, any>>
+  /** Map tiles served to the app so far (from this machine: MAP_TILE_URL points at them). */
+  tilesServed(): number
 }
 
 export function freePort(): Promise<number> {
@@ -50,10 +53,11 @@ async function waitUntilUp(baseURL: string, child: ChildProcess) {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void>; kill(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-e2e-'))
   const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
+  const tiles = await startTileServer()
   // Journeys send several codes to one number within a minute.
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
   // every journey of a worker signs in from one address
-  Object.assign(env, { IP_SMS_PER_HOUR: '100000', IP_LOGIN_PER_MINUTE: '100000' }, extraEnv)
+  Object.assign(env, { IP_SMS_PER_HOUR: '100000', IP_LOGIN_PER_MINUTE: '100000', MAP_TILE_URL: tiles.template, MAP_TILE_ATTRIBUTION: '© 测试图块' }, extraEnv)
   const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout!.on('data', (chunk) => (log += chunk))
@@ -63,6 +67,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     await waitUntilUp(baseURL, child)
   } catch (err) {
     console.error(log)
+    await tiles.stop()
     throw err
   }
   const server: TestServer = {
@@ -85,6 +90,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       })
       return res.json()
     },
+    tilesServed: tiles.served,
   }
   const ended = new Promise((r) => child.once('exit', r))
   return {
@@ -92,12 +98,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
       await ended
+      await tiles.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
     /** dies at once, as a crashed machine does: no shutdown, open streams cut */
     async kill() {
       child.kill('SIGKILL')
       await ended
+      await tiles.stop()
     },
   }
 }

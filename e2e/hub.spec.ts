@@ -114,3 +114,30 @@ test('a banner is published with a picture from the album and two goods of the s
   const detail = screen(page, '/pages/manage/banner/update')
   await expect(detail.getByText('(共2个)')).toBeVisible()
 })
+
+test('the hub asks for its figures once a showing, and an activity opens to its details', async ({ page, server, mobile }) => {
+  await approvedShop(server, mobile)
+  await server.ops('activity:add', '--title', '夜宵节满减', '--kind', 'platform', '--start', '2026-01-01', '--end', '2099-01-01', '--description', '22点后下单\n满50减5')
+  const asked: string[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith('/router')) asked.push(JSON.parse(request.postData() ?? '{}').$url)
+  })
+  await signInBySms(page, server, mobile)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+
+  await page.locator('.app-tabbar').getByText('经营').click()
+  const hub = screen(page, '/pages/manage/index')
+  await expect(hub.getByTestId('trend-chart').locator('canvas')).toBeVisible()
+  await expect.poll(() => asked.filter((url) => url === 'store/market.statistics').length).toBe(1)
+  expect(asked.filter((url) => url === 'store/market.trend')).toHaveLength(1)
+
+  await hub.getByText('营销活动').click()
+  const market = screen(page, '/pages/manage/market/market')
+  await market.getByTestId('activity-row').filter({ hasText: '夜宵节满减' }).click()
+  const detail = screen(page, '/pages/manage/market/detail')
+  await expect(detail.getByText('夜宵节满减')).toBeVisible()
+  await expect(detail.getByText('平台活动')).toBeVisible()
+  await expect(detail.getByText('2026.01.01 - 2099.01.01')).toBeVisible()
+  await expect(detail.getByText('进行中')).toBeVisible()
+  await expect(detail.getByText(/22点后下单\s*满50减5/)).toBeVisible()
+})

@@ -33,6 +33,10 @@ test('a merchant draws delivery ranges, copies one, and orders are priced and re
 
   const list = await openRangeList(page)
   await expect(list.getByRole('button', { name: '新增配送范围' })).toBeVisible()
+  // the range every approved shop starts with goes first
+  await expect(list.getByTestId('range-card')).toHaveCount(1)
+  await list.getByTestId('range-card').getByLabel('删除').click()
+  await page.getByRole('button', { name: '确定' }).click()
   await expect(list.getByTestId('range-card')).toHaveCount(0)
 
   // a 3 km range with fee 4 and start price 30

@@ -37,7 +37,8 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
   await expect(mine.getByText('营业中')).toBeVisible()
   await mine.getByText('店铺设置').click()
   const hub = screen(page, '/pages/store/store')
-  await expect(hub.getByText('营业时间')).toBeVisible()
+  // never saved yet: the hours the shop trades by, all day
+  await expect(hub.locator('.van-cell', { hasText: '营业时间' }).locator('.van-cell__value')).toHaveText('0:00-23:59')
   await hub.getByText('营业时间').click()
 
   const hours = screen(page, '/pages/setting/open/open')
@@ -54,6 +55,12 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
   await pickColumn(page, 3, two(now.minute))
   await page.getByRole('button', { name: '确认', exact: true }).click()
   const slot = `${two((now.hour + 22) % 24)}:${two(now.minute)} 至 ${two(now.hour)}:${two(now.minute)}`
+  await expect(hours.getByTestId('slot')).toHaveText(slot)
+  // the picker opens again on the start, set to the slot's times: confirming keeps them
+  await hours.getByTestId('slot').click()
+  await expect(page.getByRole('button', { name: '下一步' })).toBeVisible()
+  await page.getByRole('button', { name: '下一步' }).click()
+  await page.getByRole('button', { name: '确认', exact: true }).click()
   await expect(hours.getByTestId('slot')).toHaveText(slot)
   await hours.getByRole('button', { name: '确认修改' }).click()
   await expect(page.getByText('修改成功')).toBeVisible()
@@ -101,8 +108,24 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
 
   await server.ops('order:place', '--shop', mobile)
   await backTo(page, '/pages/mine/index')
+  await expect(mine.getByText('营业中')).toBeVisible()
   await page.locator('.app-tabbar').getByText('工作台').click()
   await expect(screen(page, '/pages/index/index').locator('.order-card')).toHaveCount(1)
+})
+
+test('three slots of hours stay on one line in the settings hub', async ({ page, server, mobile }) => {
+  const { token } = await approvedShop(server, mobile)
+  const slots = [['8:00', '11:30'], ['13:00', '17:30'], ['19:00', '23:59']]
+  const saved = await server.call('store/setting.changeTime', { business_date_type: 0, business_date: [0, 1, 2, 3, 4, 5, 6], business_time_type: 1, business_time: slots }, token)
+  expect(saved.code).toBe(0)
+  await signInBySms(page, server, mobile)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await (await toMine(page)).getByText('店铺设置').click()
+  const value = screen(page, '/pages/store/store').locator('.van-cell', { hasText: '营业时间' }).locator('.van-cell__value')
+  await expect(value).toHaveText('8:00-11:30 13:00-17:30 19:00-23:59')
+  const { height } = (await value.boundingBox())!
+  const lineHeight = await value.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+  expect(height).toBeLessThan(lineHeight * 1.5)
 })
 
 test('with 自动接单 on a placed order is accepted by the system and waits under 进行中', async ({ page, server, mobile }) => {

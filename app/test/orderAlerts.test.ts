@@ -16,7 +16,7 @@ const notify = vi.hoisted(() => {
 })
 vi.mock('@/platform/notify', () => notify)
 
-import { receiptHtml } from '@/format/receipt'
+import { pageRule, receiptHtml } from '@/format/receipt'
 import { saveRingSettings, DEFAULT_RING } from '@/ui/ringSettings'
 import { alertNewOrder, REPEAT_MS, stopOrderAlert } from '@/ui/orderAlert'
 import { updateOrderItem } from '@/store/updateOrderItem'
@@ -53,13 +53,37 @@ afterEach(() => {
 describe('the receipt', () => {
   test('carries shop, number, goods, amounts and the customer, with their texts escaped', () => {
     const html = receiptHtml(order(), { name: '好邻居酒水' })
-    expect(html).toContain('58mm')
-    for (const text of ['好邻居酒水', '#3', '青岛啤酒 ×2', '110.00', '包装费', '0.50', '阳光花园 3号楼', '13800000000']) expect(html).toContain(text)
+    for (const text of ['好邻居酒水', '#3', '青岛啤酒 ×2', '110.00', '打包费', '0.50', '阳光花园 3号楼', '13800000000']) expect(html).toContain(text)
     expect(html).toContain('&lt;b&gt;王&lt;/b&gt;先生')
     expect(html).not.toContain('<b>王')
     expect(html).not.toContain('预订单')
     // a pre-order says so, with when it is due: 04:00 UTC is 12:00 in Shanghai
     expect(receiptHtml(order({ is_advance: true, plan_arrived_time: Date.UTC(2026, 11, 25, 4) }), { name: '好邻居酒水' })).toContain('预订单 12-25 12:00送达')
+  })
+
+  test('prints the sums the order card shows, each with two decimals', () => {
+    // 2 × 12.5 + 1 × 19.99 = 44.99; the 5 % fee is 2.25; income 42.74
+    const html = receiptHtml(order({ goods: [{ name: '啤酒', count: 2, price: 1250 }, { name: '白酒', count: 1, price: 1999 }], discount_fee: 300, delivery_fee: 3 }), {})
+    const rows = [...html.matchAll(/<div class="row[^"]*"><span>([^<]*)<\/span><span>([^<]*)<\/span>/g)].map((m) => [m[1], m[2]])
+    expect(rows).toEqual([
+      ['啤酒 ×2', '25.00'],
+      ['白酒 ×1', '19.99'],
+      ['打包费', '0.50'],
+      ['小计', '44.99'],
+      ['商家活动支出', '-3.00'],
+      ['技术服务费', '-2.25'],
+      ['顾客支付配送费', '3.00'],
+      ['预计收入', '￥42.74'],
+      ['顾客实际支付', '￥44.99'],
+    ])
+  })
+
+  test.each([
+    [58, undefined, '@page { size: 58mm 297mm; margin: 0 }'],
+    [80, 480, '@page { size: 80mm 129mm; margin: 0 }'],
+  ] as const)('a %i mm roll measured at %s px has a page of two lengths', (paper, height, rule) => {
+    expect(pageRule(paper, height)).toBe(rule)
+    expect(receiptHtml(order(), {}, paper)).toContain(`width: ${paper}mm`)
   })
 })
 

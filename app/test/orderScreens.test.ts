@@ -95,7 +95,7 @@ describe('the order card', () => {
   })
 
   test('accepting prints the receipt when this phone prints automatically', async () => {
-    savePrintSettings({ autoPrint: true })
+    savePrintSettings({ autoPrint: true, paper: 58 })
     // the print dialog itself is the browser's
     const print = vi.fn()
     vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue({ addEventListener() {}, focus() {}, print } as unknown as Window)

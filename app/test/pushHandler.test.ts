@@ -152,7 +152,7 @@ describe('order alerts', () => {
 })
 
 test("a receipt prints automatically on the phone that accepted the order, or for one the system accepted, not on the others", () => {
-  savePrintSettings({ autoPrint: true })
+  savePrintSettings({ autoPrint: true, paper: 58 })
   useOrderStore().set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0 }])
   handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true }), NOW)
   expect(document.querySelectorAll('iframe')).toHaveLength(0)

@@ -3,17 +3,21 @@ import { describe, expect, test } from 'vitest'
 import { certificationSummary, firstPhone, hoursSummary, invoiceSummary, pickingTimeSummary, tradingState } from '@/format/shopSummary'
 
 describe('the hub summaries', () => {
-  // 14:00 in Shanghai; the server refuses an order by the same rule
-  const afternoon = Date.UTC(2026, 11, 23, 6)
-  const mornings = { business_time_type: 1, business_time: [['9:00', '12:00']] }
+  // Thursday 24 December 2026, 15:00 in Shanghai; the server refuses an order by the same rule
+  const THURSDAY_3PM = Date.UTC(2026, 11, 24, 7, 0)
+  const lunchOnly = { business_time_type: 1, business_time: [['9:00', '14:00']] }
   test.each([
     [{ status: 0 }, '未营业', '当前无法接单', false],
     [{ status: 1 }, '营业中', '当前正常接单', true],
     [{}, '营业中', '当前正常接单', true],
     [{ status: null }, '营业中', '当前正常接单', true],
-    [{ status: 1, ...mornings }, '未营业', '当前无法接单', false],
-  ])('trading state of %j', (shop, label, note, trading) => {
-    expect(tradingState(shop as ShopInfo, afternoon)).toMatchObject({ label, note, trading })
+    // resting between slots, on a day off, or with pre-orders only: no order is taken now
+    [{ status: 1, ...lunchOnly }, '未营业', '当前无法接单', false],
+    [{ status: 1, ...lunchOnly, advance_order: 1 }, '未营业', '当前无法接单', false],
+    [{ status: 1, business_date_type: 1, business_date: [0, 6] }, '未营业', '当前无法接单', false],
+    [{ status: 1, business_date_type: 1, business_date: [4], business_time_type: 1, business_time: [['14:30', '2:00']] }, '营业中', '当前正常接单', true],
+  ])('trading state of %j on a Thursday at 15:00', (shop, label, note, trading) => {
+    expect(tradingState(shop as ShopInfo, THURSDAY_3PM)).toMatchObject({ label, note, trading })
   })
 
   test.each([
@@ -23,10 +27,12 @@ describe('the hub summaries', () => {
   ])('certification of %j', (shop, text) => expect(certificationSummary(shop)).toBe(text))
 
   test.each([
-    [{ business_time: [['9:00', '14:00'], ['17:00', '22:00']] }, '9:00-14:00 17:00-22:00'],
+    [{ business_time_type: 1, business_time: [['9:00', '14:00'], ['17:00', '22:00']] }, '9:00-14:00 17:00-22:00'],
     [{ business_time: [['0:00', '23:59']] }, '0:00-23:59'],
-    [{ business_time: [] }, ''],
-    [{}, ''],
+    [{ business_time_type: 1, business_time: [] }, ''],
+    // the defaults until the hours are first saved
+    [{}, '0:00-23:59'],
+    [{ business_time_type: 0, business_time: [['9:00', '14:00']] }, '0:00-23:59'],
   ])('hours of %j', (shop, text) => expect(hoursSummary(shop as ShopInfo)).toBe(text))
 
   test.each([

@@ -13,6 +13,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 const { loadConfig } = await import('../../server/src/config.ts')
 const { migrate, newId, openDb } = await import('../../server/src/db/index.ts')
 const { createSession, hashToken } = await import('../../server/src/domain/sessions.ts')
+const { giveDefaultRange } = await import('../../server/src/domain/ranges.ts')
 
 export const { runOps } = await import('../../server/src/ops/index.ts')
 export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
@@ -31,7 +32,8 @@ async function freePort() {
 /** A fresh data folder and its migrated database (SQLite, or the `DATABASE_URL` of `settings`); `remove` deletes both. */
 export async function prepareData(settings = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-bench-'))
-  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), ...settings }
+  // no map tiles: the benchmarks measure this machine, never a public tile host
+  const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), MAP_TILE_URL: 'off', ...settings }
   const config = loadConfig(env)
   const db = openDb(config)
   await migrate(db, config)
@@ -57,6 +59,7 @@ export async function makeUser(db, config, mobile, { shop = false } = {}) {
   const shopId = newId()
   const info = { name: '好邻居酒水', address: { latitude: 31.2304, longitude: 121.4737, name: '人民广场' } }
   await db.insertInto('shops').values({ _id: shopId, user_id: userId, auth_status: 1, info: JSON.stringify(info), created_at: now, updated_at: now }).execute()
+  await giveDefaultRange(db, shopId, now)
   const row = await db.selectFrom('shops').selectAll().where('_id', '=', shopId).executeTakeFirstOrThrow()
   return { userId, token, shop: row }
 }

@@ -16,6 +16,12 @@ export type OcrProviderName = (typeof OCR_PROVIDERS)[number]
 export const GEOCODERS = ['', 'amap'] as const
 export type GeocoderName = (typeof GEOCODERS)[number]
 
+// AutoNavi's road map: reachable in China and drawn in GCJ-02, the coordinates the app stores
+export const DEFAULT_MAP_TILE_URL = 'https://webrd01.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'
+const DEFAULT_MAP_TILE_ATTRIBUTION = '© 高德地图'
+export const MAP_TILE_COORDS = ['gcj02', 'wgs84'] as const
+export type MapTileCoords = (typeof MAP_TILE_COORDS)[number]
+
 export interface Config {
   port: number
   host: string
@@ -40,6 +46,10 @@ export interface Config {
   appDist: string
   /** map tiles for the app (Leaflet URL template); empty: a plain background */
   mapTileUrl: string
+  /** the tile source's credit, shown on every map */
+  mapTileAttribution: string
+  /** what the tiles are drawn in; the app stores GCJ-02 and converts for WGS-84 tiles */
+  mapTileCoords: MapTileCoords
   geocoder: GeocoderName
   geocoderKey: string
   /** file category under which the app registers application pictures */
@@ -121,6 +131,17 @@ function vapidSubject(env: Env): string {
   return value
 }
 
+function mapTiles(env: Env): Pick<Config, 'mapTileUrl' | 'mapTileAttribution' | 'mapTileCoords'> {
+  const url = text(env, 'MAP_TILE_URL', DEFAULT_MAP_TILE_URL)
+  const coords = text(env, 'MAP_TILE_COORDS', 'gcj02')
+  if (!(MAP_TILE_COORDS as readonly string[]).includes(coords)) throw new ConfigError(`MAP_TILE_COORDS "${coords}" is unknown; known: ${MAP_TILE_COORDS.join(', ')}`)
+  return {
+    mapTileUrl: url === 'off' ? '' : url,
+    mapTileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', url === DEFAULT_MAP_TILE_URL ? DEFAULT_MAP_TILE_ATTRIBUTION : ''),
+    mapTileCoords: coords as MapTileCoords,
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', './data')
   const smsSender = text(env, 'SMS_SENDER', 'outbox')
@@ -177,7 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
     agreementUrl: text(env, 'AGREEMENT_URL', ''),
     appDist: path(env, 'APP_DIST', './app/dist'),
     applyFileCategory: text(env, 'APPLY_FILE_CATEGORY', '6517a8cf9755e363d7b42afe'),
-    mapTileUrl: text(env, 'MAP_TILE_URL', ''),
+    ...mapTiles(env),
     geocoder: geocoder as GeocoderName,
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     ocrProvider: ocrProvider as OcrProviderName,

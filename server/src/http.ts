@@ -75,6 +75,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     agreementUrl: config.agreementUrl,
     applyFileCategory: config.applyFileCategory,
     mapTileUrl: config.mapTileUrl,
+    mapTileAttribution: config.mapTileAttribution,
+    mapTileCoords: config.mapTileCoords,
     geocoder: config.geocoder,
     geocoderKey: config.geocoderKey,
     webPushKey: await services.webPush.publicKey(),

@@ -180,6 +180,9 @@ describe('application, review and resubmission', () => {
     await approveShop(t.db, mobile, t.clock.now())
     expect((await t.call('store/user.getAuthResult', {}, token)).shopInfo).toMatchObject({ _id: shopInfo._id, auth_status: 1 })
     expect((await pendingShops(t.db)).map((shop) => shop._id)).not.toContain(shopInfo._id)
+    // it delivers 3 km around its address until the merchant draws otherwise
+    const { rows } = await t.call('store/range.getList', {}, token)
+    expect(rows).toMatchObject([{ name: '默认范围', start_price: 0, deliver_fee: 0, range: { radius: 3, area: '28.27' } }])
 
     await expect(approveShop(t.db, shopInfo._id, t.clock.now())).rejects.toThrow(/is approved, not under review/)
     await expect(rejectShop(t.db, mobile, 'late', t.clock.now())).rejects.toBeInstanceOf(Refusal)

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ConfigError, loadConfig, repoRoot } from '../src/config.ts'
+import { ConfigError, DEFAULT_MAP_TILE_URL, loadConfig, repoRoot } from '../src/config.ts'
 import { migrate } from '../src/db/index.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -27,11 +27,21 @@ describe('settings', () => {
   })
 
   test.each([
+    [{}, { mapTileUrl: DEFAULT_MAP_TILE_URL, mapTileAttribution: '© 高德地图', mapTileCoords: 'gcj02' }],
+    [{ MAP_TILE_URL: 'off' }, { mapTileUrl: '' }],
+    [{ MAP_TILE_URL: 'https://tile.example.org/{z}/{x}/{y}.png', MAP_TILE_COORDS: 'wgs84' }, { mapTileAttribution: '', mapTileCoords: 'wgs84' }],
+    [{ MAP_TILE_URL: 'https://tile.example.org/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: '© OpenStreetMap' }, { mapTileAttribution: '© OpenStreetMap' }],
+  ])('map tiles from %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  test.each([
     [{ SMS_SENDER: 'aliyun' }, /SMS_SENDER "aliyun" is unknown/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ TIME_ZONE: 'Mars/Base' }, /TIME_ZONE/],
     [{ DATABASE_SCHEMA: 'x; drop table users' }, /DATABASE_SCHEMA/],
+    [{ MAP_TILE_COORDS: 'bd09' }, /MAP_TILE_COORDS "bd09" is unknown/],
   ])('%j is refused at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

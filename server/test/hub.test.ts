@@ -104,6 +104,14 @@ describe('marketing and rules', () => {
     ])
     expect((await t.call('store/active.getList', {}, other.token)).rows.map((row: any) => row.title)).toEqual(['新店开业满减'])
 
+    // each opens to its details; another shop's activity is not there for this one
+    expect(await ops('activity:add', '--title', '夜宵节', '--kind', 'platform', '--start', '2020-01-01', '--end', '2099-01-01', '--description', '22点后下单\n满50减5')).toBe(0)
+    const night = (await t.call('store/active.getList', {}, token)).rows.find((row: any) => row.title === '夜宵节')
+    expect((await t.call('store/active.getInfo', { id: night._id }, token)).data).toEqual({ ...night, description: '22点后下单\n满50减5' })
+    const own = mine.rows[0]
+    expect((await t.call('store/active.getInfo', { id: own._id }, token)).data).toMatchObject({ title: '店庆买一送一', description: '' })
+    expect(await t.call('store/active.getInfo', { id: own._id }, other.token)).toMatchObject({ code: 1, msg: '活动不存在' })
+
     expect((await t.call('store/role.getList', {}, token)).rows).toEqual([])
     expect(await ops('violation:add', '--shop', shop._id, '--reason', '超时未接单')).toBe(0)
     expect((await t.call('store/role.getList', {}, token)).rows).toEqual([expect.objectContaining({ reason: '超时未接单' })])
@@ -189,7 +197,7 @@ test('every function of the hub refuses a call without a session and another sho
     expect((await t.call(url, { shop_id: shop._id })).code, url).toBe(401)
     expect((await t.call(url, { shop_id: shop._id, board: '/files/x.png' }, other.token)).msg, url).toBe('无权操作该门店')
   }
-  for (const url of ['store/active.getList', 'store/role.getList', 'store/review.reply', 'store/banner.add', 'store/banner.update', 'store/banner.delete']) {
+  for (const url of ['store/active.getList', 'store/active.getInfo', 'store/role.getList', 'store/review.reply', 'store/banner.add', 'store/banner.update', 'store/banner.delete']) {
     expect((await t.call(url, {})).code, url).toBe(401)
   }
 })

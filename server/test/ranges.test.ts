@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { distanceKm, drawnArea, type LatLng } from '../../contract/range.ts'
+import { destination, distanceKm, drawnArea, type LatLng } from '../../contract/range.ts'
 import type { ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
+import { priceDelivery } from '../src/domain/ranges.ts'
+import { up as giveRangesToApprovedShops } from '../src/db/migrations/2026_12_24_300_default_ranges.ts'
 import { updateShopInfo } from '../src/domain/shops.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
@@ -89,9 +91,10 @@ test('another shop\'s ranges are refused and nothing changes', async () => {
 describe('orders priced by the ranges', () => {
   const placeAt = (distanceKm: number) => placeOrder(t.db, shop, t.clock.now(), t.config.timeZone, { distanceKm })
 
-  test('without ranges the shop delivers anywhere', async () => {
-    const order = await placeAt(30)
-    expect(distanceKm(centre(), order.user)).toBeCloseTo(30, 1)
+  test('a shop without a drawn range takes no order, however near', async () => {
+    await expect(placeAt(0.1)).rejects.toThrow('超出配送范围')
+    await add({ range: null })
+    await expect(placeAt(0.1)).rejects.toThrow('超出配送范围')
   })
 
   test('inside pays the cheapest range that holds the customer; outside every range is refused', async () => {
@@ -102,11 +105,22 @@ describe('orders priced by the ranges', () => {
     expect((await placeAt(4)).delivery_fee).toBe(6)
     await expect(placeAt(8)).rejects.toThrow('超出配送范围')
   })
+})
 
-  test('a subtotal below the start price is refused and takes no daily number', async () => {
-    await add({ range: circle(3), start_price: '9999' })
-    await expect(placeAt(1)).rejects.toThrow('未达到起送价')
-    expect(await t.db.selectFrom('orders').select('_id').where('shop_id', '=', shop._id).where('_add_time', '>', t.clock.now()).execute()).toEqual([])
+describe('tiered ranges and start prices, for a ¥40 order', () => {
+  const at = (km: number) => destination(centre(), km, 90)
+  test.each([
+    // ranges as [radius, fee, start price] in km and yuan; distance; the fee paid (fen) or the refusal
+    ['a near range the order is short of gives way to a wider one', [[3, '3', '100'], [5, '6', '0']], 2, 600],
+    ['the cheapest range whose start price is met', [[3, '3', '30'], [5, '6', '0']], 2, 300],
+    ['short of every start price: the smallest gap', [[3, '3', '100'], [5, '6', '52']], 2, '还差¥12起送'],
+    ['a gap of fen', [[3, '3', '40.5']], 1, '还差¥0.5起送'],
+    ['a range that does not reach the customer does not count', [[1, '1', '0'], [3, '3', '100']], 2, '还差¥60起送'],
+  ] as const)('%s', async (_case, ranges, distance, outcome) => {
+    for (const [radius, fee, start] of ranges) expect((await add({ range: circle(radius), deliver_fee: fee, start_price: start })).code).toBe(0)
+    const priced = priceDelivery(t.db, shop, at(distance), 4000)
+    if (typeof outcome === 'number') expect(await priced).toBe(outcome)
+    else await expect(priced).rejects.toThrow(outcome)
   })
 })
 
@@ -121,4 +135,18 @@ test('when the shop moves, the circles follow it and keep their radius', async (
     shop = moved
     shop = await updateShopInfo(t.db, shop._id, (info) => ({ address: { ...(info.address as object), latitude: 31.2304, longitude: 121.4737 } }), t.clock.now())
   }
+})
+
+test('the migration gives the default range to approved shops that have none, and only to them', async () => {
+  const drawn = await makeShop(t, '13800000014')
+  const bare = await makeShop(t, '13800000015')
+  const pending = await makeShop(t, '13800000016')
+  await t.db.deleteFrom('delivery_ranges').where('shop_id', 'in', [bare.shop._id, pending.shop._id]).execute()
+  await t.db.updateTable('shops').set({ auth_status: -1 }).where('_id', '=', pending.shop._id).execute()
+  const kept = await t.db.selectFrom('delivery_ranges').selectAll().where('shop_id', '=', drawn.shop._id).execute()
+  await giveRangesToApprovedShops(t.db)
+  const rangesOf = (id: string) => t.db.selectFrom('delivery_ranges').selectAll().where('shop_id', '=', id).execute()
+  expect(await rangesOf(drawn.shop._id)).toEqual(kept)
+  expect(await rangesOf(bare.shop._id)).toMatchObject([{ name: '默认范围', radius: 3, start_price: 0, deliver_fee: 0 }])
+  expect(await rangesOf(pending.shop._id)).toEqual([])
 })

@@ -238,7 +238,9 @@ describe('HTTP', () => {
       privacyUrl: '',
       agreementUrl: '',
       applyFileCategory: '6517a8cf9755e363d7b42afe',
-      mapTileUrl: '',
+      mapTileUrl: t.config.mapTileUrl,
+      mapTileAttribution: '© 高德地图',
+      mapTileCoords: 'gcj02',
       geocoder: '',
       geocoderKey: '',
       // the VAPID public key; the private one stays in the database
@@ -331,7 +333,9 @@ describe('security headers', () => {
   test.each([
     ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
     ['https://tiles.example.com/{z}/{x}/{y}.png', 'https://tiles.example.com'],
-    ['https://webrd0{s}.is.autonavi.com/appmaptile?x={x}', 'https:'],
+    ['https://webrd0{s}.is.autonavi.com/appmaptile?x={x}', 'https://*.is.autonavi.com'],
+    ['https://tiles.{s}.example.com/{z}/{x}/{y}.png', 'https:'],
+    ['http://127.0.0.1:4321/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:4321'],
     ['not a url', undefined],
   ])('tile template %s allows pictures from %s', (template, source) => {
     expect(tileSource(template)).toBe(source)

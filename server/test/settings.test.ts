@@ -69,9 +69,14 @@ const CASES: { fn: string; good: Record<string, unknown>; writes: Record<string,
     good: { package_time: 30 },
     writes: { package_time: 30 },
     bad: [
-      [{ package_time: 4 }, '拣货时长为5-30分钟'],
-      [{ package_time: 31 }, '拣货时长为5-30分钟'],
-      [{ package_time: 12.5 }, '拣货时长为5-30分钟'],
+      // the merchant reads what to do, never a field name
+      [{ package_time: 4 }, /^拣货时长为5-30分钟$/],
+      [{ package_time: 31 }, /^拣货时长为5-30分钟$/],
+      [{ package_time: 12.5 }, /^拣货时长为5-30分钟$/],
+      [{ package_time: 0 }, /^请选择备货时间$/],
+      [{ package_time: null }, /^请选择备货时间$/],
+      [{ package_time: '20' }, /^请选择备货时间$/],
+      [{}, /^请选择备货时间$/],
     ],
   },
   {
@@ -195,6 +200,9 @@ describe('orders obey the settings', () => {
     ['closed stays closed with pre-orders on', { status: 0, advance_order: 1 }, { at: at(12) }, '商家已停止营业，暂时无法下单'],
     ['a pre-order without a time', { ...hours([['14:00', '18:00']]), advance_order: 1 }, {}, /仅接受送达时间在下一营业时段（14:00-18:00）内的预订单/],
     ['a pre-order beyond the next slot', { ...hours([['14:00', '18:00']]), advance_order: 1 }, { at: at(19) }, /下一营业时段/],
+    ['a slot to the end of the day', { ...hours([['20:00', '23:59']]), advance_order: 1 }, {}, /下一营业时段（20:00-24:00）内/],
+    ['a slot of another day', { ...hours([['6:00', '9:00']]), advance_order: 1 }, {}, /下一营业时段（12-24 6:00-9:00）内/],
+    ['an all-day shop on its day off', { business_date_type: 1, business_date: [4], business_time_type: 0, business_time: [['0:00', '23:59']], advance_order: 1 }, {}, /下一营业时段（12-24 全天）内/],
   ])('refused: %s', async (_name, fields, options, msg) => {
     await expect(place(fields, options)).rejects.toThrow(msg)
   })

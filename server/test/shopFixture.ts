@@ -1,8 +1,9 @@
 import { newId, type ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
+import { giveDefaultRange } from '../src/domain/ranges.ts'
 import type { TestContext } from './helpers.ts'
 
-/** An approved shop with a position, and its merchant's session. */
+/** An approved shop with a position and the default range, and its merchant's session. */
 export async function makeShop(t: TestContext, mobile: string) {
   const { token, userInfo } = await t.register(mobile)
   const now = t.clock.now()
@@ -18,6 +19,7 @@ export async function makeShop(t: TestContext, mobile: string) {
       updated_at: now,
     })
     .execute()
+  await giveDefaultRange(t.db, _id, now)
   const shop = await t.db.selectFrom('shops').selectAll().where('_id', '=', _id).executeTakeFirstOrThrow()
   return { token, shop, userId: userInfo._id }
 }

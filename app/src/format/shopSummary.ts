@@ -1,3 +1,4 @@
+import { ALL_DAY_SLOT, hoursOf } from '@contract/hours'
 import { reviewStage, tradingStateAt, type ShopInfo } from '@contract/shop'
 import { shopMinute, shopWeekday } from '@/format/time'
 
@@ -14,10 +15,11 @@ export function certificationSummary(shop: ShopInfo): string {
   return reviewStage(shop.auth_status) === 'approved' ? '已认证' : '未认证'
 }
 
+/** The slots the shop trades in, its defaults until the hours are first saved. */
 export function hoursSummary(shop: ShopInfo): string {
-  const slots: unknown = shop.business_time
-  if (!Array.isArray(slots)) return ''
-  return slots.map((slot) => (Array.isArray(slot) ? `${slot[0] ?? ''}-${slot[1] ?? ''}` : '')).join(' ')
+  const hours = hoursOf(shop)
+  const slots = hours.business_time_type === 0 ? [ALL_DAY_SLOT] : hours.business_time
+  return slots.map(([start, end]) => `${start}-${end}`).join(' ')
 }
 
 export function invoiceSummary(shop: ShopInfo): string {

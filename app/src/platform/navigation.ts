@@ -121,11 +121,12 @@ function unloadAll() {
   state.tabs = null
 }
 
-function changedTop(previous: Screen | undefined) {
+/** `created`: the new top was made just now, and its host shows it once it is mounted. */
+function changedTop(previous: Screen | undefined, created = false) {
   const top = topScreen()
   if (top === previous) return
   fire(previous, 'hide')
-  fire(top, 'show')
+  if (!created) fire(top, 'show')
   syncAddress()
 }
 
@@ -188,13 +189,17 @@ export async function restart(target: string, record?: Record<string, unknown>) 
   syncAddress()
 }
 
-async function showTabs(path: string) {
+/** Answers whether the tab's screen was made now (its first showing is its host's). */
+async function showTabs(path: string): Promise<boolean> {
   if (!state.tabs) state.tabs = []
+  let created = false
   if (!state.tabs.some((screen) => screen.path === path)) {
     const screen = await createScreen(path, {})
     if (screen) state.tabs.push(screen)
+    created = Boolean(screen)
   }
   state.currentTab = path
+  return created
 }
 
 /** Home: the workbench tab with nothing above it. */
@@ -202,16 +207,14 @@ export async function home() {
   const previous = topScreen()
   for (const screen of [...state.stack].reverse()) fire(screen, 'unload')
   state.stack = []
-  await showTabs(table.tabs[0].path)
-  changedTop(previous)
+  changedTop(previous, await showTabs(table.tabs[0].path))
 }
 
 export async function switchTab(path: string) {
   const previous = topScreen()
   for (const screen of [...state.stack].reverse()) fire(screen, 'unload')
   state.stack = []
-  await showTabs(path)
-  changedTop(previous)
+  changedTop(previous, await showTabs(path))
 }
 
 /**

@@ -10,6 +10,13 @@ export interface Activity {
   state: '未开始' | '进行中' | '已结束'
 }
 
+/** An activity opened to its details. */
+export interface ActivityDetail extends Activity {
+  /** may hold line breaks; empty: none written */
+  description: string
+}
+
 export default {
   getList: call(z.looseObject({ page: pageNumber }), returns<{ rows: Activity[]; hasMore: boolean }>()),
+  getInfo: call(z.looseObject({ id: z.string().min(1).max(64) }), returns<{ data: ActivityDetail }>()),
 }

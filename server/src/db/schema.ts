@@ -364,6 +364,8 @@ export interface ActivitiesTable {
   kind: string
   shop_id: string | null
   title: string
+  /** may hold line breaks; empty: none written */
+  description: Generated<string>
   start_time: number
   end_time: number
   created_at: number
@@ -462,6 +464,7 @@ export type ShopRow = Selectable<ShopsTable>
 export type FileRow = Selectable<FilesTable>
 export type OrderRow = Selectable<OrdersTable>
 export type DeliveryRangeRow = Selectable<DeliveryRangesTable>
+export type ActivityRow = Selectable<ActivitiesTable>
 export type GoodsRow = Selectable<GoodsTable>
 export type CategoryRow = Selectable<CategoriesTable>
 export type ProductRow = Selectable<ProductsTable>

@@ -1,9 +1,9 @@
-import { parseYuan } from '../../../contract/money.ts'
+import { sql } from 'kysely'
+import { fenToYuan, parseYuan } from '../../../contract/money.ts'
 import { circlePoints, distanceKm, drawnArea, MAX_RANGES, POINT_COUNT, RADIUS, type LatLng, type RangeRecord } from '../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { DeliveryRangeRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
-import { shopInfoOf } from './shops.ts'
 import { insertUnderCap } from './caps.ts'
 
 // A range is a promise to customers: who can order, from what amount, for what fee. The
@@ -13,8 +13,11 @@ import { insertUnderCap } from './caps.ts'
 const POINT_TOLERANCE_KM = 0.01
 const MAX_AMOUNT_FEN = 9999 * 100
 
+/** What an approved shop starts with, so that it delivers near by rather than anywhere. */
+export const DEFAULT_RANGE = { name: '默认范围', radius: 3, start_price: 0, deliver_fee: 0 } as const
+
 export function shopPosition(shop: Pick<ShopRow, 'info'>): LatLng | null {
-  const address = shopInfoOf(shop).address as { latitude?: unknown; longitude?: unknown } | undefined
+  const address = (JSON.parse(shop.info) as { address?: unknown }).address as { latitude?: unknown; longitude?: unknown } | undefined
   const latitude = Number(address?.latitude)
   const longitude = Number(address?.longitude)
   return address && Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
@@ -116,19 +119,42 @@ export async function deleteRange(db: Db, shop: ShopRow, id: string): Promise<vo
   if (deleted.numDeletedRows !== 1n) throw new Refusal('配送范围不存在')
 }
 
+/** The default range for a shop that has none; with a range already there nothing changes. */
+export async function giveDefaultRange(db: Db, shopId: string, now: number): Promise<void> {
+  await db
+    .insertInto('delivery_ranges')
+    .columns(['_id', 'shop_id', 'name', 'radius', 'start_price', 'deliver_fee', 'created_at', 'updated_at'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [
+          eb.val(newId()).as('_id'),
+          eb.val(shopId).as('shop_id'),
+          eb.val(DEFAULT_RANGE.name).as('name'),
+          sql<number>`${DEFAULT_RANGE.radius}`.as('radius'),
+          eb.val(DEFAULT_RANGE.start_price).as('start_price'),
+          eb.val(DEFAULT_RANGE.deliver_fee).as('deliver_fee'),
+          eb.val(now).as('created_at'),
+          eb.val(now).as('updated_at'),
+        ])
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('delivery_ranges').select('_id').where('shop_id', '=', shopId)))),
+    )
+    .execute()
+}
+
 /**
  * The delivery fee (fen) of an order to `customer`: the cheapest drawn range that holds the
- * point. A shop without drawn ranges delivers anywhere (null: the fee is not set by ranges).
+ * point and whose start price the subtotal meets. A shop without a drawn range delivers nowhere;
+ * an order short of every start price hears the smallest gap.
  */
-export async function priceDelivery(db: Db, shop: ShopRow, customer: LatLng, subtotal: number): Promise<number | null> {
+export async function priceDelivery(db: Db, shop: ShopRow, customer: LatLng, subtotal: number): Promise<number> {
   const rows = await db.selectFrom('delivery_ranges').selectAll().where('shop_id', '=', shop._id).where('radius', 'is not', null).execute()
-  if (!rows.length) return null
+  if (!rows.length) throw new Refusal('超出配送范围')
   const centre = shopPosition(shop)
   if (!centre) throw new Refusal('门店尚未设置地址和位置')
   const distance = distanceKm(centre, customer)
-  const holding = rows.filter((row) => distance <= row.radius!).sort((a, b) => a.deliver_fee - b.deliver_fee)
-  const cheapest = holding[0]
-  if (!cheapest) throw new Refusal('超出配送范围')
-  if (subtotal < cheapest.start_price) throw new Refusal('未达到起送价')
-  return cheapest.deliver_fee
+  const holding = rows.filter((row) => distance <= row.radius!)
+  if (!holding.length) throw new Refusal('超出配送范围')
+  const fees = holding.filter((row) => subtotal >= row.start_price).map((row) => row.deliver_fee)
+  if (!fees.length) throw new Refusal(`还差¥${fenToYuan(Math.min(...holding.map((row) => row.start_price - subtotal)))}起送`)
+  return Math.min(...fees)
 }

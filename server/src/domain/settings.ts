@@ -72,6 +72,20 @@ const hhmm = (ms: number, timeZone: string) => {
 }
 
 /**
+ * A trading span as the customer reads it: "14:00-18:00" today, "12-25 9:00-14:00" on another
+ * day, "12-25 全天" for a whole day; a span that ends at midnight ends at "24:00".
+ */
+function spanText(span: { start: number; end: number }, now: number, timeZone: string): string {
+  const start = wallClock(span.start, timeZone)
+  const end = wallClock(span.end, timeZone)
+  const sameDay = (a: typeof start, b: typeof start) => a.year === b.year && a.month === b.month && a.day === b.day
+  const date = sameDay(start, wallClock(now, timeZone)) ? '' : `${String(start.month).padStart(2, '0')}-${String(start.day).padStart(2, '0')} `
+  const endsAtMidnight = end.minute === 0 && !sameDay(start, end)
+  if (start.minute === 0 && endsAtMidnight) return `${date}全天`
+  return `${date}${hhmm(span.start, timeZone)}-${endsAtMidnight ? '24:00' : hhmm(span.end, timeZone)}`
+}
+
+/**
  * What the shop's settings make of an order placed at `now`, or the refusal the customer sees.
  * `at` is the arrival the customer asked for (a pre-order).
  */
@@ -90,7 +104,7 @@ export function orderTerms(shop: ShopRow, customer: { latitude: number; longitud
   if (Number(info.advance_order) !== 1) throw new Refusal('商家休息中，暂时无法下单')
   const next = nextTradingSpan(info, now, timeZone)
   if (at === undefined || !next || at < next.start || at >= next.end) {
-    const window = next ? `（${hhmm(next.start, timeZone)}-${hhmm(next.end, timeZone)}）` : ''
+    const window = next ? `（${spanText(next, now, timeZone)}）` : ''
     throw new Refusal(`商家休息中，仅接受送达时间在下一营业时段${window}内的预订单`)
   }
   return { ...terms, plan_arrived_time: at }

@@ -2,6 +2,7 @@ import { REVIEW, type ShopInfo } from '../../../contract/shop.ts'
 import type { Db, ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { decideChanges, pendingChanges } from './certification.ts'
+import { giveDefaultRange } from './ranges.ts'
 import type { CertificationKind } from '../../../contract/shop.ts'
 
 
@@ -85,13 +86,17 @@ async function decide(db: Db, key: string, set: { auth_status: number; reject_re
   if (shop.auth_status !== REVIEW.underReview) {
     throw new Refusal(`shop ${shop._id} is ${STATE_NAMES[shop.auth_status] ?? `in state ${shop.auth_status}`}, not under review`)
   }
-  const updated = await db
-    .updateTable('shops')
-    .set({ ...set, updated_at: now })
-    .where('_id', '=', shop._id)
-    .where('auth_status', '=', REVIEW.underReview)
-    .executeTakeFirst()
-  if (updated.numUpdatedRows !== 1n) throw new Refusal(`shop ${shop._id} changed meanwhile; try again`)
+  await db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('shops')
+      .set({ ...set, updated_at: now })
+      .where('_id', '=', shop._id)
+      .where('auth_status', '=', REVIEW.underReview)
+      .executeTakeFirst()
+    if (updated.numUpdatedRows !== 1n) throw new Refusal(`shop ${shop._id} changed meanwhile; try again`)
+    // an approved shop delivers near its address until the merchant draws its own ranges
+    if (set.auth_status === REVIEW.approved) await giveDefaultRange(trx, shop._id, now)
+  })
   return { ...shop, ...set, updated_at: now }
 }
 

@@ -8,6 +8,7 @@ import { DAY } from '../time.ts'
 import type { OpsCommand } from './define.ts'
 
 const title = storedText({ label: 'title', max: 40 })
+const description = storedText({ label: 'description', max: 1000, min: 0, multiline: true })
 const reason = storedText({ label: 'reason', max: 200 })
 
 function checked<T>(rule: z.ZodType<T>, value: unknown): T {
@@ -30,18 +31,18 @@ async function shopOf(db: Parameters<typeof findShopByKey>[0], key: string | und
   return shop
 }
 
-const activityUsage = 'activity:add --title "…" --kind platform|shop [--shop <mobile or shop id>] [--start <date>] [--end <date>]'
+const activityUsage = 'activity:add --title "…" --kind platform|shop [--shop <mobile or shop id>] [--start <date>] [--end <date>] [--description "…"]'
 export const activityAdd: OpsCommand = {
   help: `${activityUsage}    an activity on the marketing screen (default: from now for a week)`,
   async run(args, { db, out }) {
-    const { values } = parseArgs({ args, options: { title: { type: 'string' }, kind: { type: 'string' }, shop: { type: 'string' }, start: { type: 'string' }, end: { type: 'string' } } })
+    const { values } = parseArgs({ args, options: { title: { type: 'string' }, kind: { type: 'string' }, shop: { type: 'string' }, start: { type: 'string' }, end: { type: 'string' }, description: { type: 'string' } } })
     if (!values.kind || !(ACTIVITY_KINDS as readonly string[]).includes(values.kind)) throw new Refusal(`usage: npm run ops -- ${activityUsage}`)
     const now = Date.now()
     const start = time(values.start, now, '--start')
     const shop = await shopOf(db, values.shop)
     const id = await addActivity(
       db,
-      { kind: values.kind as ActivityKind, shopId: shop?._id ?? null, title: checked(title, values.title), start, end: time(values.end, start + 7 * DAY, '--end') },
+      { kind: values.kind as ActivityKind, shopId: shop?._id ?? null, title: checked(title, values.title), description: checked(description, values.description ?? ''), start, end: time(values.end, start + 7 * DAY, '--end') },
       now,
     )
     out.log(`activity ${id} added`)

@@ -5,17 +5,17 @@ const GEOCODER_ORIGINS: Record<string, string> = { amap: 'https://restapi.amap.c
 
 /**
  * The origin of a Leaflet tile template as a CSP source: `https://{s}.tile.example.org/{z}/…`
- * becomes `https://*.tile.example.org`. A placeholder anywhere but the first label cannot be
- * written as a source, so such a template allows its scheme.
+ * (or `webrd0{s}.…`) becomes `https://*.tile.example.org`. A placeholder anywhere but the first
+ * label cannot be written as a source, so such a template allows its scheme.
  */
 export function tileSource(template: string): string | undefined {
   const match = /^(https?):\/\/([^/?#]+)/i.exec(template)
   if (!match) return undefined
   const [, scheme, host] = match as unknown as [string, string, string]
   if (!host.includes('{')) return `${scheme}://${host}`
-  const [first, ...rest] = host.split('.')
+  const [, ...rest] = host.split('.')
   if (rest.some((label) => label.includes('{')) || !rest.length) return `${scheme}:`
-  return /^\{[^}]*\}$/.test(first!) ? `${scheme}://*.${rest.join('.')}` : `${scheme}:`
+  return `${scheme}://*.${rest.join('.')}`
 }
 
 function originOf(url: string): string | undefined {

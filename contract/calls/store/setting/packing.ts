@@ -22,11 +22,10 @@ export default {
   changePackageTime: call(
     z.looseObject({
       shop_id: shopId,
+      // custom checks: their own words reach the merchant, not "参数 package_time 有误"
       package_time: z
-        .number({ error: '请选择拣货时长' })
-        .int({ error: timeRange })
-        .min(PACKAGE_TIME.min, { error: timeRange })
-        .max(PACKAGE_TIME.max, { error: timeRange }),
+        .custom<number>((value) => typeof value === 'number' && value > 0, { error: '请选择备货时间' })
+        .refine((value) => Number.isInteger(value) && value >= PACKAGE_TIME.min && value <= PACKAGE_TIME.max, { error: timeRange }),
     }),
     savedShop,
   ),

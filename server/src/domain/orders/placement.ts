@@ -69,7 +69,8 @@ function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]
     },
     goods: [...lines.values()],
     discount_fee: randomInt(2) ? shopPromotion([...lines.values()]) : 0,
-    delivery_fee: pick([0, 3, 5]),
+    // the range that takes the order sets it
+    delivery_fee: 0,
   }
 }
 
@@ -95,9 +96,8 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
   const stocked = await goodsForOrder(db, shop._id, options.wanted)
   const order = demoOrder(shop, options, stocked)
   const terms = orderTerms(shop, order.user, now, timeZone, options.at)
-  const rangeFee = await priceDelivery(db, shop, order.user, orderMoney(order).subtotal)
   // the order keeps the delivery fee in yuan, as stored orders always have
-  if (rangeFee !== null) order.delivery_fee = fenToYuanNumber(rangeFee)
+  order.delivery_fee = fenToYuanNumber(await priceDelivery(db, shop, order.user, orderMoney(order).subtotal))
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row

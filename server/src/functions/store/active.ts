@@ -1,4 +1,4 @@
-import { listActivities } from '../../domain/marketing.ts'
+import { getActivity, listActivities } from '../../domain/marketing.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/active.ts'
 
@@ -7,5 +7,10 @@ export default defineModule(calls, {
   getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return listActivities(ctx.db, shop, data.page, ctx.clock.now())
+  },
+
+  getInfo: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await getActivity(ctx.db, shop, data.id, ctx.clock.now()) }
   },
 })

@@ -1,4 +1,4 @@
-import type { DrawnArea, RangeEntry } from '@contract/range'
+import type { DrawnArea, LatLng, RangeEntry } from '@contract/range'
 
 export type { RangeEntry }
 import { fenToYuan, typedYuanToFen } from '@contract/money'
@@ -25,4 +25,10 @@ export function formOf(entry: Pick<RangeEntry, 'name' | 'range' | 'start_price' 
 /** The entry the list keeps once the server has saved the form. */
 export function entryOf(_id: string, form: RangeForm): RangeEntry {
   return { _id, range: form.range, name: form.name, start_price: typedYuanToFen(form.start_price), deliver_fee: typedYuanToFen(form.deliver_fee) }
+}
+
+/** The shop's position, where every range is centred; null before the address has one. */
+export function shopPoint(address: { latitude?: unknown; longitude?: unknown } | undefined): LatLng | null {
+  const { latitude, longitude } = address ?? {}
+  return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : null
 }
