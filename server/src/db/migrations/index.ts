@@ -13,6 +13,7 @@ import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 import * as account from './2026_12_23_090_account.ts'
 import * as serverKeys from './2026_12_24_200_server_keys.ts'
 import * as jobs from './2026_12_24_210_jobs.ts'
+import * as dayFigures from './2026_12_24_230_day_figures.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_090_account': account,
   '2026_12_24_200_server_keys': serverKeys,
   '2026_12_24_210_jobs': jobs,
+  '2026_12_24_230_day_figures': dayFigures,
 }

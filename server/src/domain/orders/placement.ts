@@ -10,6 +10,7 @@ import { priceDelivery, shopPosition } from '../ranges.ts'
 import { acceptAutomatically, orderTerms } from '../settings.ts'
 import { REVIEW } from '../../../../contract/shop.ts'
 import { bumpOrdersStamp } from './store.ts'
+import { countPlacedOrder } from '../dayFigures.ts'
 
 // The customer's side, played by the operator commands and tests.
 
@@ -125,6 +126,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
         record: JSON.stringify(record),
       })
       .execute()
+    await countPlacedOrder(trx, shop._id, day, record)
     await bumpOrdersStamp(trx, shop._id)
     return record
   })

@@ -5,6 +5,7 @@ import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
+import { uncountCancelledOrder } from '../dayFigures.ts'
 import { pageOf } from '../paging.ts'
 
 // "订单已完成": the order's income is booked with this step
@@ -73,7 +74,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
         await bumpOrdersStamp(trx, shopId)
         const row = await trx.selectFrom('orders').select(['status', 'version', 'record']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
         if (!row) throw new Refusal('订单不存在')
-        const next = applyStep(orderRecord(row), step, now)
+        const before = orderRecord(row)
+        const next = applyStep(before, step, now)
         const result = await trx
           .updateTable('orders')
           .set({
@@ -89,6 +91,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           .where('version', '=', row.version)
           .executeTakeFirst()
         if (result.numUpdatedRows !== 1n) throw new LostRace()
+        // a cancellation or refusal leaves the day's figures in the same transaction
+        if (next.cancel_time && !before.cancel_time) await uncountCancelledOrder(trx, shopId, before)
         // the completion books the order's income in the same transaction
         if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
         return next
