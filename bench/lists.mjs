@@ -128,7 +128,8 @@ function rawAnswer(base, headers, body) {
 const server = await startServer(data.env)
 try {
   console.log(`SQLite, ${CONNECTIONS} connections, ${SECONDS} s each, autocannon with ${WORKERS} workers; each call beside a bare route sending its bytes`)
-  for (const [what, caller, url, request, goal] of calls) {
+  // BENCH_ONLY=<part of a name> measures only the calls it names
+  for (const [what, caller, url, request, goal] of calls.filter(([what]) => !process.env.BENCH_ONLY || what.includes(process.env.BENCH_ONLY))) {
     const headers = { 'content-type': 'application/json', 'accept-encoding': 'gzip', authorization: `Bearer ${caller}` }
     const body = JSON.stringify({ $url: url, data: request })
     const answer = await rawAnswer(server.base, headers, body)
