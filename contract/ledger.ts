@@ -13,6 +13,10 @@ export interface BalanceMovement {
   _add_time: number
   /** formatted by the server in the shop's time zone */
   _add_time_str: string
+  /** a withdrawal's: where its payout stands (`WITHDRAWAL_STATE`) */
+  payout_status?: number
+  /** a failed payout's reason; '' otherwise */
+  payout_reason?: string
 }
 
 export const INCOME_STATUS = { unsettled: 0, settled: 1 } as const
@@ -30,6 +34,8 @@ export interface IncomeRecord {
   amount: number
   status: number
   _add_time: number
+  /** "#12 订单收入 12-24 18:03": the order's daily number and time, in the shop's zone */
+  title: string
 }
 
 export const WITHDRAWAL_STATE = { pending: 0, paid: 1, failed: 2 } as const
@@ -57,7 +63,7 @@ export const BANKS: readonly { id: number; name: string }[] = [
   { id: 7, name: '中国民生银行' },
   { id: 8, name: '广发银行' },
   { id: 9, name: '招商银行' },
-  { id: 10, name: '中国广大银行' },
+  { id: 10, name: '中国光大银行' },
   { id: 11, name: '浦发银行' },
   { id: 12, name: '中国邮政储蓄银行' },
   { id: 13, name: '华夏银行' },
@@ -79,7 +85,12 @@ export interface BankCard {
   bank_branch: string
   /** the certified person the card belongs to, set by the server */
   real_name?: string
+  /** the approved identity changed since the card was bound: the bank needs it bound again */
+  rebind_required?: boolean
 }
+
+export const REBIND_NOTICE = '身份认证已变更，请重新绑定银行卡'
+
 
 /** "6222021234567890123" -> "**** 0123": only the last four digits are shown. */
 export function maskCardNum(cardNum: unknown): string {

@@ -43,7 +43,7 @@ test('income settles into the balance, part of it goes to a bound card, a failed
   await expect(add.getByText('开户名：王五')).toBeVisible()
   await add.getByPlaceholder('请输入银行卡号').fill('6222021234567890123')
   await add.getByRole('button', { name: '提交绑卡信息' }).click()
-  await expect(page.getByText('bank_name不能为空')).toBeVisible()
+  await expect(page.getByText('开户银行不能为空')).toBeVisible()
   await add.getByPlaceholder('请选择开户银行').click()
   await page.locator('.van-picker-column__item', { hasText: '招商银行' }).click()
   await page.locator('.van-picker__confirm').click()
@@ -94,6 +94,87 @@ test('income settles into the balance, part of it goes to a bound card, a failed
   await expect(flow.locator('.balance-range .van-cell__value')).toContainText('至')
   await expect(flow.locator('.balance-line')).toHaveCount(4)
   expect(await server.ops('finance:check', '--shop', mobile)).toContain('every balance is the sum of its movements')
+})
+
+test('a double tap withdraws once; the merchant follows the payout fail and then arrive without reloading', async ({ page, server, mobile }) => {
+  // nine operator commands, each its own process: long on a busy machine
+  test.slow()
+  const { token, shopId } = await approvedShop(server, mobile)
+  await completedOrders(server, mobile, shopId, token, 1)
+  await server.ops('finance:settle', '--shop', mobile, '--now')
+  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_id: 10, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '杭州西湖支行' }
+  expect((await server.call('store/bank.add', { shop_id: shopId, ...card }, token)).data.bank_name).toBe('中国光大银行')
+  const total: number = (await server.call('store/balance.getUserBalance', { shop_id: shopId }, token)).data.balance
+  const part = Math.floor(total / 3)
+
+  await signInBySms(page, server, mobile)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await page.goto('/pages/manage/records/records')
+  const records = screen(page, '/pages/manage/records/records')
+  await expect(records.locator('.records-card-balance')).toHaveText(yuan(total))
+  await expect(records.locator('.record-cell').first()).toContainText(/^#1 订单收入 \d\d-\d\d \d\d:\d\d/)
+
+  const withdrawOnce = async () => {
+    await records.getByRole('button', { name: '提现' }).click()
+    const withdraw = screen(page, '/pages/manage/withdraw/withdraw')
+    await expect(withdraw.getByText('中国光大银行 **** 0123')).toBeVisible()
+    await withdraw.getByPlaceholder('输入提现金额').fill(yuan(part))
+    const confirm = withdraw.getByRole('button', { name: '确认提现' })
+    await confirm.dblclick()
+    await expect(page.getByText('提现成功')).toBeVisible()
+    await expect(records).toBeVisible()
+  }
+  await withdrawOnce()
+  await expect(records.locator('.records-card-balance')).toHaveText(yuan(total - part))
+  const pending = (await server.ops('payout:list', '--shop', mobile)).trim().split('\n')
+  expect(pending).toHaveLength(1)
+  const firstId = /^(\S+)/.exec(pending[0]!)![1]!
+
+  await records.getByRole('button', { name: '明细' }).click()
+  const flow = screen(page, '/pages/manage/balance/balance')
+  await expect(flow.locator('.balance-line').first()).toContainText(/提现\s*处理中/)
+  await server.ops('payout:fail', firstId, '--reason', '户名不符')
+  // the push reloads the open list: the refund on top, the withdrawal marked failed with its reason
+  await expect(flow.locator('.balance-line').first()).toContainText('提现失败退回')
+  await expect(flow.locator('.balance-line').first()).toContainText(`+￥${yuan(part)}`)
+  await expect(flow.locator('.balance-line').nth(1)).toContainText(/提现\s*失败/)
+  await expect(flow.locator('.balance-line').nth(1)).toContainText('失败原因：户名不符')
+  await page.goBack()
+  await expect(records.locator('.records-card-balance')).toHaveText(yuan(total))
+
+  await withdrawOnce()
+  const again = (await server.ops('payout:list', '--shop', mobile)).trim().split('\n')
+  expect(again).toHaveLength(1)
+  await records.getByRole('button', { name: '明细' }).click()
+  await expect(flow.locator('.balance-line').first()).toContainText(/提现\s*处理中/)
+  await server.ops('payout:done', /^(\S+)/.exec(again[0]!)![1]!)
+  await expect(flow.locator('.balance-line').first()).toContainText(/提现\s*已到账/)
+  expect((await server.call('store/balance.getList', { shop_id: shopId, page: 1 }, token)).rows.filter((row: { comment: string }) => row.comment === '提现')).toHaveLength(2)
+})
+
+test('on a shared phone the next merchant never sees the last one\'s card', async ({ page, server, mobile }) => {
+  const first = await approvedShop(server, mobile)
+  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_id: 9, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '杭州西湖支行' }
+  expect((await server.call('store/bank.add', { shop_id: first.shopId, ...card }, first.token)).code).toBe(0)
+  const next = `${mobile.slice(0, 10)}${(Number(mobile.slice(10)) + 5) % 10}`
+  await approvedShop(server, next)
+
+  await signInBySms(page, server, mobile)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await page.goto('/pages/setting/bank/index')
+  await expect(screen(page, '/pages/setting/bank/index').getByText('6222021234567890123')).toBeVisible()
+  await page.goBack()
+  await page.locator('.app-tabbar').getByText('我的').click()
+  await screen(page, '/pages/mine/index').getByRole('button', { name: '退出登录' }).click()
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('lifeData'))).not.toContain('6222021234567890123')
+
+  await signInBySms(page, server, next)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await page.goto('/pages/manage/withdraw/withdraw')
+  const withdraw = screen(page, '/pages/manage/withdraw/withdraw')
+  await expect(withdraw.getByText('未绑定')).toBeVisible()
+  await expect(page.getByText('**** 0123')).toHaveCount(0)
 })
 
 test('the invoice screen keeps a saved paper invoice after reopening and saving unchanged', async ({ page, server, mobile }) => {

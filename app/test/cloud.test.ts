@@ -5,9 +5,9 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()), showLoadin
 vi.mock('@/platform/toast', () => ui)
 vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1' }))
 
-import { CloudError, callFunction, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/api/cloud'
+import { CloudError, callFunction, logout, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/api/cloud'
 import { getToken, getTokenExpired, setSession } from '@/platform/session'
-import { useUserStore } from '@/store'
+import { useCacheStore, useChatStore, useOrderStore, useShopStore, useUserStore } from '@/store'
 import { formatTime, setTimeZone } from '@/format/time'
 
 const fetchMock = vi.fn<typeof fetch>()
@@ -178,5 +178,42 @@ describe('uploadFile', () => {
     expect(result).toEqual({ error: { code: 400, msg: '图片不能超过10MB' }, after: false })
     expect(ui.toast).toHaveBeenCalledWith('图片不能超过10MB')
     expect(ui.hideLoading).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a shared phone', () => {
+  function leaveTracesOfMerchantA() {
+    useUserStore().set('shopInfo', { _id: 'shop-a', name: 'A店' })
+    useUserStore().set('bankInfo', { card_num: '6222021234567890123', bank_name: '招商银行' })
+    useCacheStore().set('city', [{ code: '33', name: '浙江省' }])
+    useCacheStore().set('goods', { _id: 'g-a' })
+    useOrderStore().set('items', [{ _id: 'o-a' }])
+    useChatStore().set('dataList', [{ _id: 'm-a' }])
+    useShopStore().set('rangeList', [{ _id: 'r-a' }])
+  }
+  function expectNothingOfA() {
+    expect(useUserStore().bankInfo).toBeUndefined()
+    expect(useUserStore().shopInfo).toEqual({})
+    expect(useCacheStore().goods).toEqual({})
+    expect(useOrderStore().items).toEqual([])
+    expect(useChatStore().dataList).toEqual([])
+    expect(useShopStore().rangeList).toEqual([])
+    // the area tree is nobody's own
+    expect(useCacheStore().city).toHaveLength(1)
+  }
+
+  test('signing out forgets the merchant', async () => {
+    leaveTracesOfMerchantA()
+    fetchMock.mockReturnValueOnce(json({ code: 0, msg: 'ok' }))
+    await logout()
+    expectNothingOfA()
+  })
+
+  test('signing in as another merchant forgets the one before, and keeps the new user', async () => {
+    leaveTracesOfMerchantA()
+    fetchMock.mockReturnValueOnce(json({ code: 0, msg: 'ok', token: 'token-b', tokenExpired: Date.now() + 3600_000, userInfo: { _id: 'u-b', username: '13800000002' } }))
+    await callFunction('store/user.pub_login', { username: '13800000002', password: 'pw_123' })
+    expectNothingOfA()
+    expect(useUserStore().userInfo).toEqual({ _id: 'u-b', username: '13800000002' })
   })
 })

@@ -60,10 +60,11 @@ export function compactStamp(ms: number, timeZone: string): string {
   return `${wall.getUTCFullYear()}${two(wall.getUTCMonth() + 1)}${two(wall.getUTCDate())}${two(wall.getUTCHours())}${two(wall.getUTCMinutes())}${two(wall.getUTCSeconds())}`
 }
 
-/** "yyyy-MM-dd hh:mm" of the moment in the given time zone. */
-export function formatZoned(ms: number, timeZone: string): string {
+/** "yyyy-MM-dd hh:mm" (with `seconds`, "yyyy-MM-dd hh:mm:ss") of the moment in the given time zone. */
+export function formatZoned(ms: number, timeZone: string, options: { seconds?: boolean } = {}): string {
   const wall = new Date(ms + zoneOffset(ms, timeZone))
-  return `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`
+  const minute = `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`
+  return options.seconds ? `${minute}:${two(wall.getUTCSeconds())}` : minute
 }
 
 /** Start (ms) of the calendar day "yyyy-MM-dd" in the given time zone; undefined for another text. */

@@ -45,6 +45,19 @@ describe('account security', () => {
     await expect(bindMobileNumber(t.db, b._id, free)).rejects.toThrow('该手机号已被其他账号绑定')
   })
 
+  test('a bound number becomes the sign-in name; the old number signs in no more and may register again', async () => {
+    const a = await t.register(A)
+    await t.db.updateTable('users').set({ password_hash: await hashPassword('pw_123') }).where('_id', '=', a.userInfo._id).execute()
+    const bound = await t.call('common/user.bindMobile', { mobile: B, code: await code(B, 'bind') }, a.token)
+    expect(bound.userInfo).toMatchObject({ username: B, mobile: B })
+
+    expect(await t.call('store/user.pub_login', { username: B, password: 'pw_123' })).toMatchObject({ code: 0, userInfo: { _id: a.userInfo._id, username: B } })
+    expect(await t.call('store/user.pub_login', { username: A, password: 'pw_123' })).toMatchObject({ code: 1, msg: '账号或密码错误' })
+    const fresh = await t.register(A)
+    expect(fresh.userInfo).toMatchObject({ username: A, mobile: A })
+    expect(fresh.userInfo._id).not.toBe(a.userInfo._id)
+  })
+
   test('a password changed on a signed-in phone ends the other sessions and keeps this one', async () => {
     const here = await t.register(A)
     const elsewhere = await loginBySms(A)

@@ -4,6 +4,7 @@ import { approveShop, pendingShops, rejectShop } from '../src/domain/shops.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { completeApplication, uploadPicture } from './uploads.ts'
+import { formatZoned } from '../src/time.ts'
 
 let t: TestContext
 beforeAll(async () => {
@@ -220,7 +221,7 @@ describe('ops commands', () => {
     const { mobile, token } = await merchant()
     const { shopInfo } = await auth(await application(token), token)
 
-    expect((await ops(['shop:pending'])).text).toContain(`${shopInfo._id}  清泉饮品  ${mobile}  submitted `)
+    expect((await ops(['shop:pending'])).text).toContain(`${shopInfo._id}  清泉饮品  ${mobile}  submitted ${formatZoned(t.clock.now(), 'Asia/Shanghai')}`)
     expect(await ops(['shop:reject', mobile])).toMatchObject({ code: 1, text: expect.stringContaining('usage') })
     expect(await ops(['shop:reject', mobile, '--reason', '营业执照已过期'])).toEqual({ code: 0, text: `shop ${shopInfo._id} rejected` })
     expect((await t.call('store/user.getAuthResult', {}, token)).shopInfo).toMatchObject({ auth_status: -2, reject_reason: '营业执照已过期' })

@@ -8,6 +8,7 @@ import { MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'
 import { uploadPicture } from './uploads.ts'
+import { formatZoned } from '../src/time.ts'
 
 let t: TestContext
 let mine: { shop: ShopRow; token: string; userId: string }
@@ -74,7 +75,8 @@ test('the server sets the writer, the key, the id and the time; the text is kept
     [myOrder.user_id, '能不能快点'],
   ])
   expect(page.receiver).toMatchObject({ nickname: myOrder.user.contact_name })
-  expect((await ops('chat:list', '--shop', mine.shop._id)).text).toContain('商家: <b>马上到</b>')
+  // the operator reads the shop's clock, as the app shows it
+  expect((await ops('chat:list', '--shop', mine.shop._id)).text).toContain(`${formatZoned(t.clock.now(), 'Asia/Shanghai', { seconds: true })}  商家: <b>马上到</b>`)
 })
 
 test.each([
@@ -163,7 +165,7 @@ describe('feedback', () => {
     const pictures = [await uploadPicture(t, mine.token), await uploadPicture(t, mine.token, 'license.png')]
     expect((await t.call('common/feedback.add', { ...form, mobile: '0571-88886666', pictures }, mine.token)).code).toBe(0)
     const { text } = await ops('feedback:list')
-    expect(text).toContain('[我要投诉]')
+    expect(text).toContain(`${formatZoned(t.clock.now(), 'Asia/Shanghai', { seconds: true })}  [我要投诉]`)
     expect(text).toContain(`picture: ${pictures[1]}`)
     expect(await t.db.selectFrom('feedback').select('_id').execute()).toHaveLength(1)
   })

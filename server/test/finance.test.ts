@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { PostgresAdapter, sql } from 'kysely'
 import type { ShopRow } from '../src/db/index.ts'
@@ -8,6 +10,7 @@ import { checkLedger, currentBalance, listWithdrawals, payoutDone, payoutFail, s
 import { updateShopInfo } from '../src/domain/shops.ts'
 import { orderMoney, type OrderRecord } from '../../contract/order.ts'
 import { WITHDRAWAL_STATE } from '../../contract/ledger.ts'
+import { formatZoned } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'
 
@@ -177,6 +180,125 @@ describe('withdrawal', () => {
   })
 })
 
+describe('one withdrawal per attempt', () => {
+  test('the same request id answers the first withdrawal again, however the repeats arrive', async () => {
+    const { shop, token } = await fundedShop(10_000)
+    const cashOut = (amount: number, request_id?: string) => t.call('store/records.cashOut', { shop_id: shop._id, balance: 10_000, amount, request_id }, token)
+    const first = await cashOut(3000, 'attempt-0001')
+    expect(first).toMatchObject({ code: 0, data: { balance: 7000 } })
+    expect(await cashOut(3000, 'attempt-0001')).toMatchObject({ code: 0, id: first.id, data: { balance: 7000 } })
+    // ten taps at once with one new id: one withdrawal, ten answers of it
+    const racing = await Promise.all(Array.from({ length: 10 }, () => cashOut(2000, 'attempt-0002')))
+    expect(racing.map((answer) => answer.code)).toEqual(Array(10).fill(0))
+    expect(new Set(racing.map((answer) => answer.id)).size).toBe(1)
+    expect(await currentBalance(t.db, shop._id)).toBe(5000)
+    // another amount under a used id is refused; another id is another withdrawal
+    expect(await cashOut(1000, 'attempt-0001')).toMatchObject({ code: 1, msg: '该提现请求已提交过其他金额，请重新提交' })
+    expect(await cashOut(1000, 'attempt-0003')).toMatchObject({ code: 0, data: { balance: 4000 } })
+    expect((await cashOut(1000, 'x'.repeat(65))).msg).toContain('提现请求无效')
+    expect(await listWithdrawals(t.db, { shopId: shop._id })).toHaveLength(3)
+    // an id is the shop's own: another shop using the same text withdraws its own money
+    const other = await fundedShop(1000)
+    expect(await t.call('store/records.cashOut', { shop_id: other.shop._id, amount: 500, request_id: 'attempt-0001' }, other.token)).toMatchObject({ code: 0, data: { balance: 500 } })
+    await expectSound(shop._id)
+  })
+})
+
+describe('payouts the merchant can follow', () => {
+  const ops = (args: string[], lines: string[] = [], errors: string[] = []) =>
+    runOps(args, { db: t.db, config: t.config, out: { log: (line: string) => lines.push(line), error: (line: string) => errors.push(line) } })
+
+  test('each withdrawal row carries its payout state and reason; both outcomes are pushed', async () => {
+    const { shop, token, userId } = await fundedShop(5000)
+    const paid = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 1000 }, token)
+    const failed = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 2000 }, token)
+    const waiting = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 500 }, token)
+    expect(await ops(['payout:done', paid.id])).toBe(0)
+    expect(await ops(['payout:fail', failed.id, '--reason', '户名不符'])).toBe(0)
+
+    const flow = await t.call('store/balance.getList', { shop_id: shop._id, page: 1 }, token)
+    const rows = flow.rows.map((row: Record<string, unknown>) => [row.comment, row.payout_status, row.payout_reason])
+    expect(rows).toEqual([
+      ['提现失败退回', undefined, undefined],
+      ['提现', 0, ''],
+      ['提现', 2, '户名不符'],
+      ['提现', 1, ''],
+      ['订单收入 测试', undefined, undefined],
+    ])
+    const pushed = (await t.db.selectFrom('push_events').select('payload').where('user_id', '=', userId).orderBy('id').execute()).map((row) => JSON.parse(row.payload))
+    expect(pushed.map((push) => [push.type, push.title, push.data.withdrawal_id, push.data.payout_status])).toEqual([
+      ['finance', '提现已到账', paid.id, 1],
+      ['finance', '提现失败', failed.id, 2],
+    ])
+    expect(waiting.code).toBe(0)
+  })
+
+  test('payout:show prints what the bank needs and audits it without the number; the lists print shop times', async () => {
+    const { shop, token } = await fundedShop(5000)
+    const { id } = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 1234 }, token)
+    const lines: string[] = []
+    const errors: string[] = []
+    expect(await ops(['payout:show', id], lines, errors)).toBe(0)
+    const shown = lines.join('\n')
+    for (const text of [CARD.card_num, '王五', '招商银行', '杭州西湖支行', '12.34']) expect(shown).toContain(text)
+    const audit = readFileSync(join(t.config.dataDir, 'audit.log'), 'utf8')
+    for (const line of [audit, errors.join('\n')]) {
+      expect(line).toContain(id)
+      expect(line).toMatch(/by \S+/)
+      expect(line).not.toContain(CARD.card_num)
+      expect(line).not.toContain(CARD.card_num.slice(-4))
+    }
+    expect(await ops(['payout:show', 'nope'])).toBe(1)
+
+    const listed: string[] = []
+    await ops(['payout:list', '--shop', shop._id], listed)
+    // the fake clock stands at 02:00 UTC: 10:00 in Shanghai
+    expect(listed.join('\n')).toContain(`${formatZoned(t.clock.now(), 'Asia/Shanghai').slice(0, 10)} 10:00`)
+  })
+
+  test('an account with a payout under way cannot close; money left in a closed account is reported', async () => {
+    const { shop, token, userId } = await fundedShop(3000)
+    const { id } = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 3000 }, token)
+    expect(await t.call('common/user.closeAccount', {}, token)).toMatchObject({ code: 1, msg: '有提现正在处理中，暂不能注销' })
+    expect((await t.db.selectFrom('users').select('closed_at').where('_id', '=', userId).executeTakeFirstOrThrow()).closed_at).toBeNull()
+    expect(await ops(['payout:done', id])).toBe(0)
+    expect(await t.call('common/user.closeAccount', {}, token)).toMatchObject({ code: 0 })
+    expect(await ops(['finance:check', '--shop', shop._id])).toBe(0)
+
+    // money that reached a closed account anyway (before this rule) is listed
+    await t.db.transaction().execute(async (trx) => {
+      const { appendMovement } = await import('../src/domain/ledger.ts')
+      await appendMovement(trx, shop._id, { type: 1, amount: 250, comment: '提现失败退回', cause: `stranded:${shop._id}` }, t.clock.now())
+    })
+    const errors: string[] = []
+    expect(await ops(['finance:check'], [], errors)).toBe(1)
+    expect(errors).toContain(`shop ${shop._id}: 2.50 yuan left in the closed account ${userId}`)
+    await t.db.deleteFrom('balance_movements').where('cause', '=', `stranded:${shop._id}`).execute()
+    await t.db.updateTable('shops').set({ ledger_seq: 2 }).where('_id', '=', shop._id).execute()
+  })
+})
+
+describe('income rows and the card as the merchant reads them', () => {
+  test('an income row is titled with the order\'s daily number and time in the shop\'s zone', async () => {
+    const { shop, token } = await certifiedShop()
+    const order = await completed(shop)
+    const { rows } = await t.call('store/records.getList', { shop_id: shop._id, page: 1 }, token)
+    // the fake clock stands at 02:00 UTC: 10:00 in Shanghai
+    expect(rows[0]).toMatchObject({ order_id: order._id, title: `#${order.index} 订单收入 ${formatZoned(t.clock.now(), 'Asia/Shanghai').slice(5, 10)} 10:00` })
+  })
+
+  test('the holder follows the approved identity; a card bound under the former name asks to be bound again', async () => {
+    const { shop, token } = await fundedShop(5000)
+    expect((await t.call('store/bank.getInfo', { shop_id: shop._id }, token)).data).toMatchObject({ real_name: '王五', rebind_required: false })
+    await updateShopInfo(t.db, shop._id, () => ({ real_name_auth: { real_name: '赵六', identity: '11010519491231002X' } }), t.clock.now())
+    expect((await t.call('store/bank.getInfo', { shop_id: shop._id }, token)).data).toMatchObject({ real_name: '赵六', rebind_required: true })
+    const { id } = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 100 }, token)
+    expect((await listWithdrawals(t.db, { shopId: shop._id })).find((row) => row._id === id)?.card.real_name).toBe('赵六')
+    expect((await t.call('store/bank.update', { shop_id: shop._id, ...CARD }, token)).data).toMatchObject({ real_name: '赵六', rebind_required: false })
+    expect((await t.call('store/bank.getInfo', { shop_id: shop._id }, token)).data).toMatchObject({ real_name: '赵六', rebind_required: false })
+  })
+})
+
 test('the ledger stays the sum of its movements through a random mix of completions, settlements, withdrawals and payouts', async () => {
   const { shop, token } = await fundedShop(1)
   let seed = 20261223
@@ -306,4 +428,23 @@ test('finance:check finds every balance the sum of its movements, and reports a 
   await t.db.deleteFrom('balance_movements').where('shop_id', '=', shop._id).execute()
   await t.db.updateTable('shops').set({ ledger_seq: 0 }).where('_id', '=', shop._id).execute()
   expect(await runOps(['finance:check'], { db: t.db, config: t.config, out: quiet })).toBe(0)
+})
+
+test('stored data is mended: the bank of id 10 is renamed, a sign-in name follows its bound number', async () => {
+  const money = await import('../src/db/migrations/2026_12_24_120_money.ts')
+  const { shop, userId } = await fundedShop(100)
+  const other = await certifiedShop()
+  const third = await certifiedShop()
+  await money.down(t.db)
+  const misspelt = JSON.stringify({ ...CARD, bank_id: 10, bank_name: '中国广大银行', real_name: '王五' })
+  await t.db.updateTable('bank_cards').set({ record: misspelt }).where('shop_id', '=', shop._id).execute()
+  // an account that bound another number before its name followed; another whose name is taken
+  await t.db.updateTable('users').set({ username: '13899990001', mobile: '13899990002' }).where('_id', '=', userId).execute()
+  await t.db.updateTable('users').set({ username: '13899990004', mobile: null }).where('_id', '=', third.userId).execute()
+  await t.db.updateTable('users').set({ username: '13899990003', mobile: '13899990004' }).where('_id', '=', other.userId).execute()
+  await money.up(t.db)
+
+  expect(JSON.parse((await t.db.selectFrom('bank_cards').select('record').where('shop_id', '=', shop._id).executeTakeFirstOrThrow()).record).bank_name).toBe('中国光大银行')
+  const names = await t.db.selectFrom('users').select(['_id', 'username']).where('_id', 'in', [userId, other.userId, third.userId]).execute()
+  expect(Object.fromEntries(names.map((row) => [row._id, row.username]))).toEqual({ [userId]: '13899990002', [other.userId]: '13899990003', [third.userId]: '13899990004' })
 })

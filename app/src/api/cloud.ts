@@ -2,7 +2,7 @@ import type { AnswerOf, FunctionName, RequestOf } from '@contract/calls'
 import type { UserInfo } from '@contract/shop'
 import { clearSession, getToken, setSession } from '@/platform/session'
 import { hideLoading, showLoading, toast } from '@/platform/toast'
-import { useUserStore } from '@/store'
+import { clearSignedInData, useUserStore } from '@/store'
 import { storedCid } from '@/platform/push'
 import { setTimeZone } from '@/format/time'
 
@@ -73,6 +73,8 @@ async function post(url: string, init: RequestInit): Promise<Received> {
 
 /** Keeps what a successful answer says about the session: a new or renewed token, the user, the zone. */
 function takeSession(answer: Received) {
+  // a sign-in: nothing of whoever used the phone before may stay
+  if (answer.token) forgetSignedInData()
   const renewed = answer.newToken ?? (answer.token ? answer : undefined)
   if (renewed?.token && renewed.tokenExpired) setSession(renewed.token, Number(renewed.tokenExpired))
   if (answer.userInfo) useUserStore().set('userInfo', answer.userInfo)
@@ -174,11 +176,18 @@ export const bindMobile = (data: RequestOf<'common/user.bindMobile'>) => callFun
 export const resetPwdByMobile = (data: RequestOf<'common/user.pub_resetPwdByMobile'>) =>
   callFunction('common/user.pub_resetPwdByMobile', data, { title: '请求中...' })
 
+/** The stores and the calls sent ahead: all of them belong to the merchant signed in. */
+export function forgetSignedInData() {
+  prefetched.clear()
+  clearSignedInData()
+}
+
 export async function logout() {
   try {
     await callFunction('common/user.logout', { pushClientId: storedCid() }, { silent: true })
   } finally {
     clearSession()
+    forgetSignedInData()
   }
 }
 

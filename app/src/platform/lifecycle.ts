@@ -1,7 +1,8 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject } from 'vue'
 import type { Query, Screen } from './navigation'
+import { SCREEN_KEY } from './screenKey'
 
-export const SCREEN_KEY: InjectionKey<Screen> = Symbol('screen')
+export { SCREEN_KEY }
 
 /** The screen this component belongs to. */
 export function useScreen(): Screen {

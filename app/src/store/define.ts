@@ -30,6 +30,12 @@ export function defineModule<T extends Record<string, unknown>>(id: string, defa
       get(path: string): any {
         return getByPath(this.$state as Record<string, any>, path)
       },
+      /** Every field back to its default, but those in `keep`. */
+      clear(keep: string[] = []) {
+        const fresh = defaults() as Record<string, unknown>
+        const state = this.$state as Record<string, unknown>
+        for (const key of Object.keys(fresh)) if (!keep.includes(key)) state[key] = fresh[key]
+      },
     },
   })
 }

@@ -6,6 +6,7 @@ import { flushLifeData, saveModule } from './persist'
 import type { OrderRecord } from '@contract/order'
 import type { ShopInfo, UserInfo } from '@contract/shop'
 import type { BankCard } from '@contract/ledger'
+import type { Area } from '@contract/calls/common/city'
 
 export const useUserStore = defineModule('$user', () => ({
   shopInfo: {} as ShopInfo,
@@ -30,7 +31,18 @@ export const useChatStore = defineModule('$chat', () => ({ dataList: [] as Recor
 // the delivery ranges as the range list last loaded them
 export const useShopStore = defineModule('$store', () => ({ rangeList: [] as RangeEntry[] }))
 
-import type { Area } from '@contract/calls/common/city'
+/**
+ * What the phone keeps of a signed-in merchant goes at sign-out and at the next sign-in, so the
+ * next merchant on a shared phone never sees the last one's shop, card, orders or chats. The
+ * area tree is everybody's and stays.
+ */
+export function clearSignedInData() {
+  useUserStore().clear()
+  useCacheStore().clear(['city'])
+  useOrderStore().clear()
+  useChatStore().clear()
+  useShopStore().clear()
+}
 
 /**
  * Pinia plugin: every write of a module is saved under its name in "lifeData", one save per

@@ -213,6 +213,8 @@ export interface WithdrawalsTable {
   reason: string | null
   _add_time: number
   decided_at: number | null
+  /** the screen's id of the attempt; unique per shop */
+  request_id: string | null
 }
 
 export interface BankCardsTable {

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { newId, type Database, type Db, type UserRow } from '../db/index.ts'
-import { moneyOwed } from './ledger.ts'
+import { hasPendingWithdrawal, moneyOwed } from './ledger.ts'
 import { updateShopInfo } from './shops.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE } from '../time.ts'
@@ -144,6 +144,7 @@ export function refuseClosed(user: Pick<UserRow, 'closed_at'>): void {
 
 export const HAS_OPEN_ORDERS = '还有未完成的订单，暂不能注销'
 export const HAS_BALANCE = '请先提现账户余额'
+export const HAS_PAYOUT = '有提现正在处理中，暂不能注销'
 
 /**
  * Closes the account: the shop stops trading, every session and push binding ends, and the
@@ -170,6 +171,8 @@ export async function closeAccount(
         .limit(1)
         .executeTakeFirst()
       if (open) throw new Refusal(HAS_OPEN_ORDERS)
+      // a payout that failed later would refund into the closed account
+      if (await hasPendingWithdrawal(trx, shopId)) throw new Refusal(HAS_PAYOUT)
       if ((await balance(trx, shopId)) > 0) throw new Refusal(HAS_BALANCE)
     }
     const closed = await trx.updateTable('users').set({ closed_at: now }).where('_id', '=', userId).where('closed_at', 'is', null).executeTakeFirst()
@@ -180,14 +183,25 @@ export async function closeAccount(
 
 export const MOBILE_TAKEN = '该手机号已被其他账号绑定'
 
-/** Binds a mobile number to the account; a number that another account holds (or wins meanwhile) is refused. */
+/** The account that holds the number as its number or as its sign-in name. */
+export function holderOfNumber(db: Db, mobile: string): Promise<Pick<UserRow, '_id'> | undefined> {
+  return db.selectFrom('users').select('_id').where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)])).executeTakeFirst()
+}
+
+/**
+ * Binds a mobile number to the account, and the sign-in name follows it: the old number is
+ * free again for a new account. A number that another account holds as its number or its
+ * name (or wins meanwhile) is refused.
+ */
 export async function bindMobileNumber(db: Db, userId: string, mobile: string): Promise<void> {
+  const holder = await holderOfNumber(db, mobile)
+  if (holder && holder._id !== userId) throw new Refusal(MOBILE_TAKEN)
   try {
-    await db.updateTable('users').set({ mobile }).where('_id', '=', userId).execute()
+    await db.updateTable('users').set({ mobile, username: mobile }).where('_id', '=', userId).execute()
   } catch (err) {
-    // the number is unique: a parallel binding or registration of it won
-    const holder = await findUserByMobile(db, mobile)
-    if (holder && holder._id !== userId) throw new Refusal(MOBILE_TAKEN)
+    // both are unique: a parallel binding or registration of the number won
+    const winner = await holderOfNumber(db, mobile)
+    if (winner && winner._id !== userId) throw new Refusal(MOBILE_TAKEN)
     throw err
   }
 }

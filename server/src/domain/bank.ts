@@ -17,10 +17,28 @@ export interface BankCardInput {
 export const CARD_TYPE = { personal: 1, corporate: 2 } as const
 export const HOLDER = { owner: 1, other: 2 } as const
 
-/** The shop's bound card, or undefined. */
+/** The name of the shop's approved identity record, '' without one. */
+function certifiedName(shop: Pick<ShopRow, 'info'>): string {
+  const person = (shopInfoOf(shop).real_name_auth ?? {}) as { real_name?: unknown }
+  return typeof person.real_name === 'string' ? person.real_name.trim() : ''
+}
+
+/**
+ * The shop's bound card, or undefined. The holder is always the approved identity's name: after
+ * an approved change of it, the card bound under the former name must be bound again, since the
+ * bank pays only to the card's own holder.
+ */
 export async function bankCardOf(db: Db, shopId: string): Promise<BankCard | undefined> {
-  const row = await db.selectFrom('bank_cards').select('record').where('shop_id', '=', shopId).executeTakeFirst()
-  return row ? (JSON.parse(row.record) as BankCard) : undefined
+  const row = await db
+    .selectFrom('bank_cards')
+    .innerJoin('shops', 'shops._id', 'bank_cards.shop_id')
+    .select(['bank_cards.record', 'shops.info'])
+    .where('bank_cards.shop_id', '=', shopId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const bound = JSON.parse(row.record) as BankCard
+  const holder = certifiedName(row) || (bound.real_name ?? '')
+  return { ...bound, real_name: holder, rebind_required: holder !== bound.real_name }
 }
 
 // The card must be the certified person's own: the holder comes from the shop's approved
@@ -30,8 +48,7 @@ function cardRecord(shop: ShopRow, input: BankCardInput): BankCard {
   if (!CARD_NUM.test(input.card_num)) throw new Refusal('银行卡号应为12到19位数字')
   const bank = BANKS.find((entry) => entry.id === input.bank_id)
   if (!bank) throw new Refusal('请选择开户银行')
-  const person = (shopInfoOf(shop).real_name_auth ?? {}) as { real_name?: unknown }
-  const realName = typeof person.real_name === 'string' ? person.real_name.trim() : ''
+  const realName = certifiedName(shop)
   if (!realName) throw new Refusal('请先完成身份认证')
   return {
     type: input.type,
@@ -54,12 +71,12 @@ export async function addBankCard(db: Db, shop: ShopRow, input: BankCardInput, n
     .onConflict((oc) => oc.column('shop_id').doNothing())
     .executeTakeFirst()
   if (Number(result.numInsertedOrUpdatedRows ?? 0n) !== 1) throw new Refusal('已绑定银行卡，请修改绑卡信息')
-  return record
+  return { ...record, rebind_required: false }
 }
 
 export async function updateBankCard(db: Db, shop: ShopRow, input: BankCardInput, now: number): Promise<BankCard> {
   const record = cardRecord(shop, input)
   const result = await db.updateTable('bank_cards').set({ record: JSON.stringify(record), updated_at: now }).where('shop_id', '=', shop._id).executeTakeFirst()
   if (result.numUpdatedRows !== 1n) throw new Refusal('请先绑定银行卡')
-  return record
+  return { ...record, rebind_required: false }
 }

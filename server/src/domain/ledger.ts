@@ -90,17 +90,31 @@ export async function recordIncome(trx: Trx, order: OrderRecord, now: number): P
     .execute()
 }
 
-export async function incomePage(db: Db, shopId: string, page: number): Promise<{ rows: IncomeRecord[]; hasMore: boolean }> {
+/** "#12 订单收入 12-24 18:03": the order's daily number and when it was placed, in the shop's zone. */
+export function incomeTitle(index: number | null, placedAt: number, timeZone: string): string {
+  const when = formatZoned(placedAt, timeZone).slice(5)
+  return `${index ? `#${index} ` : ''}${MOVEMENT_COMMENTS.income} ${when}`
+}
+
+export async function incomePage(db: Db, shopId: string, page: number, timeZone: string): Promise<{ rows: IncomeRecord[]; hasMore: boolean }> {
   const rows = await db
-    .selectFrom('income_records')
-    .select(['_id', 'order_id', 'order_no', 'amount', 'status', '_add_time'])
-    .where('shop_id', '=', shopId)
-    .orderBy('_add_time', 'desc')
-    .orderBy('_id', 'desc')
+    .selectFrom('income_records as r')
+    .leftJoin('orders as o', 'o._id', 'r.order_id')
+    .select(['r._id', 'r.order_id', 'r.order_no', 'r.amount', 'r.status', 'r._add_time', 'o.index', 'o._add_time as placed_at'])
+    .where('r.shop_id', '=', shopId)
+    .orderBy('r._add_time', 'desc')
+    .orderBy('r._id', 'desc')
     .limit(PAGE_SIZE + 1)
     .offset((page - 1) * PAGE_SIZE)
     .execute()
-  return { rows: rows.slice(0, PAGE_SIZE).map((row) => ({ ...row, amount: Number(row.amount) })), hasMore: rows.length > PAGE_SIZE }
+  return {
+    rows: rows.slice(0, PAGE_SIZE).map(({ index, placed_at, ...row }) => ({
+      ...row,
+      amount: Number(row.amount),
+      title: incomeTitle(index === null ? null : Number(index), Number(placed_at ?? row._add_time), timeZone),
+    })),
+    hasMore: rows.length > PAGE_SIZE,
+  }
 }
 
 /**
@@ -159,7 +173,7 @@ export interface MovementRange {
   to: number
 }
 
-const movementColumns = ['_id', 'type', 'amount', 'balance', 'comment', '_add_time'] as const
+const movementColumns = ['_id', 'type', 'amount', 'balance', 'comment', 'cause', '_add_time'] as const
 type MovementColumns = Pick<Selectable<Database['balance_movements']>, (typeof movementColumns)[number]>
 // the balance list is one of the most called: its two queries are compiled once
 const movementsFrom = compiledOnce<MovementColumns, [string, number, number]>((db) =>
@@ -181,19 +195,38 @@ export async function movementPage(
   range: MovementRange | undefined,
   timeZone: string,
 ): Promise<{ rows: BalanceMovement[]; hasMore: boolean }> {
-  const rows = range
+  const found = range
     ? await movementsInRange(db, shop._id, range.from, range.to, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE)
     : await movementsFrom(db, shop._id, shop.ledger_seq - (page - 1) * PAGE_SIZE, PAGE_SIZE + 1)
+  const rows = found.slice(0, PAGE_SIZE)
+  const payouts = await payoutsOf(db, shop._id, rows.map((row) => row.cause))
   return {
-    rows: rows.slice(0, PAGE_SIZE).map((row) => ({ ...row, amount: Number(row.amount), balance: Number(row.balance), _add_time_str: formatZoned(Number(row._add_time), timeZone) })),
-    hasMore: rows.length > PAGE_SIZE,
+    rows: rows.map(({ cause, ...row }) => ({
+      ...row,
+      amount: Number(row.amount),
+      balance: Number(row.balance),
+      _add_time_str: formatZoned(Number(row._add_time), timeZone),
+      ...payouts.get(cause),
+    })),
+    hasMore: found.length > PAGE_SIZE,
   }
+}
+
+const WITHDRAWAL_CAUSE = 'withdrawal:'
+
+/** Where the withdrawals behind these movement causes stand, by cause. */
+async function payoutsOf(db: Db, shopId: string, causes: string[]): Promise<Map<string, { payout_status: number; payout_reason: string }>> {
+  const ids = causes.filter((cause) => cause.startsWith(WITHDRAWAL_CAUSE)).map((cause) => cause.slice(WITHDRAWAL_CAUSE.length))
+  if (!ids.length) return new Map()
+  const rows = await db.selectFrom('withdrawals').select(['_id', 'state', 'reason']).where('shop_id', '=', shopId).where('_id', 'in', ids).execute()
+  return new Map(rows.map((row) => [`${WITHDRAWAL_CAUSE}${row._id}`, { payout_status: row.state, payout_reason: row.reason ?? '' }]))
 }
 
 // ---- withdrawals
 
 export interface WithdrawalRow {
   _id: string
+  request_id?: string | null
   shop_id: string
   amount: number
   state: number
@@ -203,21 +236,46 @@ export interface WithdrawalRow {
   decided_at: number | null
 }
 
+export const REQUEST_REUSED = '该提现请求已提交过其他金额，请重新提交'
+
+/** The withdrawal a request id already made, with the balance its movement left. */
+async function withdrawalOfRequest(db: Db, shopId: string, requestId: string): Promise<{ withdrawal: WithdrawalRow; balance: number } | undefined> {
+  const row = await db.selectFrom('withdrawals').selectAll().where('shop_id', '=', shopId).where('request_id', '=', requestId).executeTakeFirst()
+  if (!row) return undefined
+  const movement = await db.selectFrom('balance_movements').select('balance').where('cause', '=', `${WITHDRAWAL_CAUSE}${row._id}`).executeTakeFirstOrThrow()
+  return { withdrawal: withdrawalOf(row), balance: Number(movement.balance) }
+}
+
 /**
  * Takes `amount` fen out of the shop's balance for its bound card: the movement and the
  * withdrawal record are one transaction, and the balance is the ledger's, read under its lock.
+ * A `requestId` seen before answers the withdrawal it made and takes nothing more; two racing
+ * calls with one id both append, and the unique index rolls the second back whole.
  */
-export async function withdraw(db: Db, shopId: string, amount: number, now: number): Promise<{ withdrawal: WithdrawalRow; balance: number }> {
+export async function withdraw(db: Db, shopId: string, amount: number, now: number, requestId?: string): Promise<{ withdrawal: WithdrawalRow; balance: number }> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Refusal('请输入正确的提现金额')
+  const repeated = () => (requestId === undefined ? Promise.resolve(undefined) : withdrawalOfRequest(db, shopId, requestId))
+  const answerAgain = (found: { withdrawal: WithdrawalRow; balance: number }) => {
+    if (found.withdrawal.amount !== amount) throw new Refusal(REQUEST_REUSED)
+    return found
+  }
+  const earlier = await repeated()
+  if (earlier) return answerAgain(earlier)
   const card = await bankCardOf(db, shopId)
   if (!card) throw new Refusal('请先绑定提现银行卡')
-  return db.transaction().execute(async (trx) => {
-    const _id = newId()
-    const movement = await appendMovement(trx, shopId, { type: MOVEMENT_TYPE.out, amount, comment: MOVEMENT_COMMENTS.withdrawal, cause: `withdrawal:${_id}` }, now)
-    const withdrawal = { _id, shop_id: shopId, amount, state: WITHDRAWAL_STATE.pending, card, reason: null, _add_time: now, decided_at: null }
-    await trx.insertInto('withdrawals').values({ ...withdrawal, card: JSON.stringify(card) }).execute()
-    return { withdrawal, balance: movement.balance }
-  })
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const _id = newId()
+      const movement = await appendMovement(trx, shopId, { type: MOVEMENT_TYPE.out, amount, comment: MOVEMENT_COMMENTS.withdrawal, cause: `${WITHDRAWAL_CAUSE}${_id}` }, now)
+      const withdrawal = { _id, shop_id: shopId, amount, state: WITHDRAWAL_STATE.pending, card, reason: null, _add_time: now, decided_at: null }
+      await trx.insertInto('withdrawals').values({ ...withdrawal, card: JSON.stringify(card), request_id: requestId ?? null }).execute()
+      return { withdrawal, balance: movement.balance }
+    })
+  } catch (err) {
+    const winner = await repeated()
+    if (winner) return answerAgain(winner)
+    throw err
+  }
 }
 
 function withdrawalOf(row: Omit<WithdrawalRow, 'card'> & { card: string }): WithdrawalRow {
@@ -232,11 +290,21 @@ export async function listWithdrawals(db: Db, options: { state?: number; shopId?
   return rows.map(withdrawalOf)
 }
 
-async function pendingWithdrawal(db: Db | Trx, id: string): Promise<WithdrawalRow> {
+export async function hasPendingWithdrawal(db: Db | Trx, shopId: string): Promise<boolean> {
+  const row = await db.selectFrom('withdrawals').select('_id').where('shop_id', '=', shopId).where('state', '=', WITHDRAWAL_STATE.pending).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function findWithdrawal(db: Db | Trx, id: string): Promise<WithdrawalRow> {
   const row = await db.selectFrom('withdrawals').selectAll().where('_id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal(`no withdrawal with id ${id}`)
-  if (row.state !== WITHDRAWAL_STATE.pending) throw new Refusal(`withdrawal ${id} is already decided`)
   return withdrawalOf(row)
+}
+
+async function pendingWithdrawal(db: Db | Trx, id: string): Promise<WithdrawalRow> {
+  const found = await findWithdrawal(db, id)
+  if (found.state !== WITHDRAWAL_STATE.pending) throw new Refusal(`withdrawal ${id} is already decided`)
+  return found
 }
 
 /** The operator has paid the money out. */
@@ -271,6 +339,8 @@ export interface LedgerCheck {
   shops: number
   movements: number
   problems: string[]
+  /** money (balance and unsettled income, fen) of shops whose account is closed */
+  stranded: { shopId: string; userId: string; amount: number }[]
 }
 
 /**
@@ -307,5 +377,17 @@ export async function checkLedger(db: Db, shopId?: string): Promise<LedgerCheck>
   await missing('income_records', 'income:', sql`r.status = ${INCOME_STATUS.settled}`)
   await missing('withdrawals', 'withdrawal:', sql`1 = 1`)
   await missing('withdrawals', 'refund:', sql`r.state = ${WITHDRAWAL_STATE.failed}`)
-  return { shops: shops.length, movements, problems }
+  return { shops: shops.length, movements, problems, stranded: await strandedMoney(db, shopId) }
+}
+
+/** Shops of closed accounts that still have money: nobody can withdraw it any more. */
+async function strandedMoney(db: Db, shopId?: string): Promise<LedgerCheck['stranded']> {
+  let query = db.selectFrom('shops').innerJoin('users', 'users._id', 'shops.user_id').select(['shops._id', 'shops.user_id']).where('users.closed_at', 'is not', null)
+  if (shopId) query = query.where('shops._id', '=', shopId)
+  const stranded: LedgerCheck['stranded'] = []
+  for (const shop of await query.orderBy('shops._id').execute()) {
+    const amount = await moneyOwed(db, shop._id)
+    if (amount > 0) stranded.push({ shopId: shop._id, userId: shop.user_id, amount })
+  }
+  return stranded
 }

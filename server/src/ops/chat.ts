@@ -5,6 +5,7 @@ import { Refusal } from '../errors.ts'
 import { checkedValue } from '../domain/text.ts'
 import { storePushEvent } from '../services/push.ts'
 import type { Db } from '../db/index.ts'
+import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'
 
 // The customers' side of the chat: they write to the shop, and read what the shop answered.
@@ -15,8 +16,6 @@ async function shopOf(db: Db, key: string | undefined, usage: string) {
   if (!shop) throw new Refusal(`no shop for ${key}`)
   return shop
 }
-
-const clock = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19)
 
 const sendUsage = 'chat:send --shop <mobile or shop id> [--customer <order id or customer id>] "<text>"'
 export const chatSend: OpsCommand = {
@@ -46,7 +45,7 @@ export const chatSend: OpsCommand = {
 const listUsage = 'chat:list --shop <mobile or shop id> [--last N]'
 export const chatList: OpsCommand = {
   help: `${listUsage}    the shop's conversations, newest first, with their last messages\n  --last  messages shown per conversation (default 5)`,
-  async run(args, { db, out }) {
+  async run(args, { db, config, out }) {
     const { values } = parseArgs({ args, options: { shop: { type: 'string' }, last: { type: 'string', default: '5' } } })
     const shop = await shopOf(db, values.shop, listUsage)
     const last = Number(values.last)
@@ -55,7 +54,7 @@ export const chatList: OpsCommand = {
     if (!list.length) out.log('no conversations')
     for (const { conversation, messages } of list) {
       out.log(`${conversation.user.nickname} ${conversation.user.mobile}  customer ${conversation.receiver_id}  unread ${conversation.unread}`)
-      for (const m of messages) out.log(`  ${clock(m._add_time)}  ${m.from_uid === shop.user_id ? '商家' : '顾客'}: ${m.message}`)
+      for (const m of messages) out.log(`  ${formatZoned(m._add_time, config.timeZone, { seconds: true })}  ${m.from_uid === shop.user_id ? '商家' : '顾客'}: ${m.message}`)
     }
     return 0
   },

@@ -13,13 +13,15 @@ async function shopIdOf(db: Db, key: string | undefined): Promise<string | undef
 }
 
 export const financeCheck: OpsCommand = {
-  help: 'finance:check [--shop <mobile or shop id>]    recompute every balance from its movements and report each difference\n  --shop   only this shop (its id, or its merchant\'s mobile number)',
+  help: 'finance:check [--shop <mobile or shop id>]    recompute every balance from its movements and report each difference, and money left in closed accounts\n  --shop   only this shop (its id, or its merchant\'s mobile number)',
   async run(args, { db, out }) {
     const { values } = parseArgs({ args, options: { shop: { type: 'string' } } })
     const report = await checkLedger(db, await shopIdOf(db, values.shop))
     for (const problem of report.problems) out.error(problem)
+    for (const left of report.stranded) out.error(`shop ${left.shopId}: ${(left.amount / 100).toFixed(2)} yuan left in the closed account ${left.userId}`)
     out.log(`${report.shops} shops, ${report.movements} movements: ${report.problems.length ? `${report.problems.length} differences` : 'every balance is the sum of its movements'}`)
-    return report.problems.length ? 1 : 0
+    if (report.stranded.length) out.log(`${report.stranded.length} closed accounts with money left`)
+    return report.problems.length || report.stranded.length ? 1 : 0
   },
 }
 

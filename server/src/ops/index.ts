@@ -13,7 +13,7 @@ import { figuresCheck } from './figures.ts'
 import { goodsRestore } from './goods.ts'
 import { activityAdd, violationAdd } from './marketing.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider } from './order.ts'
-import { payoutDoneCommand, payoutFailCommand, payoutList } from './payout.ts'
+import { payoutDoneCommand, payoutFailCommand, payoutList, payoutShow } from './payout.ts'
 import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
@@ -38,6 +38,7 @@ export const commands: Record<string, OpsCommand> = {
   'finance:settle': financeSettle,
   'figures:check': figuresCheck,
   'payout:list': payoutList,
+  'payout:show': payoutShow,
   'payout:done': payoutDoneCommand,
   'payout:fail': payoutFailCommand,
   'file:link': fileLink,

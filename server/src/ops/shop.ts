@@ -1,13 +1,14 @@
 import { approveShop, pendingShops, rejectShop } from '../domain/shops.ts'
+import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'
 
 export const shopPending: OpsCommand = {
   help: 'shop:pending    list shop applications and certification changes under review (shop id, name, mobile, submitted)',
-  async run(_args, { db, out }) {
+  async run(_args, { db, config, out }) {
     const shops = await pendingShops(db)
     if (!shops.length) out.log('no applications under review')
     for (const shop of shops) {
-      const submitted = shop.submitted_at === null ? '-' : new Date(shop.submitted_at).toISOString()
+      const submitted = shop.submitted_at === null ? '-' : formatZoned(shop.submitted_at, config.timeZone)
       const what = shop.change ? `  change of ${shop.change}` : ''
       out.log(`${shop._id}  ${shop.name}  ${shop.mobile}  submitted ${submitted}${what}`)
     }

@@ -11,6 +11,7 @@ import * as chat from './2026_12_23_050_chat.ts'
 import * as goods from './2026_12_23_040_goods.ts'
 import * as pushSessions from './2026_12_23_020_push_sessions.ts'
 import * as account from './2026_12_23_090_account.ts'
+import * as money from './2026_12_24_120_money.ts'
 import * as serverKeys from './2026_12_24_200_server_keys.ts'
 import * as jobs from './2026_12_24_210_jobs.ts'
 import * as dayFigures from './2026_12_24_230_day_figures.ts'
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_040_goods': goods,
   '2026_12_23_020_push_sessions': pushSessions,
   '2026_12_23_090_account': account,
+  '2026_12_24_120_money': money,
   '2026_12_24_200_server_keys': serverKeys,
   '2026_12_24_210_jobs': jobs,
   '2026_12_24_230_day_figures': dayFigures,

@@ -1,5 +1,5 @@
 import { Refusal } from '../../errors.ts'
-import { bindMobileNumber, closeAccount, findUserByMobile, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
+import { bindMobileNumber, closeAccount, findUserByMobile, holderOfNumber, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/user.ts'
 import { endSession, hashToken } from '../../domain/sessions.ts'
@@ -43,11 +43,11 @@ export default defineModule(calls, {
   bindMobile: async (data, ctx) => {
     const user = await ctx.requireUser()
     checkMobile(data.mobile)
-    const holder = await findUserByMobile(ctx.db, data.mobile)
+    const holder = await holderOfNumber(ctx.db, data.mobile)
     if (holder && holder._id !== user._id) throw new Refusal(MOBILE_TAKEN)
     await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
     await bindMobileNumber(ctx.db, user._id, data.mobile)
-    return { userInfo: userInfo({ ...user, mobile: data.mobile }) }
+    return { userInfo: userInfo({ ...user, mobile: data.mobile, username: data.mobile }) }
   },
 
   // the session's push bindings are let go too, or the signed-out phone would still ring for the shop

@@ -6,17 +6,18 @@ import calls from '../../../../contract/calls/store/records.ts'
 export default defineModule(calls, {
   getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return incomePage(ctx.db, shop._id, data.page)
+    return incomePage(ctx.db, shop._id, data.page, ctx.config.timeZone)
   },
 
-  // The app's `balance` is only what it showed: the ledger decides.
+  // The app's `balance` is only what it showed: the ledger decides. `request_id` names one
+  // attempt of the screen: sent again, it answers the withdrawal it made.
   cashOut: async (data, ctx) => {
     const shop = await ctx.requireShop()
     const amount = typeof data.amount === 'number' ? data.amount : typeof data.amount === 'string' && data.amount.trim() ? Number(data.amount) : NaN
     if (!Number.isFinite(amount)) throw new Refusal('请输入提现金额')
     if (!Number.isInteger(amount)) throw new Refusal('提现金额最多两位小数')
     if (amount <= 0) throw new Refusal('提现金额必须大于0')
-    const { withdrawal, balance } = await withdraw(ctx.db, shop._id, amount, ctx.clock.now())
+    const { withdrawal, balance } = await withdraw(ctx.db, shop._id, amount, ctx.clock.now(), data.request_id)
     return { id: withdrawal._id, data: { balance } }
   },
 })

@@ -24,3 +24,9 @@ export function withdrawView(amountFen: number, balanceFen: number): WithdrawVie
     disabled: over || amountFen <= 0,
   }
 }
+
+/** A random id for one withdrawal attempt; `crypto.randomUUID` is missing on plain-http pages. */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
