@@ -89,6 +89,9 @@ export async function countFromOrders(db: Executor, timeZone: string, shopId?: s
  * order placed meanwhile by a running process is counted once: by this read or on top of it.
  */
 export async function fillDayFigures(db: Db, timeZone: string, postgres: boolean): Promise<boolean> {
+  // the usual start: counted in this zone already, and no lock taken
+  const counted = await db.selectFrom('day_figures_zone').select('time_zone').where('id', '=', 1).executeTakeFirst()
+  if (counted?.time_zone === timeZone) return false
   return db.transaction().execute(async (trx) => {
     if (postgres) await sql`lock table shop_day_figures in exclusive mode`.execute(trx)
     const claimed = await trx
