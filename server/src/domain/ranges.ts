@@ -92,28 +92,34 @@ export async function getRange(db: Db, shop: ShopRow, id: string): Promise<Range
   return rangeRecord(row, shopPosition(shop))
 }
 
-/** A new range; the count limit is part of the insert, so parallel saves cannot pass it. */
+/**
+ * A new range; the count limit is part of the insert, so parallel saves cannot pass it. The
+ * shop's row is taken first: on PostgreSQL two inserts would otherwise both count nine.
+ */
 export async function addRange(db: Db, shop: ShopRow, input: RangeInput, now: number): Promise<string> {
   const values = checkedInput(shop, input)
   const _id = newId()
-  const inserted = await db
-    .insertInto('delivery_ranges')
-    .columns(['_id', 'shop_id', 'name', 'radius', 'start_price', 'deliver_fee', 'created_at', 'updated_at'])
-    .expression(
-      db
-        .selectNoFrom((eb) => [
-          eb.val(_id).as('_id'),
-          eb.val(shop._id).as('shop_id'),
-          eb.val(values.name).as('name'),
-          sql<number | null>`${values.radius}`.as('radius'),
-          eb.val(values.start_price).as('start_price'),
-          eb.val(values.deliver_fee).as('deliver_fee'),
-          eb.val(now).as('created_at'),
-          eb.val(now).as('updated_at'),
-        ])
-        .where((eb) => eb(eb.selectFrom('delivery_ranges').select(eb.fn.countAll().as('n')).where('shop_id', '=', shop._id), '<', MAX_RANGES)),
-    )
-    .executeTakeFirst()
+  const inserted = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('shops').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('_id', '=', shop._id).execute()
+    return trx
+      .insertInto('delivery_ranges')
+      .columns(['_id', 'shop_id', 'name', 'radius', 'start_price', 'deliver_fee', 'created_at', 'updated_at'])
+      .expression(
+        trx
+          .selectNoFrom((eb) => [
+            eb.val(_id).as('_id'),
+            eb.val(shop._id).as('shop_id'),
+            eb.val(values.name).as('name'),
+            sql<number | null>`${values.radius}`.as('radius'),
+            eb.val(values.start_price).as('start_price'),
+            eb.val(values.deliver_fee).as('deliver_fee'),
+            eb.val(now).as('created_at'),
+            eb.val(now).as('updated_at'),
+          ])
+          .where((eb) => eb(eb.selectFrom('delivery_ranges').select(eb.fn.countAll().as('n')).where('shop_id', '=', shop._id), '<', MAX_RANGES)),
+      )
+      .executeTakeFirst()
+  })
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(`最多只能设置${MAX_RANGES}个配送范围`)
   return _id
 }
