@@ -7,7 +7,16 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname, '@contract': new URL('./contract', import.meta.url).pathname } },
-        test: { name: 'app', root: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], setupFiles: ['test/setup.ts'] },
+        test: {
+          name: 'app',
+          root: 'app',
+          environment: 'happy-dom',
+          // an iframe in a parsed fragment (the article sanitiser's input) would otherwise start
+          // a page load that outlives the test's window
+          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          setupFiles: ['test/setup.ts'],
+        },
       },
       {
         test: {

@@ -122,9 +122,17 @@ const ownBuild = test.extend<object, { server: TestServer & { dist: string } }>(
 function deployVersion(dist: string, version: string) {
   const page = join(dist, 'index.html')
   writeFileSync(page, readFileSync(page, 'utf8').replace(/(<meta name="app-version" content=")[^"]*/, `$1${version}`))
+  // the compressed copies the server prefers would still be the old page
+  for (const copy of ['br', 'gz']) rmSync(`${page}.${copy}`, { force: true })
   const info = join(dist, 'build.json')
-  writeFileSync(info, JSON.stringify({ ...JSON.parse(readFileSync(info, 'utf8')), version }))
+  const kept = JSON.parse(readFileSync(info, 'utf8')) as { build: string }
+  // a new version is a new build: its entry script's hash differs from the installed one's
+  writeFileSync(info, JSON.stringify({ ...kept, version, build: `${kept.build}${version.replace(/\W/g, '')}` }))
 }
+
+// the version the build carries, and the next one a release would bring
+const installed = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version
+const next = installed.replace(/\d+$/, (patch) => String(Number(patch) + 1))
 
 ownBuild('a published version is offered on "检查更新" and "立即更新" reloads on the new build', async ({ page, server, mobile }) => {
   await approvedShop(server, mobile)
@@ -134,23 +142,23 @@ ownBuild('a published version is offered on "检查更新" and "立即更新" re
 
   await page.goto('/pages/about/about')
   const about = screen(page, '/pages/about/about')
-  await expect(about.getByTestId('about-version')).toContainText('1.0.3')
+  await expect(about.getByTestId('about-version')).toContainText(installed)
   await about.getByText('检查更新').click()
   await expect(page.getByText('当前已是最新版本')).toBeVisible()
 
   // the server now serves a newer build; the phone keeps starting its installed one
-  deployVersion(server.dist, '1.0.4')
+  deployVersion(server.dist, next)
   await page.reload()
-  await expect(about.getByTestId('about-version')).toContainText('1.0.3')
+  await expect(about.getByTestId('about-version')).toContainText(installed)
 
-  await server.ops('version:publish', '1.0.4', '--notes', '新增账号注销')
+  await server.ops('version:publish', next, '--notes', '新增账号注销')
   await about.getByText('检查更新').click()
   const upgrade = screen(page, '/pages/upgrade/upgrade')
   await expect(upgrade.getByText('新增账号注销')).toBeVisible()
   await upgrade.getByRole('button', { name: '立即更新' }).click()
   await expect(screen(page, '/pages/index/index')).toBeVisible()
   await page.goto('/pages/about/about')
-  await expect(about.getByTestId('about-version')).toContainText('1.0.4')
+  await expect(about.getByTestId('about-version')).toContainText(next)
   expect(await page.evaluate(() => localStorage.getItem('__package_info__'))).toBeNull()
 })
 

@@ -27,6 +27,8 @@ test('a customer writes while the workbench is on top; the merchant opens it fro
   await banner.click()
 
   const detail = screen(page, '/pages/message/detail')
+  // the banner goes with the tap instead of covering the conversation's top bar
+  await expect(banner).toBeHidden()
   await expect(detail.locator('.chat-bubble--their')).toHaveText('能不能快点')
   if (nickname) await expect(detail.locator('.van-nav-bar__title')).toHaveText(nickname)
   // the input grows with its lines (three lines of 22 px: 64 px) and shrinks back to one
@@ -39,11 +41,28 @@ test('a customer writes while the workbench is on top; the merchant opens it fro
   await expect(detail.locator('textarea')).toHaveValue('')
   await expect.poll(() => server.ops('chat:list', '--shop', mobile)).toContain('商家: 马上就到，请稍等')
 
-  // a second message while the conversation is open: no banner, but it shows at once
-  await expect(banner).toBeHidden({ timeout: 8000 })
+  // messages within five minutes share one time stamp
+  await expect(detail.locator('.chat-stamp')).toHaveCount(1)
+  await expect(detail.locator('.chat-stamp')).toHaveText(/^\d\d:\d\d$/)
+
+  // a second message while the conversation is open: no banner, it shows at once, and it is read
+  const read = page.waitForResponse((res) => Boolean(res.request().postData()?.includes('store/chat.markRead')))
   await server.ops('chat:send', '--shop', mobile, '好的谢谢')
   await expect(detail.locator('.chat-bubble--their').last()).toHaveText('好的谢谢')
   await expect(banner).toBeHidden()
+  expect((await (await read).json()).unread).toBe(0)
+
+  // past the shop's 20 replies a minute the server refuses; the bubble says so and offers 重发
+  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
+  const customer = (await server.call('store/chat.getList', { page: 1 }, token)).rows[0].receiver_id
+  for (let i = 0; i < 19; i++) expect((await server.call('store/chat.sendMessage', { to_uid: customer, message: `第${i}条` }, token)).code).toBe(0)
+  await detail.locator('textarea').fill('再发一条')
+  await detail.getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('发送太频繁，请稍后再试')).toBeVisible()
+  const refused = detail.locator('.chat-row--own').last()
+  await expect(refused).toContainText('再发一条')
+  await expect(refused).toContainText('发送失败')
+  await expect(refused.getByRole('button', { name: '重发' })).toBeVisible()
 
   await detail.locator('.van-nav-bar__left').click()
   await server.ops('chat:send', '--shop', mobile, '门口等你')
@@ -52,7 +71,8 @@ test('a customer writes while the workbench is on top; the merchant opens it fro
   const row = list.locator('.chat-cell').first()
   await expect(row).toContainText('门口等你')
   await expect(row).toContainText(/\(尾号\d{4}\)/)
-  await expect(row.locator('.van-badge')).toHaveText('2')
+  // only the message written after the conversation was left is unread
+  await expect(row.locator('.van-badge')).toHaveText('1')
   await row.click()
   await expect(detail.locator('.chat-bubble--their').last()).toHaveText('门口等你')
   await detail.locator('.van-nav-bar__left').click()
@@ -87,7 +107,10 @@ test('feedback with two pictures reaches the operator; a help article shows with
   expect(listed.match(/picture: \/files\//g)).toHaveLength(2)
 
   const file = join(server.dataDir, 'article.html')
-  writeFileSync(file, '<p>请看<a href="javascript:window.__pwned=1">这里</a>和<a href="https://help.example.com/">帮助</a></p><script>window.__pwned=1</script><img src="/static/head.png" onerror="window.__pwned=1" alt="示意图">')
+  writeFileSync(
+    file,
+    `<p>请看<a href="javascript:window.__pwned=1">这里</a>和<a href="https://help.example.com/">帮助</a></p><script>window.__pwned=1</script><img src="/static/head.png" onerror="window.__pwned=1" alt="示意图"><pre>${'退款请在订单详情页点击申请退款，'.repeat(6)}</pre>`,
+  )
   await server.ops('service:article', '--topic', '账号与安全', '--title', '测试文章', '--file', file)
   await page.goto('/pages/service/index')
   const service = screen(page, '/pages/service/index')
@@ -96,6 +119,8 @@ test('feedback with two pictures reaches the operator; a help article shows with
   const article = screen(page, '/pages/service/detail').locator('.article-content')
   await expect(article.locator('img[alt="示意图"]')).toBeVisible()
   await expect(article.locator('a[href="https://help.example.com/"]')).toHaveText('帮助')
+  // a long preformatted line wraps: the article does not slide sideways
+  expect(await article.evaluate((el) => el.parentElement!.scrollWidth <= el.parentElement!.clientWidth)).toBe(true)
   expect(await article.evaluate((el) => [el.querySelectorAll('script').length, el.innerHTML.includes('onerror'), el.innerHTML.includes('javascript:')])).toEqual([0, false, false])
   await article.getByText('这里').click()
   expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined()

@@ -135,9 +135,13 @@ export async function registerAccount(server: TestServer, mobile: string): Promi
   return answer.token
 }
 
-/** Signs in on the login screen by SMS code, as a merchant does. */
-export async function signInBySms(page: Page, server: TestServer, mobile: string) {
-  await page.goto('/')
+/**
+ * Signs in on the login screen by SMS code, as a merchant does. `alone`: the app is the first
+ * page of the tab's history, as an installed app starts, instead of one after a blank page.
+ */
+export async function signInBySms(page: Page, server: TestServer, mobile: string, { alone = false } = {}) {
+  if (alone) await page.evaluate((url) => location.replace(url), `${server.baseURL}/`)
+  else await page.goto('/')
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
   await page.getByRole('button', { name: '手机号登录' }).click()
   await page.getByPlaceholder('输入手机号').fill(mobile)

@@ -154,7 +154,8 @@ test('leaving an unfinished application ends the session', async ({ page, server
   // the phone's back key asks the same
   await page.evaluate(() => history.back())
   await page.getByRole('button', { name: '确认' }).click()
-  await expect(page.getByTestId('app-closed')).toBeVisible()
-  await page.reload()
+  // the browser goes back to the page before the app; the app, opened again, asks to sign in
+  await expect(page).toHaveURL('about:blank')
+  await page.goForward()
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
 })

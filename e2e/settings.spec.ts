@@ -187,7 +187,7 @@ test('the notice, the phones and the packing fee change, and the hubs follow', a
 
 test('signing out leads to the login screen, and back cannot return', async ({ page, server, mobile }) => {
   await approvedShop(server, mobile)
-  await signInBySms(page, server, mobile)
+  await signInBySms(page, server, mobile, { alone: true })
   await expect(screen(page, '/pages/index/index')).toBeVisible()
   const mine = await toMine(page)
   await mine.getByText('店铺设置').click()
@@ -198,9 +198,30 @@ test('signing out leads to the login screen, and back cannot return', async ({ p
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').$user?.shopInfo)).toEqual({})
   await page.goBack()
-  // the login screen was the only one: back leaves the app
+  // the login screen was the only one and nothing came before the app: it stays, never blank
+  await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
   await expect(page.getByText('店铺设置')).toBeHidden()
   await expect(page.getByText('退出登录')).toBeHidden()
   await page.reload()
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
+})
+
+test('back on a tab leaves the app to the page before it, or keeps the tab where there is none', async ({ page, server, mobile }) => {
+  await approvedShop(server, mobile)
+  await signInBySms(page, server, mobile, { alone: true })
+  const mine = await toMine(page)
+  await page.goBack()
+  await expect(mine.getByRole('button', { name: '退出登录' })).toBeVisible()
+  // still the app's own history: a screen opened now closes on the next back
+  await mine.getByText('店铺设置').click()
+  await expect(screen(page, '/pages/store/store')).toBeVisible()
+  await page.goBack()
+  await expect(mine.getByRole('button', { name: '退出登录' })).toBeVisible()
+
+  // opened from another page, the app hands back to it
+  await page.goto('/config.json')
+  await page.goto('/')
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/config\.json$/)
 })

@@ -2,9 +2,10 @@
 # Debian packages the app and its tests use: Chromium for the browser journeys, CJK fonts for
 # the Chinese screens and the recognition fixtures, Tesseract with Chinese data for text
 # recognition, ImageMagick for the fixture script, PostgreSQL for the second database run, nginx
-# for the journey behind a load balancer.
+# for the journey behind a load balancer, OpenSSL for the certificate of the Web Push journey's
+# local push service.
 set -euo pipefail
-PACKAGES=(chromium fonts-noto-cjk tesseract-ocr tesseract-ocr-chi-sim imagemagick postgresql nginx)
+PACKAGES=(chromium fonts-noto-cjk tesseract-ocr tesseract-ocr-chi-sim imagemagick postgresql nginx openssl)
 
 missing=()
 for package in "${PACKAGES[@]}"; do

@@ -18,6 +18,8 @@ vi.mock('@/api/cloud', () => cloud)
 vi.mock('@/platform/appConfig', () => ({ getAppConfig: () => Promise.resolve({ applyFileCategory: 'cat-apply' }) }))
 const nav = vi.hoisted(() => ({ back: vi.fn(), openWithChannel: vi.fn(), quit: vi.fn(), restart: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
+// the kit's nav bar measures itself on timers that would outlive the test's window
+vi.mock('@/components/AppNavBar.vue', () => ({ default: { props: ['title'], render: () => null } }))
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast: vi.fn(({ onClose }) => onClose?.()) }))
 
 // the kit's timers must not outlive the page they measure

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/api/cloud', () => ({ TIMEOUT_MS: 60000, getTempFileURL: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ open: vi.fn() }))
+const nav = vi.hoisted(() => ({ open: vi.fn(async () => {}), currentPath: vi.fn(() => '/pages/index/index') }))
+vi.mock('@/platform/navigation', () => nav)
 
-import { checkUpdate, PACKAGE_INFO_KEY, type CheckDeps, type VersionCallAnswer } from '@/api/checkUpdate'
+import { checkUpdate, PACKAGE_INFO_KEY, RECHECK_MS, watchForUpdates, type CheckDeps, type VersionCallAnswer } from '@/api/checkUpdate'
 
 function deps(answer: VersionCallAnswer | Error, overrides: Partial<CheckDeps> = {}) {
   return {
@@ -14,6 +15,7 @@ function deps(answer: VersionCallAnswer | Error, overrides: Partial<CheckDeps> =
     exchange: vi.fn(async (url: string) => (url.startsWith('/files/') ? `${url}?temp` : undefined)),
     openUpgrade: vi.fn(async () => {}),
     installSilently: vi.fn(),
+    installed: () => '1.0.3',
     ...overrides,
   }
 }
@@ -66,5 +68,33 @@ describe('version check', () => {
     expect(d.openUpgrade).not.toHaveBeenCalled()
     expect(d.installSilently).not.toHaveBeenCalled()
     expect(localStorage.getItem(PACKAGE_INFO_KEY)).toBeNull()
+  })
+})
+
+describe('while the app is open', () => {
+  it('an update to the version the app runs is none: nothing opens, and the merchant hears it is up to date', async () => {
+    const d = deps(newer({ version: '1.0.3' }))
+    expect(await checkUpdate(d)).toMatchObject({ status: 'success', answer: { result: { code: 0, msg: '当前已是最新版本' } } })
+    expect(d.openUpgrade).not.toHaveBeenCalled()
+    expect(localStorage.getItem(PACKAGE_INFO_KEY)).toBeNull()
+  })
+
+  it('checks on each return to the front and every 30 minutes in view, and offers one version once', async () => {
+    vi.useFakeTimers()
+    const d = deps(newer({ version: '1.0.4' }))
+    watchForUpdates({ query: d.query, exchange: d.exchange, installed: d.installed })
+    await vi.advanceTimersByTimeAsync(RECHECK_MS - 60_000)
+    expect(d.query).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(d.query).toHaveBeenCalledTimes(1)
+    expect(nav.open).toHaveBeenCalledWith('/pages/upgrade/upgrade', { local_storage_key: PACKAGE_INFO_KEY })
+
+    // the merchant chose "以后再说" and comes back to the app: asked once more, offered nothing
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(d.query).toHaveBeenCalledTimes(2)
+    expect(nav.open).toHaveBeenCalledTimes(1)
+    expect(localStorage.getItem(PACKAGE_INFO_KEY)).toBeNull()
+    vi.useRealTimers()
   })
 })

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/toast', () => ui)
-vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1' }))
+vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1', wakeStream: vi.fn() }))
 
 import { CloudError, callFunction, logout, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/api/cloud'
 import { getToken, getTokenExpired, setSession } from '@/platform/session'
@@ -101,6 +101,22 @@ describe('callFunction', () => {
     expect(tokenChanges).toEqual([{}])
     expect(ui.toast).toHaveBeenCalledWith('登录已过期，请重新登录')
     expect(lost).toHaveBeenCalledTimes(1)
+  })
+
+  // the first 401's toast is still up (or was replaced and never closes) when a tab is tapped
+  test.each([
+    ['with the token still held', true],
+    ['after an earlier 401 cleared it', false],
+  ])('a 401 %s returns to the login screen at once', async (_case, held) => {
+    const lost = vi.fn()
+    onSessionLost(lost)
+    if (!held) localStorage.clear()
+    ui.toast.mockReturnValue(new Promise(() => {}))
+    fetchMock.mockReturnValueOnce(json({ code: 401, msg: '请先登录' }))
+    expect((await outcome(() => callFunction('store/market.statistics', { shop_id: 's1' }))).after).toBe(false)
+    expect(lost).toHaveBeenCalledTimes(1)
+    expect(getToken()).toBe('')
+    ui.toast.mockReset()
   })
 
   test.each([

@@ -20,12 +20,12 @@ test('open pushes, relative to the current folder; back closes the top one', asy
   expect(paths()).toEqual(['/pages/login/login'])
 })
 
-test('restart leaves the given screen alone, and the back key there leaves the app', async () => {
+test('restart leaves the given screen alone; the back key there leaves the app to the browser and keeps the screen', async () => {
   await open('/pages/register/register')
   await restart('/pages/login/login')
   expect(paths()).toEqual(['/pages/login/login'])
-  backKey()
-  expect(state.closed).toBe(true)
+  expect(backKey()).toBe(false)
+  expect(paths()).toEqual(['/pages/login/login'])
 })
 
 test('home shows the workbench tab with nothing above it; opening a tab path switches tabs', async () => {

@@ -40,3 +40,36 @@ test('no banner where the browser allows sound from the start', async () => {
   const { soundBlocked } = await start(true)
   expect(soundBlocked.value).toBe(false)
 })
+
+test('a tap on the in-app banner closes it before the screen it opens draws its top bar', async () => {
+  const vant = await import('vant')
+  const shown = vi.spyOn(vant, 'showNotify')
+  const closed = vi.spyOn(vant, 'closeNotify')
+  const { showLocalNotification } = await import('@/platform/notify')
+  const { onPushMessage } = await import('@/platform/push')
+  const order: string[] = []
+  closed.mockImplementation(() => void order.push('closed'))
+  onPushMessage('click', () => void order.push('opened'))
+  // no permission to notify: the banner stands in
+  await showLocalNotification({ type: 'chat', data: { from_uid: 'c1' }, title: '王先生', content: '到哪了' })
+  ;(shown.mock.calls[0]![0] as { onClick: () => void }).onClick()
+  expect(order).toEqual(['closed', 'opened'])
+  shown.mockRestore()
+  closed.mockRestore()
+})
+
+test('notifications are asked for only through the app’s question, and allowing them is announced', async () => {
+  const requestPermission = vi.fn(async () => 'granted' as const)
+  vi.stubGlobal('Notification', Object.assign(function Notification() {}, { permission: 'default', requestPermission }))
+  const notify = await start(false)
+  // neither the start nor a first tap anywhere asks
+  document.dispatchEvent(new Event('pointerup'))
+  expect(requestPermission).not.toHaveBeenCalled()
+  expect(notify.notificationPermission.value).toBe('default')
+
+  const allowed = vi.fn()
+  notify.onNotificationsAllowed(allowed)
+  expect(await notify.askNotificationPermission()).toBe('granted')
+  expect(notify.notificationPermission.value).toBe('granted')
+  expect(allowed).toHaveBeenCalledOnce()
+})

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { bindMobileNumber, closeAccount, hashPassword } from '../src/domain/accounts.ts'
 import { pendingShops, approveShop, rejectShop } from '../src/domain/shops.ts'
@@ -8,10 +11,18 @@ import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'
 
 let t: TestContext
+let appDist: string
 beforeEach(async () => {
-  t = await makeTestContext()
+  // the build the server serves is the test's own
+  appDist = mkdtempSync(join(tmpdir(), 'tolvery-dist-'))
+  t = await makeTestContext({ config: { appDist } })
 })
-afterEach(() => t.close())
+/** The server now serves this version, as its build record says. */
+const serve = (version: string, build = `build-${version}`) => writeFileSync(join(appDist, 'build.json'), JSON.stringify({ version, build, shell: [], files: [] }))
+afterEach(async () => {
+  await t.close()
+  rmSync(appDist, { recursive: true, force: true })
+})
 
 const A = '13800000001'
 const B = '13800000002'
@@ -166,10 +177,11 @@ describe('app versions', () => {
     const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) }
     return { code: await runOps(argv, { db: t.db, config: t.config, out }), text: lines.join('\n') }
   }
-  const check = async (appVersion: unknown) => (await t.call('common/app.pub_getVersion', { action: 'checkVersion', appid: 'tolvery', appVersion, wgtVersion: 'abc' })).result
+  const check = async (appVersion: unknown, wgtVersion = 'abc') => (await t.call('common/app.pub_getVersion', { action: 'checkVersion', appid: 'tolvery', appVersion, wgtVersion })).result
 
   test('publish, list and compare', async () => {
     expect(await check('1.0.3')).toMatchObject({ code: 0 })
+    serve('1.0.4')
     expect(await ops(['version:publish', '1.0.4', '--notes', '修复若干问题'])).toEqual({ code: 0, text: 'version 1.0.4 published' })
     expect(await ops(['version:publish', '1.0.4', '--notes', 'again'])).toMatchObject({ code: 1, text: expect.stringContaining('not newer than 1.0.4') })
     expect(await ops(['version:publish', 'v2', '--notes', 'x'])).toMatchObject({ code: 1, text: expect.stringContaining('is not a version') })
@@ -181,9 +193,27 @@ describe('app versions', () => {
     expect(await check('abc')).toMatchObject({ code: -1 })
     expect(await check(undefined)).toMatchObject({ code: -1 })
 
+    serve('1.0.10')
     expect(await ops(['version:publish', '1.0.10', '--notes', '静默更新', '--silent'])).toMatchObject({ code: 0 })
     expect(await check('1.0.4')).toMatchObject({ code: 1, version: '1.0.10', is_silently: true })
     const listed = await ops(['version:list'])
     expect(listed.text.split('\n').map((line) => line.split(' ')[0])).toEqual(['1.0.10', '1.0.4'])
+  })
+
+  test('only the served build is published, unless forced; an app running the served build is never offered an update', async () => {
+    serve('1.0.3', 'b103')
+    const refused = await ops(['version:publish', '1.0.4', '--notes', '修复若干问题'])
+    expect(refused.code).toBe(1)
+    expect(refused.text).toContain('not the build being served (1.0.3)')
+    expect(refused.text).toContain('--force')
+    expect(await check('1.0.3', 'b103')).toMatchObject({ code: 0 })
+
+    const forced = await ops(['version:publish', '1.0.4', '--notes', '修复若干问题', '--force'])
+    expect(forced.code).toBe(0)
+    expect(forced.text).toContain('warning: the server serves 1.0.3')
+    // the app runs what an update would load: offering it would go round in a circle
+    expect(await check('1.0.3', 'b103')).toMatchObject({ code: 0 })
+    // an app on an older build still gets the served one
+    expect(await check('1.0.2', 'b102')).toMatchObject({ code: 1, version: '1.0.4' })
   })
 })

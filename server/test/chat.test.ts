@@ -46,6 +46,7 @@ describe('access', () => {
     ['a message to another shop’s customer', () => send(mine.token, otherOrder.user_id, '你好')],
     ['a message to a stranger', () => send(mine.token, 'nobody-at-all', '你好')],
     ['another shop’s shop_id', () => t.call('store/chat.getList', { shop_id: other.shop._id, page: 1 }, mine.token)],
+    ['reading another shop’s conversation', () => t.call('store/chat.markRead', { receiver_id: otherOrder.user_id }, mine.token)],
     ['no session', () => t.call('store/chat.getList', { page: 1 })],
   ])('%s is refused', async (_name, call) => {
     expect((await call()).code).not.toBe(0)
@@ -117,6 +118,11 @@ test('unread counts per conversation and in total; opening a conversation reads 
   expect(after.rows.find((r: any) => r.receiver_id === a.user_id).unread).toBe(0)
   const readFlags = await t.db.selectFrom('chat_messages').select(['message', 'is_read']).where('from_uid', '=', a.user_id).execute()
   expect(readFlags.every((m) => m.is_read === 1)).toBe(true)
+
+  // a message that arrives while the conversation is open is read there
+  expect((await ops('chat:send', '--shop', shop.shop._id, '--customer', b._id, '四')).code).toBe(0)
+  expect(await t.call('store/chat.markRead', { receiver_id: b.user_id }, shop.token)).toMatchObject({ code: 0, unread: 0 })
+  expect((await t.call('store/chat.getList', { page: 1 }, shop.token)).unread).toBe(0)
 })
 
 test('conversations page by 20, newest first', async () => {

@@ -4,7 +4,7 @@ import { getTempFileURL, TIMEOUT_MS, type Answer } from '@/api/cloud'
 import { setTimeZone } from '@/format/time'
 import { appInfo } from '@/platform/appInfo'
 import { updateWhenHidden } from '@/platform/appUpdate'
-import { open } from '@/platform/navigation'
+import { currentPath, open } from '@/platform/navigation'
 
 export const PACKAGE_INFO_KEY = '__package_info__'
 export const UPGRADE_SCREEN = '/pages/upgrade/upgrade'
@@ -37,8 +37,10 @@ export interface CheckDeps {
   query: () => Promise<VersionCallAnswer>
   /** a temporary download address for a stored file, or undefined */
   exchange: (url: string) => Promise<string | undefined>
-  openUpgrade: () => Promise<void>
+  openUpgrade: (answer: VersionAnswer) => Promise<void>
   installSilently: (answer: VersionAnswer) => void
+  /** the version this app runs */
+  installed: () => string
 }
 
 // A web app's update address is its own; only a stored file has a download address to fetch.
@@ -52,11 +54,12 @@ export const defaultDeps: CheckDeps = {
   exchange: exchangeStoredFile,
   openUpgrade: () => open(UPGRADE_SCREEN, { local_storage_key: PACKAGE_INFO_KEY }),
   installSilently: () => updateWhenHidden(),
+  installed: () => appInfo().version,
 }
 
 /** The version check: at start (outcome ignored) and from the About screen. */
 export async function checkUpdate(deps: Partial<CheckDeps> = {}): Promise<CheckOutcome> {
-  const { query, exchange, openUpgrade, installSilently } = { ...defaultDeps, ...deps }
+  const { query, exchange, openUpgrade, installSilently, installed } = { ...defaultDeps, ...deps }
   let answer: VersionCallAnswer
   try {
     answer = await query()
@@ -65,6 +68,10 @@ export async function checkUpdate(deps: Partial<CheckDeps> = {}): Promise<CheckO
   }
   const result = answer?.result
   if (!result) return { status: 'none', answer }
+  // an update to the version this app runs would only load it again
+  if (result.code > 0 && result.version !== undefined && String(result.version) === installed()) {
+    return { status: 'success', answer: { ...answer, result: { code: 0, msg: '当前已是最新版本' } } }
+  }
   if (result.code > 0) {
     if (result.url) {
       const temp = await exchange(result.url)
@@ -74,10 +81,40 @@ export async function checkUpdate(deps: Partial<CheckDeps> = {}): Promise<CheckO
     else {
       localStorage.setItem(PACKAGE_INFO_KEY, JSON.stringify(result))
       // the screen owns the record from here; one that cannot open leaves nothing behind
-      await openUpgrade().catch(() => localStorage.removeItem(PACKAGE_INFO_KEY))
+      await openUpgrade(result).catch(() => localStorage.removeItem(PACKAGE_INFO_KEY))
     }
     return { status: 'success', answer }
   }
   if (result.code < 0) return { status: 'failure', answer }
   return { status: 'success', answer }
+}
+
+export const RECHECK_MS = 30 * 60 * 1000
+let offered = ''
+
+/**
+ * The upgrade screen for an update not offered yet in this run of the app: a merchant who
+ * chose "以后再说" is not asked again each time the app comes to the front.
+ */
+export async function offerUpgrade(result: VersionAnswer) {
+  const version = String(result.version ?? '')
+  if (currentPath() === UPGRADE_SCREEN || (version !== '' && version === offered)) throw new Error('update offered already')
+  offered = version
+  await open(UPGRADE_SCREEN, { local_storage_key: PACKAGE_INFO_KEY })
+}
+
+/** While the app is open: a check each time it comes back to the front, and one every 30 minutes in view. */
+export function watchForUpdates(deps: Partial<CheckDeps> = {}) {
+  let last = Date.now()
+  const recheck = () => {
+    last = Date.now()
+    void checkUpdate({ openUpgrade: offerUpgrade, ...deps }).catch(() => undefined)
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') recheck()
+  })
+  // a minute's tick rather than one long timer: a phone's sleep stops the clock of timers
+  setInterval(() => {
+    if (document.visibilityState === 'visible' && Date.now() - last >= RECHECK_MS) recheck()
+  }, 60_000)
 }

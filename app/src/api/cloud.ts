@@ -3,7 +3,7 @@ import type { UserInfo } from '@contract/shop'
 import { clearSession, getToken, setSession } from '@/platform/session'
 import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { clearSignedInData, useUserStore } from '@/store'
-import { storedCid } from '@/platform/push'
+import { storedCid, wakeStream } from '@/platform/push'
 import { setTimeZone } from '@/format/time'
 
 /** What every answer carries; `code` 0 is success. */
@@ -84,12 +84,16 @@ function takeSession(answer: Received) {
 async function settle(answer: Received, options: CallOptions): Promise<Received> {
   if (answer.code === 0) {
     takeSession(answer)
+    // the server is reachable: a push stream that is down need not wait out its backoff
+    wakeStream()
     return answer
   }
-  if (answer.code === SESSION_INVALID && getToken()) {
+  // Every 401, with a token held or not: the login screen comes at once, not after the toast,
+  // which a later call's message may replace before it closes.
+  if (answer.code === SESSION_INVALID) {
     clearSession()
-    if (!options.silent) await toast(answer.msg)
     sessionLost?.()
+    if (!options.silent) void toast(answer.msg)
     throw new CloudError(answer)
   }
   if (!options.silent) void toast(answer.msg || '请求失败')

@@ -1,28 +1,32 @@
 import { useAppStore, useUserStore } from '@/store'
 import { hasValidToken } from '@/platform/session'
 import { onSessionLost } from '@/api/cloud'
-import { home, open, restart, startHistory } from '@/platform/navigation'
+import { currentPath, home, restart, startHistory } from '@/platform/navigation'
 import { launchTarget, LOGIN } from './target'
 import { startForegroundEvents } from '@/platform/foreground'
 import { cacheLoadedFiles } from '@/platform/appUpdate'
-import { checkUpdate, PACKAGE_INFO_KEY, UPGRADE_SCREEN } from '@/api/checkUpdate'
+import { checkUpdate, offerUpgrade, watchForUpdates } from '@/api/checkUpdate'
 import { entryAddress, openEntryAddress } from '@/launch/entryAddress'
 
 export async function launch() {
   const entry = entryAddress()
   startHistory()
   startForegroundEvents((shown) => useAppStore().set('isShow', shown))
-  onSessionLost(() => void restart(LOGIN))
+  // several calls in flight may each learn the session is gone: one login screen is enough
+  onSessionLost(() => {
+    if (currentPath() !== LOGIN) void restart(LOGIN)
+  })
   // The version check runs alongside the routing and neither waits for the other; only its
   // upgrade screen waits for the routed screen, so that it opens above it.
   let routed = () => {}
   const routing = new Promise<void>((resolve) => (routed = resolve))
   void checkUpdate({
-    openUpgrade: async () => {
+    openUpgrade: async (result) => {
       await routing
-      await open(UPGRADE_SCREEN, { local_storage_key: PACKAGE_INFO_KEY })
+      await offerUpgrade(result)
     },
   }).catch(() => undefined)
+  watchForUpdates()
   const target = launchTarget(useUserStore().shopInfo.auth_status, hasValidToken())
   if (target) await restart(target)
   else {

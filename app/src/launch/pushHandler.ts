@@ -1,7 +1,7 @@
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
 import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
-import { showLocalNotification, startNotifications } from '@/platform/notify'
+import { notificationPermission, onNotificationsAllowed, showLocalNotification, startNotifications } from '@/platform/notify'
 import { ringForNewOrder } from '@/ui/ringSettings'
 import { callFunction } from '@/api/cloud'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
@@ -75,6 +75,13 @@ export function handleClick(payload: PushPayload | undefined) {
   void open('/pages/message/detail', { receiver_id: payload.data.from_uid })
 }
 
+/** The Web Push subscription, for alerts while the app is closed; it lives with the session that sends it. */
+async function registerWebPush() {
+  const subscription = await webPushSubscription()
+  const { endpoint, keys } = subscription ?? {}
+  if (endpoint && keys?.p256dh && keys.auth) await callFunction('common/app.setWebPush', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }, { silent: true }).catch(() => undefined)
+}
+
 async function registerCid(cid: string) {
   if (!cid) return
   try {
@@ -82,10 +89,7 @@ async function registerCid(cid: string) {
   } catch (err) {
     console.warn('[push] cid not registered', err)
   }
-  // the Web Push subscription follows the session too, for alerts while the app is closed
-  const subscription = await webPushSubscription()
-  const { endpoint, keys } = subscription ?? {}
-  if (endpoint && keys?.p256dh && keys.auth) await callFunction('common/app.setWebPush', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }, { silent: true }).catch(() => undefined)
+  await registerWebPush()
 }
 
 /** Started once per app start, after the launch routing. */
@@ -99,6 +103,12 @@ export function startPushListeners() {
   onPushCid((cid, previous) => {
     if (previous && cid !== previous && hasValidToken()) void registerCid(cid)
   })
+  // allowed after signing in (here, or in the browser's settings while the app was closed):
+  // subscribed now, not at the next sign-in days later
+  onNotificationsAllowed(() => {
+    if (hasValidToken()) void registerWebPush()
+  })
+  if (hasValidToken() && notificationPermission.value === 'granted') void registerWebPush()
   onPushMessage('receive', (payload) => handleReceive(payload))
   onPushMessage('click', (payload) => handleClick(payload))
   startNotifications()

@@ -1,5 +1,6 @@
-import { inject } from 'vue'
+import { inject, onUnmounted } from 'vue'
 import type { Query, Screen } from './navigation'
+import { onStreamBack } from './push'
 import { SCREEN_KEY } from './screenKey'
 
 export { SCREEN_KEY }
@@ -19,6 +20,16 @@ export const onHide = (handler: () => void) => void useScreen().hooks.hide.push(
 export const onUnload = (handler: () => void) => void useScreen().hooks.unload.push(handler)
 /** Return true to keep the screen open. */
 export const onBackPress = (handler: (event: { from: string }) => boolean | void) => void useScreen().hooks.backPress.push(handler)
+
+/** The push stream is back after an outage, while this screen is the one shown: its list may have missed changes. */
+export function onReconnect(handler: () => void) {
+  const screen = useScreen()
+  onUnmounted(
+    onStreamBack(() => {
+      if (screen.shown) handler()
+    }),
+  )
+}
 
 /** The event channel of a screen opened with one (`data` arrives, `update` goes back). */
 export function useChannel() {

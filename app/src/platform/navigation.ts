@@ -15,6 +15,8 @@ export interface Screen {
   channel?: ScreenChannel
   hooks: { [K in HookName]: ((arg?: any) => any)[] }
   mounted: boolean
+  /** Between its show and its hide: a second show in between is the same showing. */
+  shown: boolean
 }
 
 interface StackState {
@@ -23,10 +25,9 @@ interface StackState {
   currentTab: string
   /** Screens above the tab layer (or alone, as after a restart on the login screen). */
   stack: Screen[]
-  closed: boolean
 }
 
-export const state: StackState = reactive({ tabs: null, currentTab: '', stack: [], closed: false })
+export const state: StackState = reactive({ tabs: null, currentTab: '', stack: [] })
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -77,6 +78,12 @@ export function currentPath(): string {
 
 export function fire(screen: Screen | undefined, hook: HookName, arg?: unknown): boolean {
   if (!screen?.mounted) return false
+  // A screen that mounts on top is shown by its mounting and by the step that put it there,
+  // whichever comes first; its screen must load once, not twice.
+  if (hook === 'show') {
+    if (screen.shown) return false
+    screen.shown = true
+  } else if (hook === 'hide' || hook === 'unload') screen.shown = false
   let kept = false
   for (const handler of screen.hooks[hook]) if (handler(arg) === true) kept = true
   return kept
@@ -105,6 +112,7 @@ async function createScreen(path: string, query: Query, channel?: ScreenChannel)
     channel,
     hooks: { load: [], show: [], hide: [], unload: [], backPress: [] },
     mounted: false,
+    shown: false,
   }) as Screen
 }
 
@@ -176,7 +184,6 @@ export async function restart(target: string, record?: Record<string, unknown>) 
   const { path, query } = resolvePath(joined, currentPath() || '/')
   const screen = isTab(path) ? null : await createScreen(path, query)
   if (!isTab(path) && !screen) return
-  state.closed = false
   unloadAll()
   if (screen) state.stack = [screen]
   else await showTabs(path)
@@ -209,18 +216,21 @@ export async function switchTab(path: string) {
   changedTop(previous)
 }
 
-/** Leaves the app: in a browser, a plain closed screen until the next start. */
+/**
+ * Leaves the app: the browser goes back to what came before it (past the guard entry). Where
+ * nothing did (a new tab, an installed app), the screen on top stays as it is: a page never ends blank.
+ */
 export function quit() {
-  unloadAll()
-  state.closed = true
+  if (historyReady) history.go(-2)
 }
 
-/** The phone's back key: a screen may keep itself; tab screens and a lone screen leave the app. */
-export function backKey() {
+/** The phone's back key: a screen may keep itself; false when it would leave the app (a tab screen, a lone screen). */
+export function backKey(): boolean {
   const top = topScreen()
-  if (fire(top, 'backPress', { from: 'backbutton' })) return
-  if (!state.stack.length || (state.stack.length === 1 && !state.tabs)) quit()
-  else back()
+  if (fire(top, 'backPress', { from: 'backbutton' })) return true
+  if (!state.stack.length || (state.stack.length === 1 && !state.tabs)) return false
+  back()
+  return true
 }
 
 // The browser's history mirrors the phone: one guard entry under the app's own, so that
@@ -249,10 +259,12 @@ export function startHistory() {
   syncAddress()
   window.addEventListener('popstate', (event) => {
     if (event.state?.tolvery !== 'guard') return
+    // the app's entry again first: whatever the back key does next must not rewrite the guard
     history.pushState({ tolvery: 'top' }, '')
     // The back key first closes an open dialog (the kit's dialogs close themselves on it),
     // as a phone does, instead of leaving the screen beneath.
-    if (!dialogOpen()) backKey()
+    const kept = dialogOpen() || backKey()
     syncAddress()
+    if (!kept) quit()
   })
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { showNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import { emitPush, type PushPayload } from './push'
 
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null)
@@ -8,7 +8,31 @@ let audio: AudioContext | null = null
 /** True while the browser holds the new-order sound back until the merchant's first tap. */
 export const soundBlocked = ref(false)
 
-/** Registers the notification worker and asks for permission; sound and permission wait for a first tap where the browser insists. */
+type Permission = NotificationPermission | 'unsupported'
+/** Whether the browser may show this app's notifications; asked only on the merchant's tap. */
+export const notificationPermission = ref<Permission>(typeof Notification === 'undefined' ? 'unsupported' : Notification.permission)
+const allowedListeners = new Set<() => void>()
+
+/** Notifications became allowed (by the app's question or in the browser's settings). */
+export function onNotificationsAllowed(listener: () => void) {
+  allowedListeners.add(listener)
+}
+
+function followPermission(value: Permission) {
+  const was = notificationPermission.value
+  notificationPermission.value = value
+  if (value === 'granted' && was !== 'granted') allowedListeners.forEach((listener) => listener())
+}
+
+/** The browser's own question; called from a tap, as browsers require. */
+export async function askNotificationPermission(): Promise<Permission> {
+  if (typeof Notification === 'undefined') return 'unsupported'
+  const answer = await Notification.requestPermission().catch(() => Notification.permission)
+  followPermission(answer)
+  return answer
+}
+
+/** Registers the notification worker; the sound waits for a first tap where the browser insists. */
 export function startNotifications() {
   if ('serviceWorker' in navigator && window.isSecureContext) {
     registration = navigator.serviceWorker.register('/sw.js').then(
@@ -19,31 +43,25 @@ export function startNotifications() {
       },
     )
   }
-  askPermission()
+  // a change made in the browser's site settings counts as much as one made in the app
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((status) => {
+      status.addEventListener('change', () => followPermission(Notification.permission))
+    })
+    .catch(() => undefined)
   // Made at start, so that its state tells whether the browser lets it sound before a tap.
   audioContext()
   // browsers differ in which of these counts as the tap that allows sound
   for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown']) document.addEventListener(type, unlockSound, { capture: true, passive: true })
 }
 
-let askedOnTap = false
-
-/** A tap: the browser now lets the sound play (and may ask for notifications, once). */
+/** A tap: the browser now lets the sound play. */
 export function unlockSound() {
-  if (!askedOnTap) {
-    askedOnTap = true
-    askPermission()
-  }
   if (audio?.state === 'running') return
   audioContext()
     ?.resume()
     .catch(() => undefined)
-}
-
-function askPermission() {
-  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-    Notification.requestPermission().catch(() => undefined)
-  }
 }
 
 function audioContext(): AudioContext | null {
@@ -85,7 +103,11 @@ function showBanner(payload: PushPayload) {
     type: 'primary',
     message: [payload.title, payload.content].filter(Boolean).join('\n'),
     duration: 4000,
-    onClick: () => emitPush('click', payload),
+    // the screen the tap opens has its own top bar, which the banner would cover
+    onClick: () => {
+      closeNotify()
+      emitPush('click', payload)
+    },
   })
 }
 

@@ -2,6 +2,7 @@
 // the Authorization header (an EventSource cannot send one, and a token in the address would
 // end up in logs). The server hands out the client id ("cid") and numbers every event; a
 // reopened stream sends the last id seen, and the server replays what was missed.
+import { reactive } from 'vue'
 import { getAppConfig } from './appConfig'
 import { getToken, hasValidToken, onTokenChange } from './session'
 import { home } from './navigation'
@@ -28,8 +29,28 @@ type Listener = (payload: PushPayload) => void
 const listeners: Record<PushEvent, Set<Listener>> = { receive: new Set(), click: new Set() }
 let started = false
 let current: AbortController | null = null
-let retryMs = 1000
+// between a fetch of the stream and its answer
+let attempting = false
+
+const RETRY_FIRST_MS = 1000
+// the backoff is a fallback: coming online, coming to the front and any answered call retry at once
+const RETRY_MAX_MS = 10000
+// the server pings every 25 s; a stream silent for longer is dead without knowing it
+const SILENCE_MS = 40000
+let retryMs = RETRY_FIRST_MS
 let retryTimer: ReturnType<typeof setTimeout> | undefined
+let silenceTimer: ReturnType<typeof setTimeout> | undefined
+
+export type StreamStatus = 'connecting' | 'live' | 'down'
+/** The stream as the screens show it; `lastUpdate` is when it last brought anything. */
+export const pushStream = reactive({ status: 'connecting' as StreamStatus, lastUpdate: 0 })
+const backListeners = new Set<() => void>()
+
+/** The stream is open again after being down; what it missed is being replayed. */
+export function onStreamBack(listener: () => void): () => void {
+  backListeners.add(listener)
+  return () => backListeners.delete(listener)
+}
 let cidWaiters: ((cid: string) => void)[] = []
 const cidListeners = new Set<(cid: string, previous: string) => void>()
 
@@ -130,6 +151,27 @@ export function parseEvents(text: string): { events: StreamEvent[]; rest: string
   return { events, rest }
 }
 
+function heard() {
+  pushStream.lastUpdate = Date.now()
+  clearTimeout(silenceTimer)
+  silenceTimer = setTimeout(() => {
+    console.warn('[push] stream silent')
+    markDown()
+    restartStream()
+  }, SILENCE_MS)
+}
+
+function markDown() {
+  clearTimeout(silenceTimer)
+  pushStream.status = 'down'
+}
+
+function scheduleRetry() {
+  clearTimeout(retryTimer)
+  retryTimer = setTimeout(connect, retryMs)
+  retryMs = Math.min(retryMs * 2, RETRY_MAX_MS)
+}
+
 async function connect() {
   clearTimeout(retryTimer)
   const controller = new AbortController()
@@ -140,41 +182,84 @@ async function connect() {
   const last = lastEventId()
   if (last) headers['last-event-id'] = String(last)
   if (hasValidToken()) headers.authorization = `Bearer ${getToken()}`
+  attempting = true
   try {
     const res = await fetch('/push', { headers, cache: 'no-store', signal: controller.signal })
     if (!res.ok || !res.body) throw new Error(`push stream answered ${res.status}`)
-    retryMs = 1000
+    attempting = false
+    retryMs = RETRY_FIRST_MS
+    const wasDown = pushStream.status === 'down'
+    pushStream.status = 'live'
+    heard()
+    if (wasDown) backListeners.forEach((listener) => listener())
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
     let buffer = ''
     for (;;) {
       const { value, done } = await reader.read()
       if (done) break
+      heard()
       const { events, rest } = parseEvents(buffer + value)
       buffer = rest
       events.forEach(dispatch)
     }
   } catch (err) {
-    if (controller.signal.aborted) return
+    if (current !== controller) return
     console.warn('[push] stream lost', err)
+  } finally {
+    if (current === controller) attempting = false
   }
   if (current !== controller) return
+  markDown()
   // Reopened by hand, with the cid the first stream handed out and the last event seen.
-  retryTimer = setTimeout(connect, retryMs)
-  retryMs = Math.min(retryMs * 2, 30000)
+  scheduleRetry()
 }
 
-/** A new session (or none) opens the stream again: what a stream may receive is its session's. */
-function reconnect() {
+/** Drops the stream (or the attempt) in hand and opens a new one now. */
+function restartStream() {
   current?.abort()
   current = null
+  attempting = false
+  retryMs = RETRY_FIRST_MS
   void connect()
+}
+
+/**
+ * The network seems to be there (it came back, the app came to the front, a call was
+ * answered): a stream that is down is reopened now rather than at the end of its backoff.
+ * `force` drops an attempt still waiting for its answer, which an outage may have left hanging.
+ */
+export function wakeStream(force = false) {
+  if (!started || pushStream.status === 'live' || (attempting && !force)) return
+  restartStream()
+}
+
+function followNetwork() {
+  window.addEventListener('online', () => wakeStream(true))
+  // the stream cannot be receiving: say so now, not when the connection times out
+  window.addEventListener('offline', () => {
+    current?.abort()
+    current = null
+    attempting = false
+    markDown()
+    scheduleRetry()
+  })
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return
+    // a phone that slept may hold a stream the server closed long ago
+    if (pushStream.status === 'live' && Date.now() - pushStream.lastUpdate > SILENCE_MS) {
+      markDown()
+      restartStream()
+    } else wakeStream(true)
+  })
 }
 
 /** Opens the stream once per app start, and picks up taps on notifications shown by the service worker. */
 export function startPush() {
   if (started || typeof fetch === 'undefined' || typeof ReadableStream === 'undefined') return
   started = true
-  onTokenChange(reconnect)
+  // a new session (or none) opens the stream again: what a stream may receive is its session's
+  onTokenChange(restartStream)
+  followNetwork()
   void connect()
   navigator.serviceWorker?.addEventListener('message', (event) => {
     if (event.data?.type === 'notificationclick' && event.data.payload) emitPush('click', event.data.payload)

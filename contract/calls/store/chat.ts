@@ -21,6 +21,8 @@ export default {
     z.looseObject({ shop_id: z.string().optional(), receiver_id: customerId, page }),
     returns<{ rows: StoredMessage[]; hasMore: boolean; receiver: Receiver }>(),
   ),
+  // the customer's messages shown in the open conversation are read; answers the shop's unread total
+  markRead: call(z.looseObject({ shop_id: z.string().optional(), receiver_id: customerId }), returns<{ unread: number }>()),
   // the message is checked in the handler, so that the merchant reads the check's own text
   sendMessage: call(
     z.looseObject({ shop_id: z.string().optional(), to_uid: customerId, chat_type: z.string().max(20).optional(), message: z.unknown() }),

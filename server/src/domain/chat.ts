@@ -15,6 +15,7 @@ export const MESSAGE_PAGE = 20
 export const SEND_LIMIT = 20
 export const DEFAULT_CHAT_TYPE = 'user'
 export const RATE_LIMITED = '发送太频繁，请稍后再试'
+const NO_CUSTOMER = '没有找到这位顾客'
 export const UNKNOWN_CUSTOMER = '只能给在本店下过单或联系过本店的顾客发消息'
 
 export const messageText = storedText({ label: '消息', max: MESSAGE_MAX, multiline: true })
@@ -125,16 +126,9 @@ export async function unreadTotal(db: Db, shopId: string): Promise<number> {
  */
 export async function messagesPage(db: Db, shop: ShopRow, customerId: string, page: number) {
   const customer = await findCustomer(db, shop._id, customerId)
-  if (!customer) throw new Refusal('没有找到这位顾客')
+  if (!customer) throw new Refusal(NO_CUSTOMER)
   const chatId = conversationKey(shop.user_id, customerId)
-  if (page === 1) {
-    // the conversation row first: a customer's message arriving meanwhile waits for it (its
-    // writer moves that row first too), so the counter and the messages' flags agree
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('chat_conversations').set({ unread: 0 }).where('chat_id', '=', chatId).where('shop_id', '=', shop._id).execute()
-      await trx.updateTable('chat_messages').set({ is_read: 1 }).where('chat_id', '=', chatId).where('from_uid', '=', customerId).where('is_read', '=', 0).execute()
-    })
-  }
+  if (page === 1) await readConversation(db, shop, customerId)
   const rows = await db
     .selectFrom('chat_messages')
     .selectAll()
@@ -149,6 +143,22 @@ export async function messagesPage(db: Db, shop: ShopRow, customerId: string, pa
     hasMore: rows.length > MESSAGE_PAGE,
     receiver: { _id: customerId, ...customer.user },
   }
+}
+
+/** The customer's messages to the shop count as read: the merchant has them on screen. */
+export async function markRead(db: Db, shop: ShopRow, customerId: string) {
+  if (!(await findCustomer(db, shop._id, customerId))) throw new Refusal(NO_CUSTOMER)
+  await readConversation(db, shop, customerId)
+}
+
+async function readConversation(db: Db, shop: ShopRow, customerId: string) {
+  const chatId = conversationKey(shop.user_id, customerId)
+  // the conversation row first: a customer's message arriving meanwhile waits for it (its
+  // writer moves that row first too), so the counter and the messages' flags agree
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('chat_conversations').set({ unread: 0 }).where('chat_id', '=', chatId).where('shop_id', '=', shop._id).execute()
+    await trx.updateTable('chat_messages').set({ is_read: 1 }).where('chat_id', '=', chatId).where('from_uid', '=', customerId).where('is_read', '=', 0).execute()
+  })
 }
 
 /** Counts one more message of the shop in its minute; false when the minute's share is used up. */

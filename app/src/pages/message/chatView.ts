@@ -1,4 +1,5 @@
 import type { ChatMessage, ChatUser } from '@contract/chat'
+import { formatTime, shopDay } from '@/format/time'
 
 export const DEFAULT_HEAD = '/static/head.png'
 export const INPUT_LINE_HEIGHT = 26
@@ -31,4 +32,23 @@ export function shownMessages<T extends Shown>(dataList: T[], sent: T[], chatId:
 export function mergeById<T extends { _id?: string }>(list: T[], rows: T[]): T[] {
   const known = new Set(list.map((m) => m._id).filter(Boolean))
   return [...list, ...rows.filter((m) => !m._id || !known.has(m._id))]
+}
+
+/** Messages within this time of a stamped one share its stamp. */
+export const STAMP_GROUP_MS = 5 * 60 * 1000
+
+/**
+ * The time stamp above each message ('' for none): one per group of messages within five
+ * minutes of the group's first. Today's show the time alone; older ones their date too.
+ */
+export function bubbleStamps(messages: Pick<ChatMessage, '_add_time'>[], now = Date.now()): string[] {
+  const today = shopDay(now).start
+  let stamped = -Infinity
+  return messages.map((m) => {
+    const at = Number(m._add_time)
+    if (at - stamped <= STAMP_GROUP_MS) return ''
+    stamped = at
+    const time = formatTime(at, 'hh:mm')
+    return at >= today ? time : `${formatTime(at, 'yyyy-MM-dd')} ${time}`
+  })
 }

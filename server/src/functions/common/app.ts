@@ -3,7 +3,7 @@ import { hashToken, keepWebPush } from '../../domain/sessions.ts'
 import { isPushEndpoint } from '../../services/webPush.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/app.ts'
-import { checkVersion } from '../../domain/versions.ts'
+import { checkVersion, servedBuild } from '../../domain/versions.ts'
 
 export default defineModule(calls, {
   // Binds only for a valid session, and only for as long as that session lives: a cid alone
@@ -27,5 +27,5 @@ export default defineModule(calls, {
   // ---- version check ----
 
   // the check's own outcome travels in `result`; the call itself succeeds
-  pub_getVersion: async (data, ctx) => ({ result: await checkVersion(ctx.db, data.appVersion), timeZone: ctx.config.timeZone }),
+  pub_getVersion: async (data, ctx) => ({ result: await checkVersion(ctx.db, data.appVersion, data.wgtVersion, await servedBuild(ctx.config.appDist)), timeZone: ctx.config.timeZone }),
 })
