@@ -29,8 +29,8 @@ export const GOODS_TABS = ['全部', '售卖中', '已售罄', '已下架'] as c
 
 export const GOODS_LIMITS = { name: 60, pictures: 9, quantity: 99_999, priceFen: 99_999_00, weight: 1_000_000, sn: 40, barcode: 20 } as const
 export const CATEGORY_NAME_MAX = 20
-/** goods one category may order by hand */
-export const SORT_LIMIT = 500
+/** goods the sort screen orders at once: a whole category, up to the shop's whole range */
+export const SORT_LIMIT = 5000
 
 /** A product of the library as the editor takes it: prices in yuan, as the merchant would type them. */
 export interface ProductRecord {
@@ -59,4 +59,25 @@ export function eanCheckDigit(body: string): number {
 export function isEan(code: string): boolean {
   if (!/^(\d{8}|\d{13})$/.test(code)) return false
   return eanCheckDigit(code.slice(0, -1)) === Number(code.at(-1))
+}
+
+/** A goods of "最近删除": the merchant may bring it back for RESTORE_DAYS after `deleted_at`. */
+export type DeletedGoodsRecord = GoodsRecord & { deleted_at: number }
+export const RESTORE_DAYS = 30
+
+/**
+ * The regular price may be left empty (it is then the current one), but never below the
+ * current price: it is shown struck through as the higher one. Both in fen.
+ */
+export function originalPriceProblem(priceFen: number, originalFen: number | null): string | undefined {
+  if (originalFen !== null && originalFen < priceFen) return '商品原价不能低于商品现价'
+  return undefined
+}
+
+/** What the category screens say before sending a name (the server's rule says the same). */
+export function categoryNameProblem(name: string): string | undefined {
+  const text = name.trim()
+  if (!text) return '分类名称不能为空'
+  if (text.length > CATEGORY_NAME_MAX) return `分类名称不能超过${CATEGORY_NAME_MAX}个字`
+  return undefined
 }

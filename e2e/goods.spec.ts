@@ -1,27 +1,6 @@
 import type { Page } from '@playwright/test'
-import config from './playwright.config'
-import { approvedShop, expect, signInBySms, test } from './fixtures'
-import { barcodeVideo } from './goodsFixtures'
-
-// The camera of this file's browser sees an unknown code, then a product of the library, in a loop.
-const video = barcodeVideo(['6900000000007', '6910001000012'])
-const launch = config.use?.launchOptions ?? {}
-test.use({
-  launchOptions: { ...launch, args: [...(launch.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`] },
-})
-
-const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
-
-/** Signed in, the goods list opened at its address. */
-async function openGoodsList(page: Page, server: Parameters<typeof approvedShop>[0], mobile: string) {
-  await approvedShop(server, mobile)
-  await signInBySms(page, server, mobile)
-  await expect(screen(page, '/pages/index/index')).toBeVisible()
-  await page.goto('/pages/manage/goods/index')
-  const list = screen(page, '/pages/manage/goods/index')
-  await expect(list.getByText('商品管理')).toBeVisible()
-  return list
-}
+import { expect, test } from './fixtures'
+import { openShopGoodsList as openGoodsList, screen } from './goodsFixtures'
 
 async function addCategory(page: Page, list: ReturnType<Page['locator']>, name: string) {
   await list.getByRole('button', { name: '分类管理' }).click()
@@ -97,26 +76,28 @@ test('a category, a goods from the library, off sale and back, found by search, 
   await expect(result).toContainText('库存999')
   await result.getByRole('button', { name: '下架' }).click()
   await expect(result.getByRole('button', { name: '上架' })).toBeVisible()
+  // 删除 asks first; cancelled, nothing goes
   await result.getByRole('button', { name: '删除' }).click()
+  await expect(page.getByText('确定删除该商品吗？')).toBeVisible()
+  await page.getByRole('button', { name: '取消' }).click()
+  await expect(result).toHaveCount(1)
+  await result.getByRole('button', { name: '删除' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
   await expect(result).toHaveCount(0)
 
   await search.locator('.goods-search-back').click()
   await list.getByRole('tab', { name: '全部' }).click()
   await expect(list.getByText('暂无商品')).toBeVisible()
-})
 
-test.describe('scanning', () => {
-  test.use({ permissions: ['camera'] })
-
-  test('an unknown code is refused and scanning goes on; a known one fills the editor', async ({ page, server, mobile }) => {
-    const list = await openGoodsList(page, server, mobile)
-    await list.getByRole('button', { name: '添加商品' }).click()
-    const editor = screen(page, '/pages/manage/goods/add')
-    await editor.getByRole('button', { name: '扫码建品' }).click()
-    await expect(screen(page, '/pages/manage/goods/repo/scan')).toBeVisible()
-    await expect(page.getByText('商品库中没有该条码的商品')).toBeVisible({ timeout: 20_000 })
-    await expect(editor.getByPlaceholder('请输入商品名称')).toHaveValue('农夫山泉 饮用天然水 380ml', { timeout: 20_000 })
-    await expect(editor.getByPlaceholder('请输入', { exact: true }).first()).toHaveValue('6910001000012')
-    await expect(screen(page, '/pages/manage/goods/repo/scan')).toHaveCount(0)
-  })
+  // and 最近删除 brings it back
+  await list.getByText('最近删除').click()
+  const deleted = screen(page, '/pages/manage/goods/deleted')
+  const row = deleted.locator('.deleted-row').filter({ hasText: '青岛啤酒 经典10度 500ml罐' })
+  await expect(row).toContainText('30天后无法恢复')
+  await row.getByRole('button', { name: '恢复' }).click()
+  await expect(page.getByText('已恢复')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await expect(deleted.getByText('没有最近删除的商品')).toBeVisible()
+  await deleted.locator('.van-nav-bar__left').click()
+  await expect(cell).toContainText('库存 999')
 })

@@ -92,6 +92,7 @@ export const SCREENS: ScreenDef[] = [
   { path: '/pages/manage/goods/search', title: '商品搜索', load: () => import('./pages/manage/goods/search.vue') },
   { path: '/pages/manage/goods/batch', title: '批量操作', load: () => import('./pages/manage/goods/batch.vue') },
   { path: '/pages/manage/goods/sort', title: '商品排序', load: () => import('./pages/manage/goods/sort.vue') },
+  { path: '/pages/manage/goods/deleted', title: '最近删除', load: () => import('./pages/manage/goods/deleted.vue') },
   { path: '/pages/manage/goods/repo/search', title: '搜索建品', load: () => import('./pages/manage/goods/repo/search.vue') },
   { path: '/pages/manage/goods/repo/scan', title: '扫码建品', load: () => import('./pages/manage/goods/repo/scan.vue') },
   { path: '/pages/manage/category/list', title: '分类管理', load: () => import('./pages/manage/category/list.vue') },

@@ -71,4 +71,15 @@ describe('goods editor', () => {
     expect(toast).toHaveBeenLastCalledWith('编辑成功')
     expect(nav.back).toHaveBeenCalled()
   })
+
+  it.each([
+    [{ name: '   ', gallery: [] }, '请输入商品名称'],
+    [{ price: 1500, original_price: 1250 }, '商品原价不能低于商品现价'],
+  ])('%j is refused with %s and nothing is sent', async (fields, message) => {
+    const goods = { _id: 'g1', name: '百威', gallery: ['/files/a.png'], category_id: 'c1', barcode: '', sn: '', price: 1250, original_price: 1500, quantity: 3, weight: null, status: 1, ...fields }
+    const wrapper = await mountEditor('update', goods)
+    await submit(wrapper)
+    expect(toast).toHaveBeenLastCalledWith(message)
+    expect(callFunction).toHaveBeenCalledTimes(1)
+  })
 })

@@ -4,7 +4,12 @@ import { createPinia } from 'pinia'
 import Scan from '@/pages/manage/goods/repo/scan.vue'
 
 const callFunction = vi.hoisted(() => vi.fn())
-vi.mock('@/api/cloud', () => ({ callFunction }))
+const CloudError = vi.hoisted(() => class extends Error {
+  constructor(public answer: { code: number; msg: string }) {
+    super(answer.msg)
+  }
+})
+vi.mock('@/api/cloud', () => ({ callFunction, CloudError }))
 vi.mock('@/platform/toast', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 const nav = vi.hoisted(() => ({ back: vi.fn() }))
 vi.mock('@/platform/navigation', () => nav)
@@ -16,15 +21,15 @@ vi.mock('@/platform/lifecycle', () => ({
 }))
 
 // The decoder: the camera start is scripted per test; `hit` plays a recognised code.
-const camera = vi.hoisted(() => ({ start: vi.fn(), hit: undefined as undefined | ((text: string) => void), stop: vi.fn() }))
+const camera = vi.hoisted(() => ({ start: vi.fn(), hit: undefined as undefined | ((text: string) => void), stop: vi.fn(), torch: undefined as undefined | ((on: boolean) => Promise<void>) }))
 vi.mock('@zxing/browser', () => ({
   BrowserMultiFormatReader: class {
     async decodeFromConstraints(_c: unknown, _v: unknown, callback: (result: { getText(): string } | undefined, err?: unknown) => void) {
       await camera.start()
       camera.hit = (text) => callback({ getText: () => text })
-      return { stop: camera.stop }
+      return { stop: camera.stop, switchTorch: camera.torch }
     }
-    async decodeFromImageUrl() {
+    decodeFromCanvas() {
       return { getText: () => '6910001000012' }
     }
   },
@@ -37,6 +42,7 @@ function setCamera(present: boolean) {
 beforeEach(() => {
   vi.clearAllMocks()
   camera.hit = undefined
+  camera.torch = undefined
 })
 
 const mountScan = async () => {
@@ -57,22 +63,52 @@ describe('barcode scan screen', () => {
     expect(wrapper.text()).toContain('从相册选择图片')
   })
 
-  it('an unknown code keeps scanning; a known one is handed back and the screen closes', async () => {
+  it('a code is taken once frames agree, shown on a card, and only then fills the form', async () => {
     setCamera(true)
     camera.start.mockResolvedValue(undefined)
     const wrapper = await mountScan()
     expect(wrapper.text()).not.toContain('无法扫码')
-    callFunction.mockRejectedValueOnce(new Error('商品库中没有该条码的商品'))
-    camera.hit!('6900000000007')
+    expect(wrapper.text()).toContain('从相册选择')
+    const product = { _id: 'p', name: '茅台 6瓶整箱', barcode: '6910006000185', cover: '/c.svg', price: '960' }
+    callFunction.mockResolvedValue({ code: 0, data: product })
+    // one noisy frame reads as another valid code; the frames around it agree on the real one
+    for (const text of ['6910006000185', '6910006000178', '6910006000185', '6910006000185']) camera.hit!(text)
     await flushPromises()
-    expect(callFunction).toHaveBeenLastCalledWith('store/repository.getInfo', { barcode: '6900000000007' }, expect.anything())
-    expect(nav.back).not.toHaveBeenCalled()
-    const product = { _id: 'p', name: '农夫山泉 饮用天然水 380ml', barcode: '6910001000012' }
-    callFunction.mockResolvedValueOnce({ code: 0, data: product })
-    camera.hit!('6910001000012')
-    await flushPromises()
+    expect(callFunction).toHaveBeenCalledTimes(1)
+    expect(callFunction).toHaveBeenLastCalledWith('store/repository.getInfo', { barcode: '6910006000185' }, expect.anything())
+    expect(channel.emit).not.toHaveBeenCalled()
+    expect(wrapper.text()).toContain('条形码 6910006000185')
+    expect(wrapper.text()).toContain('￥960')
+    await wrapper.findAll('button').find((b) => b.text() === '使用此商品')!.trigger('click')
     expect(channel.emit).toHaveBeenCalledWith('update', product)
     expect(nav.back).toHaveBeenCalledTimes(1)
     expect(camera.stop).toHaveBeenCalled()
+  })
+
+  it('an unknown code is shown once and may start a goods with that barcode', async () => {
+    setCamera(true)
+    camera.start.mockResolvedValue(undefined)
+    const wrapper = await mountScan()
+    callFunction.mockRejectedValue(new CloudError({ code: 1, msg: '商品库中没有该条码的商品' }))
+    for (let i = 0; i < 12; i++) camera.hit!('6900000000007')
+    await flushPromises()
+    // the camera goes on seeing the code: one lookup, no repeated refusal
+    expect(callFunction).toHaveBeenCalledTimes(1)
+    expect(wrapper.text()).toContain('6900000000007')
+    await wrapper.findAll('button').find((b) => b.text() === '用此条码新建商品')!.trigger('click')
+    expect(channel.emit).toHaveBeenCalledWith('update', { barcode: '6900000000007' })
+    expect(nav.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('offers the torch only where the camera has one', async () => {
+    setCamera(true)
+    camera.start.mockResolvedValue(undefined)
+    expect((await mountScan()).text()).not.toContain('打开手电筒')
+    camera.torch = vi.fn(() => Promise.resolve())
+    const wrapper = await mountScan()
+    await wrapper.find('[aria-pressed]').trigger('click')
+    await flushPromises()
+    expect(camera.torch).toHaveBeenCalledWith(true)
+    expect(wrapper.text()).toContain('关闭手电筒')
   })
 })

@@ -42,6 +42,32 @@ async function addGoods(s: Shop, fields: Record<string, unknown> = {}): Promise<
   return res.id
 }
 
+/** `count` goods straight into a category, numbered by name; answers their ids in list order. */
+async function seedGoods(s: Shop, category: string, count: number, prefix: string): Promise<string[]> {
+  t.clock.advance(1000)
+  const rows = Array.from({ length: count }, (_, i) => ({
+    _id: `${prefix}${String(i).padStart(5, '0')}`,
+    shop_id: s.shop._id,
+    category_id: category,
+    name: `${prefix}${i}`,
+    cover: s.picture,
+    gallery: JSON.stringify([s.picture]),
+    barcode: '',
+    sn: '',
+    weight: null,
+    price: 100,
+    original_price: 100,
+    quantity: 5,
+    status: 1,
+    deleted_at: null,
+    created_at: t.clock.now(),
+    // the first seeded is the latest changed, so it lists first
+    updated_at: t.clock.now() - i,
+  }))
+  for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('goods').values(rows.slice(i, i + 200)).execute()
+  return rows.map((r) => r._id)
+}
+
 const storedGoods = (id: string) => t.db.selectFrom('goods').selectAll().where('_id', '=', id).executeTakeFirstOrThrow()
 const quiet = { log: () => {}, error: () => {} }
 
@@ -67,6 +93,8 @@ describe('another shop is refused and nothing changes', () => {
       ['store/goods.batchPublish', { ids: [goods] }],
       ['store/goods.batchUnPublish', { ids: [goods] }],
       ['store/goods.batchDelete', { ids: [goods] }],
+      ['store/goods.getDeletedList', { shop_id: b.shop._id }],
+      ['store/goods.restore', { _id: goods }],
       ['store/goods.add', { shop_id: b.shop._id, ...form(a) }],
       // a goods of ours put into their category, or with their picture
       ['store/goods.add', { shop_id: a.shop._id, ...form(a, { category_id: b.category }) }],
@@ -109,7 +137,8 @@ describe('the editor', () => {
   test.each([
     [{ price: '0.29' }, { price: 29 }],
     [{ price: 19.99, original_price: '' }, { price: 1999, original_price: 1999 }],
-    [{ price: '99999', quantity: '' }, { price: 9999900, quantity: 0 }],
+    [{ price: '99999', original_price: '', quantity: '' }, { price: 9999900, quantity: 0 }],
+    [{ price: '6', original_price: '6.00' }, { price: 600, original_price: 600 }],
     [{ weight: '' }, { weight: null }],
   ])('%j is stored as %j', async (fields, stored) => {
     const row = await storedGoods(await addGoods(a, fields))
@@ -124,6 +153,7 @@ describe('the editor', () => {
     [{ price: '' }, '请输入商品价格'],
     [{ price: '100000' }, '商品价格不能超过99999元'],
     [{ original_price: '1.001' }, '商品原价最多两位小数'],
+    [{ original_price: '5.49' }, '商品原价不能低于商品现价'],
     [{ name: '' }, '商品名称不能为空'],
     [{ name: '酒'.repeat(61) }, '商品名称不能超过60个字'],
     [{ gallery: [] }, '请上传商品图片'],
@@ -146,6 +176,9 @@ describe('the editor', () => {
     const res = await t.call('store/goods.update', { _id: id, ...form(a, { price: '12.5', original_price: '15', gallery: [a.picture, product.cover] }) }, a.token)
     expect(res.code).toBe(0)
     expect(await storedGoods(id)).toMatchObject({ price: 1250, original_price: 1500, cover: a.picture })
+    // the same price rule on update, and a refused update changes nothing
+    expect((await t.call('store/goods.update', { _id: id, ...form(a, { price: '16', original_price: '15' }) }, a.token)).msg).toBe('商品原价不能低于商品现价')
+    expect(await storedGoods(id)).toMatchObject({ price: 1250, original_price: 1500 })
   })
 })
 
@@ -178,6 +211,43 @@ describe('tabs', () => {
     const one = await t.call('store/goods.getList', { mode: 0, page: 1 }, s.token)
     const two = await t.call('store/goods.getList', { mode: 0, page: 2 }, s.token)
     expect([one.rows.length, one.hasMore, two.rows.length, two.hasMore]).toEqual([20, true, 1, false])
+  })
+})
+
+describe('the category rail and the sort screen', () => {
+  const ids = (rows: { _id: string }[]) => rows.map((r) => r._id)
+  async function allPages(s: Shop, data: Record<string, unknown>) {
+    const seen: string[] = []
+    for (let page = 1; ; page++) {
+      const res = await t.call('store/goods.getList', { mode: 0, ...data, page }, s.token)
+      seen.push(...ids(res.rows))
+      if (!res.hasMore) return seen
+    }
+  }
+
+  test('every goods of a large category is sorted, and no category sinks below another in 全部', async () => {
+    const s = await shopWithCategory('13800000021')
+    t.clock.advance(1000)
+    const second = (await t.call('store/category.add', { name: '白酒' }, s.token)).id
+    const beer = await seedGoods(s, s.category, 620, 'b')
+    const spirits = await seedGoods(s, second, 3, 'w')
+    // 全部 goes category by category, in the categories' order
+    expect(await allPages(s, {})).toEqual([...beer, ...spirits])
+    expect(await allPages(s, { category_id: second })).toEqual(spirits)
+
+    const sortList = await t.call('store/goods.getSortList', { category_id: s.category }, s.token)
+    expect(ids(sortList.rows)).toEqual(beer)
+    const merchantsOrder = [...beer].reverse()
+    expect((await t.call('store/goods.saveSort', { category_id: s.category, ids: merchantsOrder }, s.token)).code).toBe(0)
+    expect(await allPages(s, { category_id: s.category })).toEqual(merchantsOrder)
+    expect(await allPages(s, {})).toEqual([...merchantsOrder, ...spirits])
+
+    // a goods added while the screen was open, so not named, follows the named ones
+    const late = await addGoods(s, { name: '新到的酒' })
+    const named = merchantsOrder.slice(0, 10)
+    expect((await t.call('store/goods.saveSort', { category_id: s.category, ids: named }, s.token)).code).toBe(0)
+    expect(ids((await t.call('store/goods.getSortList', { category_id: s.category }, s.token)).rows)).toEqual([...named, late, ...merchantsOrder.slice(10)])
+    expect((await t.call('store/goods.saveSort', { category_id: s.category, ids: [spirits[0]] }, s.token)).msg).toBe('商品不存在或已删除')
   })
 })
 
@@ -223,6 +293,34 @@ describe('soft delete', () => {
     expect(await seen(row.category_id)).toBe(3)
     expect((await t.call('store/category.getList', {}, s.token)).rows).toEqual([{ _id: row.category_id, name: '未分类', goods_count: 1 }])
     expect(await runOps(['goods:restore', id], { db: t.db, config: t.config, out: quiet })).toBe(1)
+  })
+})
+
+describe('最近删除', () => {
+  const DAY = 24 * 3600 * 1000
+
+  test('the merchant sees and restores the shop own deleted goods for 30 days', async () => {
+    const s = await shopWithCategory('13800000022')
+    const early = await addGoods(s, { name: '早删的' })
+    const late = await addGoods(s, { name: '刚删的' })
+    for (const id of [early, late]) expect((await t.call('store/goods.delete', { _id: id }, s.token)).code).toBe(0)
+    // deleted 29 and 31 days ago (sessions do not outlive a moved clock)
+    const deletedAgo = (id: string, days: number) => t.db.updateTable('goods').set({ deleted_at: t.clock.now() - days * DAY }).where('_id', '=', id).execute()
+    await deletedAgo(late, 29)
+    await deletedAgo(early, 31)
+    const deleted = await t.call('store/goods.getDeletedList', { page: 1 }, s.token)
+    expect(deleted.rows.map((r: { _id: string; deleted_at: number }) => [r._id, r.deleted_at])).toEqual([[late, t.clock.now() - 29 * DAY]])
+    // another shop neither sees nor restores them
+    expect((await t.call('store/goods.getDeletedList', { page: 1 }, b.token)).rows).toEqual([])
+    expect((await t.call('store/goods.restore', { _id: late }, b.token)).msg).toBe('商品不存在或已恢复')
+
+    expect((await t.call('store/goods.restore', { _id: early }, s.token)).msg).toBe('删除已超过30天，无法恢复')
+    expect(await t.call('store/goods.restore', { _id: late }, s.token)).toMatchObject({ code: 0, data: { _id: late, name: '刚删的' } })
+    expect((await t.call('store/goods.getList', { mode: 0 }, s.token)).rows.map((r: { _id: string }) => r._id)).toEqual([late])
+    expect((await t.call('store/goods.restore', { _id: late }, s.token)).msg).toBe('商品不存在或已恢复')
+    expect((await t.call('store/goods.getDeletedList', { page: 1 }, s.token)).rows).toEqual([])
+    // past the merchant's days the operator still can
+    expect(await runOps(['goods:restore', early], { db: t.db, config: t.config, out: quiet })).toBe(0)
   })
 })
 

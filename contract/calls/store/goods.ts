@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { GOODS_LIMITS, SORT_LIMIT, type GoodsRecord } from '../../goods.ts'
+import { GOODS_LIMITS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../goods.ts'
 import { parseYuan } from '../../money.ts'
 import { storedText } from '../../text.ts'
 import { call, returns } from '../define.ts'
@@ -89,11 +89,15 @@ export interface GoodsPage {
 }
 
 export default {
-  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), page: pageNo }), returns<GoodsPage>()),
+  // `category_id` narrows a tab to one category (the list's rail); empty: every category
+  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), category_id: z.string().max(64).default(''), page: pageNo }), returns<GoodsPage>()),
   search: call(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), returns<GoodsPage>()),
   publish: call(z.looseObject({ _id: goodsId }), returns()),
   unPublish: call(z.looseObject({ _id: goodsId }), returns()),
   delete: call(z.looseObject({ _id: goodsId }), returns()),
+  // "最近删除": what the merchant may still bring back
+  getDeletedList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNo }), returns<{ rows: DeletedGoodsRecord[]; hasMore: boolean }>()),
+  restore: call(z.looseObject({ _id: goodsId }), returns<{ data: GoodsRecord }>()),
   batchPublish: call(z.looseObject({ ids: goodsIds }), returns()),
   batchUnPublish: call(z.looseObject({ ids: goodsIds }), returns()),
   batchDelete: call(z.looseObject({ ids: goodsIds }), returns()),

@@ -1,8 +1,8 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { Database, GoodsRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
-import { GOODS_MODE, GOODS_STATUS, SORT_LIMIT, type GoodsRecord } from '../../../contract/goods.ts'
+import { GOODS_MODE, GOODS_STATUS, originalPriceProblem, RESTORE_DAYS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../../contract/goods.ts'
 import type { GoodsInput } from '../../../contract/calls/store/goods.ts'
 import type { OrderGoods } from '../../../contract/order.ts'
 import { claimFiles, requireOwnPictures } from './files.ts'
@@ -10,8 +10,9 @@ import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
 
-// The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone by
-// the operator; every query here leaves deleted goods out.
+// The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone: by the
+// merchant for RESTORE_DAYS, by the operator after that; every list but "最近删除" leaves
+// deleted goods out.
 
 export const GOODS_PAGE_SIZE = 20
 const NOT_FOUND = '商品不存在或已删除'
@@ -66,11 +67,22 @@ async function bumpGoodsStamp(db: Db | Transaction<Database>, shopId: string) {
 type Listing = { rows: GoodsRecord[]; hasMore: boolean }
 type Query = ReturnType<typeof shopGoods>
 
+/** Within a category: the sort screen's order, goods never sorted (0) first, the latest changed first. */
+function inCategoryOrder<O>(query: SelectQueryBuilder<Database, 'goods', O>) {
+  return query.orderBy('sort').orderBy('updated_at', 'desc').orderBy('_id')
+}
+
+/**
+ * The lists' order: category by category, as the categories are listed, each in its own
+ * order; so sorting one category moves nothing of another.
+ */
+function inListOrder<O>(query: SelectQueryBuilder<Database, 'goods', O>) {
+  const made = (eb: ExpressionBuilder<Database, 'goods'>) => eb.fn.coalesce(eb.selectFrom('categories').select('categories.created_at').whereRef('categories._id', '=', 'goods.category_id'), eb.lit(0))
+  return inCategoryOrder(query.orderBy(made).orderBy('category_id'))
+}
+
 async function page(db: Db, query: Query, pageNo: number, now: number, timeZone: string): Promise<Listing> {
-  const rows = await query
-    .orderBy('sort')
-    .orderBy('updated_at', 'desc')
-    .orderBy('_id')
+  const rows = await inListOrder(query)
     .limit(GOODS_PAGE_SIZE + 1)
     .offset((pageNo - 1) * GOODS_PAGE_SIZE)
     .execute()
@@ -85,8 +97,10 @@ function inTab(query: Query, mode: number): Query {
   return query
 }
 
-export function listGoods(db: Db, shopId: string, mode: number, pageNo: number, now: number, timeZone: string): Promise<Listing> {
-  return page(db, inTab(shopGoods(db, shopId), mode), pageNo, now, timeZone)
+/** A tab of the list, of one category when `categoryId` is given. */
+export function listGoods(db: Db, shopId: string, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
+  const query = inTab(shopGoods(db, shopId), mode)
+  return page(db, categoryId ? query.where('category_id', '=', categoryId) : query, pageNo, now, timeZone)
 }
 
 const CACHED_SHOPS = 200
@@ -100,7 +114,7 @@ const listCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, 
  * stamp (cancellations change this month's sales) stay, and within the month; both stamps are
  * read with the shop and bumped after each write, also by the operator commands.
  */
-export async function listGoodsJson(db: Db, shop: ShopStamps, mode: number, pageNo: number, now: number, timeZone: string): Promise<{ json: Buffer; hasMore: boolean }> {
+export async function listGoodsJson(db: Db, shop: ShopStamps, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<{ json: Buffer; hasMore: boolean }> {
   let shops = listCache.get(db)
   if (!shops) listCache.set(db, (shops = new Map()))
   const key = `${shop.goods_stamp}:${shop.orders_stamp}:${startOfMonth(now, timeZone)}`
@@ -109,10 +123,10 @@ export async function listGoodsJson(db: Db, shop: ShopStamps, mode: number, page
   shops.delete(shop._id)
   shops.set(shop._id, entry)
   if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
-  const pageKey = `${mode}:${pageNo}`
+  const pageKey = `${mode}:${categoryId}:${pageNo}`
   const hit = entry.pages.get(pageKey)
   if (hit) return hit
-  const listing = await listGoods(db, shop._id, mode, pageNo, now, timeZone)
+  const listing = await listGoods(db, shop._id, mode, categoryId, pageNo, now, timeZone)
   const encoded = { json: Buffer.from(JSON.stringify(listing.rows)), hasMore: listing.hasMore }
   if (entry.pages.size >= CACHED_PAGES) entry.pages.delete(entry.pages.keys().next().value!)
   entry.pages.set(pageKey, encoded)
@@ -128,15 +142,7 @@ async function searchTexts(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>) {
   if (!shops) searchCache.set(db, (shops = new Map()))
   const hit = shops.get(shop._id)
   if (hit?.stamp === shop.goods_stamp) return hit
-  const rows = await db
-    .selectFrom('goods')
-    .select(['_id', 'name', 'barcode'])
-    .where('shop_id', '=', shop._id)
-    .where('deleted_at', 'is', null)
-    .orderBy('sort')
-    .orderBy('updated_at', 'desc')
-    .orderBy('_id')
-    .execute()
+  const rows = await inListOrder(db.selectFrom('goods').select(['_id', 'name', 'barcode']).where('shop_id', '=', shop._id).where('deleted_at', 'is', null)).execute()
   const entry = { stamp: shop.goods_stamp, ids: rows.map((r) => r._id), texts: rows.map((r) => `${r.name}\u0001${r.barcode}`.toLowerCase()) }
   shops.delete(shop._id)
   shops.set(shop._id, entry)
@@ -188,7 +194,13 @@ function columnsOf(input: GoodsInput) {
   }
 }
 
+function checkPrices(input: GoodsInput) {
+  const problem = originalPriceProblem(input.price!, input.original_price)
+  if (problem) throw new Refusal(problem)
+}
+
 export async function addGoods(db: Db, shop: { _id: string; user_id: string }, input: GoodsInput, now: number): Promise<string> {
+  checkPrices(input)
   await requireCategory(db, shop._id, input.category_id)
   await checkGallery(db, shop.user_id, input.gallery)
   const _id = newId()
@@ -201,6 +213,7 @@ export async function addGoods(db: Db, shop: { _id: string; user_id: string }, i
 }
 
 export async function updateGoods(db: Db, shop: { _id: string; user_id: string }, id: string, input: GoodsInput, now: number): Promise<void> {
+  checkPrices(input)
   await requireGoods(db, shop._id, id)
   await requireCategory(db, shop._id, input.category_id)
   await checkGallery(db, shop.user_id, input.gallery)
@@ -237,32 +250,81 @@ export function deleteGoods(db: Db, shopId: string, ids: string[], now: number) 
 }
 
 /** Brings a deleted goods back; one whose category is gone since goes to the shop's "未分类". */
+async function bringBack(db: Db, row: GoodsRow, now: number): Promise<GoodsRow> {
+  const category = (await findCategory(db, row.shop_id, row.category_id)) ? row.category_id : await fallbackCategory(db, row.shop_id, now)
+  const result = await db.updateTable('goods').set({ deleted_at: null, category_id: category, updated_at: now }).where('_id', '=', row._id).where('deleted_at', 'is not', null).executeTakeFirst()
+  if (!Number(result.numUpdatedRows)) throw new Refusal('该商品已恢复')
+  await bumpGoodsStamp(db, row.shop_id)
+  return { ...row, deleted_at: null, category_id: category, updated_at: now }
+}
+
+/** The operator's restore: any deleted goods, however long ago. */
 export async function restoreGoods(db: Db, id: string, now: number): Promise<GoodsRow> {
   const row = await db.selectFrom('goods').selectAll().where('_id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal(`no goods with id ${id}`)
   if (row.deleted_at === null) throw new Refusal(`goods ${id} is not deleted`)
-  const category = (await findCategory(db, row.shop_id, row.category_id)) ? row.category_id : await fallbackCategory(db, row.shop_id, now)
-  await db.updateTable('goods').set({ deleted_at: null, category_id: category, updated_at: now }).where('_id', '=', id).execute()
-  await bumpGoodsStamp(db, row.shop_id)
-  return { ...row, deleted_at: null, category_id: category }
+  return bringBack(db, row, now)
 }
 
+const RESTORE_MS = RESTORE_DAYS * 24 * 3600 * 1000
 
-/** The goods of one category in the order the customers see them. */
+/** "最近删除": the shop's goods deleted within RESTORE_DAYS, the latest first. */
+export async function listDeletedGoods(db: Db, shopId: string, pageNo: number, now: number): Promise<{ rows: DeletedGoodsRecord[]; hasMore: boolean }> {
+  const rows = await db
+    .selectFrom('goods')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .where('deleted_at', '>=', now - RESTORE_MS)
+    .orderBy('deleted_at', 'desc')
+    .orderBy('_id')
+    .limit(GOODS_PAGE_SIZE + 1)
+    .offset((pageNo - 1) * GOODS_PAGE_SIZE)
+    .execute()
+  return { rows: rows.slice(0, GOODS_PAGE_SIZE).map((row) => ({ ...goodsRecord(row), deleted_at: row.deleted_at! })), hasMore: rows.length > GOODS_PAGE_SIZE }
+}
+
+/** The merchant's restore: a goods of the shop deleted within RESTORE_DAYS. */
+export async function restoreShopGoods(db: Db, shopId: string, id: string, now: number): Promise<GoodsRecord> {
+  const row = await db.selectFrom('goods').selectAll().where('_id', '=', id).where('shop_id', '=', shopId).where('deleted_at', 'is not', null).executeTakeFirst()
+  if (!row) throw new Refusal('商品不存在或已恢复')
+  if (row.deleted_at! < now - RESTORE_MS) throw new Refusal(`删除已超过${RESTORE_DAYS}天，无法恢复`)
+  return goodsRecord(await bringBack(db, row, now))
+}
+
+/** Every goods of one category in the order the customers see them. */
 export async function goodsOfCategory(db: Db, shopId: string, categoryId: string): Promise<GoodsRecord[]> {
   await requireCategory(db, shopId, categoryId)
-  const rows = await shopGoods(db, shopId).where('category_id', '=', categoryId).orderBy('sort').orderBy('updated_at', 'desc').orderBy('_id').limit(SORT_LIMIT).execute()
+  const rows = await inCategoryOrder(shopGoods(db, shopId).where('category_id', '=', categoryId)).limit(SORT_LIMIT).execute()
   return rows.map((row) => goodsRecord(row))
 }
 
-/** Saves the order of a category's goods: the first named comes first. */
+/**
+ * Saves the order of a category's goods: the named ones first, in the order named; a goods
+ * added to the category since the screen loaded (so not named) follows them in its old place
+ * among the rest. Positions are written in chunks, one UPDATE each.
+ */
 export async function saveGoodsOrder(db: Db, shopId: string, categoryId: string, ids: string[]): Promise<void> {
   await requireCategory(db, shopId, categoryId)
   if (new Set(ids).size !== ids.length) throw new Refusal('商品排序有重复')
   await db.transaction().execute(async (trx) => {
-    for (const [i, id] of ids.entries()) {
-      const result = await trx.updateTable('goods').set({ sort: i + 1 }).where('_id', '=', id).where('shop_id', '=', shopId).where('category_id', '=', categoryId).where('deleted_at', 'is', null).executeTakeFirst()
-      if (!Number(result.numUpdatedRows)) throw new Refusal(NOT_FOUND)
+    const current = (await inCategoryOrder(trx.selectFrom('goods').select('_id').where('shop_id', '=', shopId).where('category_id', '=', categoryId).where('deleted_at', 'is', null)).execute()).map((row) => row._id)
+    const inCategory = new Set(current)
+    if (!ids.every((id) => inCategory.has(id))) throw new Refusal(NOT_FOUND)
+    const named = new Set(ids)
+    const order = [...ids, ...current.filter((id) => !named.has(id))]
+    for (let start = 0; start < order.length; start += 500) {
+      const chunk = order.slice(start, start + 500)
+      // positions as literals: PostgreSQL would type bare parameters of a CASE as text
+      const position = sql<number>`case ${sql.ref('_id')} ${sql.join(
+        chunk.map((id, i) => sql`when ${id} then ${sql.lit(start + i + 1)}`),
+        sql` `,
+      )} end`
+      await trx
+        .updateTable('goods')
+        .set({ sort: position })
+        .where('shop_id', '=', shopId)
+        .where('_id', 'in', chunk)
+        .execute()
     }
     await bumpGoodsStamp(trx, shopId)
   })

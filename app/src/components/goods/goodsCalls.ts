@@ -1,5 +1,6 @@
+import { showConfirmDialog } from 'vant'
 import { callFunction } from '@/api/cloud'
-import type { GoodsRecord } from '@contract/goods'
+import { RESTORE_DAYS, type GoodsRecord } from '@contract/goods'
 import { useCacheStore } from '@/store'
 import { open } from '@/platform/navigation'
 
@@ -8,7 +9,16 @@ const busy = { title: '请求中...' }
 
 export const publishGoods = (_id: string) => callFunction('store/goods.publish', { _id }, busy)
 export const unPublishGoods = (_id: string) => callFunction('store/goods.unPublish', { _id }, busy)
-export const deleteGoods = (_id: string) => callFunction('store/goods.delete', { _id }, busy)
+
+/** Asks first; answers whether the goods was deleted (it stays in "最近删除" meanwhile). */
+export async function deleteGoods(_id: string): Promise<boolean> {
+  const confirmed = await showConfirmDialog({ title: '删除商品', message: `确定删除该商品吗？删除后${RESTORE_DAYS}天内可在“最近删除”中恢复`, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  )
+  if (confirmed) await callFunction('store/goods.delete', { _id }, busy)
+  return confirmed
+}
 
 /** The editor takes the record from `goods` of `$cache`. */
 export function openGoodsEditor(record: GoodsRecord) {

@@ -14,6 +14,7 @@ import * as account from './2026_12_23_090_account.ts'
 import * as money from './2026_12_24_120_money.ts'
 import * as serverKeys from './2026_12_24_200_server_keys.ts'
 import * as jobs from './2026_12_24_210_jobs.ts'
+import * as goodsOrder from './2026_12_24_220_goods_order.ts'
 import * as dayFigures from './2026_12_24_230_day_figures.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_120_money': money,
   '2026_12_24_200_server_keys': serverKeys,
   '2026_12_24_210_jobs': jobs,
+  '2026_12_24_220_goods_order': goodsOrder,
   '2026_12_24_230_day_figures': dayFigures,
 }

@@ -1,13 +1,13 @@
 import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
 import calls from '../../../../contract/calls/store/goods.ts'
 import { RawJson } from '../../answerJson.ts'
-import { addGoods, deleteGoods, goodsOfCategory, listGoodsJson, saveGoodsOrder, searchGoods, setGoodsStatus, updateGoods } from '../../domain/goods.ts'
+import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoods, setGoodsStatus, updateGoods } from '../../domain/goods.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {
   getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    const { json, hasMore } = await listGoodsJson(ctx.db, shop, data.mode, data.page, ctx.clock.now(), ctx.config.timeZone)
+    const { json, hasMore } = await listGoodsJson(ctx.db, shop, data.mode, data.category_id, data.page, ctx.clock.now(), ctx.config.timeZone)
     return { rows: new RawJson<GoodsRecord[]>(json), hasMore }
   },
 
@@ -32,6 +32,17 @@ export default defineModule(calls, {
     const shop = await ctx.requireShop()
     await deleteGoods(ctx.db, shop._id, [data._id], ctx.clock.now())
     return {}
+  },
+
+  // "最近删除": what the merchant may still bring back
+  getDeletedList: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return listDeletedGoods(ctx.db, shop._id, data.page, ctx.clock.now())
+  },
+
+  restore: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await restoreShopGoods(ctx.db, shop._id, data._id, ctx.clock.now()) }
   },
 
   // the batch screen: all the chosen goods change, or none
@@ -64,7 +75,7 @@ export default defineModule(calls, {
     return {}
   },
 
-  // the sort screen: one category's goods, then their new order
+  // the sort screen: all of one category's goods, then their new order
   getSortList: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return { rows: await goodsOfCategory(ctx.db, shop._id, data.category_id) }
