@@ -11,11 +11,11 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           environment: 'happy-dom',
-          // an iframe in a parsed fragment (the article sanitiser's input) would otherwise start
-          // a page load that outlives the test's window
-          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // unit tests never reach the network: a framed page (the article sanitiser's input, the
+          // web viewer) keeps its address without loading, and nothing outlives the test's window
+          environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
           setupFiles: ['test/setup.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
       {

@@ -14,7 +14,7 @@ const FUNDED = (WITHDRAWALS * 3) / 4
 
 const data = await prepareData()
 const now = Date.now()
-const CARD = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_name: '招商银行', bank_id: 9, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '西湖支行', real_name: '王五' }
+const CARD = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_name: '招商银行', bank_id: 9, city: '浙江省/杭州市', city_code: ['330000', '330100'], bank_branch: '西湖支行', real_name: '王五' }
 
 /** Writes a shop's movements as the ledger would: numbered, each with the running balance. */
 async function fund(shopId, count, amountOf) {

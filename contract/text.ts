@@ -10,6 +10,30 @@ export function isPrintable(value: string, multiline = false): boolean {
   return !UNPRINTABLE.test(value) && (multiline || !/[\n\r\t]/.test(value))
 }
 
+/**
+ * What the server's request check knows of a text field: its label (the rule words its own
+ * messages) and whether it may hold line breaks. Every other string of a request is one line.
+ * Kept by the schema, or by its printable check, which stays with the schema through refine
+ * and trim.
+ */
+export interface TextFieldRule {
+  label?: string
+  multiline: boolean
+}
+const textFieldRules = new WeakMap<object, TextFieldRule>()
+
+/** The rule of a schema marked by `multiline` or built by `storedText`, if it is one. */
+export function textFieldRule(schema: z.core.$ZodType): TextFieldRule | undefined {
+  const checks = (schema._zod.def as { checks?: object[] }).checks ?? []
+  return textFieldRules.get(schema) ?? checks.map((check) => textFieldRules.get(check)).find(Boolean)
+}
+
+/** Marks a field that may hold line breaks and tabs; its own rule is applied where it is read. */
+export function multiline<T extends z.ZodType>(schema: T): T {
+  textFieldRules.set(schema, { multiline: true })
+  return schema
+}
+
 export interface TextRule {
   /** the field's name in the merchant's words, used in the messages */
   label: string
@@ -24,10 +48,12 @@ export interface TextRule {
  * field, so the merchant knows what to change.
  */
 export function storedText({ label, max, min = 1, multiline = false }: TextRule) {
+  const printable = z.refine<string>((value) => isPrintable(value, multiline), { error: `${label}含有无法显示的字符` })
+  textFieldRules.set(printable, { label, multiline })
   return z
     .string({ error: `${label}不能为空` })
     .trim()
     .refine((value) => value.length >= min, { error: `${label}不能为空` })
     .refine((value) => value.length <= max, { error: `${label}不能超过${max}个字` })
-    .refine((value) => isPrintable(value, multiline), { error: `${label}含有无法显示的字符` })
+    .check(printable)
 }

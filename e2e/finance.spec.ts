@@ -102,7 +102,7 @@ test('a double tap withdraws once; the merchant follows the payout fail and then
   const { token, shopId } = await approvedShop(server, mobile)
   await completedOrders(server, mobile, shopId, token, 1)
   await server.ops('finance:settle', '--shop', mobile, '--now')
-  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_id: 10, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '杭州西湖支行' }
+  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_id: 10, city: '浙江省/杭州市', city_code: ['330000', '330100'], bank_branch: '杭州西湖支行' }
   expect((await server.call('store/bank.add', { shop_id: shopId, ...card }, token)).data.bank_name).toBe('中国光大银行')
   const total: number = (await server.call('store/balance.getUserBalance', { shop_id: shopId }, token)).data.balance
   const part = Math.floor(total / 3)
@@ -154,7 +154,7 @@ test('a double tap withdraws once; the merchant follows the payout fail and then
 
 test('on a shared phone the next merchant never sees the last one\'s card', async ({ page, server, mobile }) => {
   const first = await approvedShop(server, mobile)
-  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_id: 9, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '杭州西湖支行' }
+  const card = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_id: 9, city: '浙江省/杭州市', city_code: ['330000', '330100'], bank_branch: '杭州西湖支行' }
   expect((await server.call('store/bank.add', { shop_id: first.shopId, ...card }, first.token)).code).toBe(0)
   const next = `${mobile.slice(0, 10)}${(Number(mobile.slice(10)) + 5) % 10}`
   await approvedShop(server, next)

@@ -54,7 +54,7 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   const tabbar = page.locator('.app-tabbar')
   const selected = tabbar.locator('.van-tabbar-item--active')
   await expect(selected).toHaveText('工作台')
-  await expect(selected).toHaveCSS('color', 'rgb(2, 122, 255)')
+  await expect(selected).toHaveCSS('color', 'rgb(8, 102, 214)')
   expect(await selected.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgba\(0, 0, 0, 0\)$|^rgb\(247, 247, 247\)$/)
   await expect(tabbar).toHaveCSS('background-color', 'rgb(247, 247, 247)')
 
@@ -123,7 +123,7 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   await expect(card.getByRole('button', { name: '修改配送信息' })).toBeVisible()
   await card.getByRole('button', { name: '确认送达' }).click()
   await expect(card).toContainText('骑手已送达')
-  await expect(card.getByRole('button')).toHaveCount(0)
+  await expect(card.locator('.van-button')).toHaveCount(0)
 
   // with another screen on top, a pushed order raises a notification
   await workbench.getByLabel('搜索订单').click()

@@ -8,6 +8,8 @@ vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1', wakeStream: vi.fn(
 import { CloudError, callFunction, logout, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/api/cloud'
 import { getToken, getTokenExpired, setSession } from '@/platform/session'
 import { useCacheStore, useChatStore, useOrderStore, useShopStore, useUserStore } from '@/store'
+import { useGoodsStore } from '@/components/goods/goodsStore'
+import type { GoodsRecord } from '@contract/goods'
 import { formatTime, setTimeZone } from '@/format/time'
 
 const fetchMock = vi.fn<typeof fetch>()
@@ -202,7 +204,7 @@ describe('a shared phone', () => {
     useUserStore().set('shopInfo', { _id: 'shop-a', name: 'A店' })
     useUserStore().set('bankInfo', { card_num: '6222021234567890123', bank_name: '招商银行' })
     useCacheStore().set('city', [{ code: '33', name: '浙江省' }])
-    useCacheStore().set('goods', { _id: 'g-a' })
+    useGoodsStore().editing = { _id: 'g-a' } as GoodsRecord
     useOrderStore().set('items', [{ _id: 'o-a' }])
     useChatStore().set('dataList', [{ _id: 'm-a' }])
     useShopStore().set('rangeList', [{ _id: 'r-a' }])
@@ -210,7 +212,7 @@ describe('a shared phone', () => {
   function expectNothingOfA() {
     expect(useUserStore().bankInfo).toBeUndefined()
     expect(useUserStore().shopInfo).toEqual({})
-    expect(useCacheStore().goods).toEqual({})
+    expect(useGoodsStore().editing).toBeNull()
     expect(useOrderStore().items).toEqual([])
     expect(useChatStore().dataList).toEqual([])
     expect(useShopStore().rangeList).toEqual([])

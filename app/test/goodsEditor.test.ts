@@ -3,7 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import GoodsEditor from '@/components/goods/GoodsEditor.vue'
-import { useCacheStore, useUserStore } from '@/store'
+import { useUserStore } from '@/store'
+import { openGoodsEditor } from '@/components/goods/goodsCalls'
 
 const callFunction = vi.hoisted(() => vi.fn())
 vi.mock('@/api/cloud', () => ({ callFunction, uploadFile: vi.fn() }))
@@ -12,20 +13,27 @@ vi.mock('@/platform/toast', () => ({ toast }))
 const library = vi.hoisted(() => ({ update: undefined as undefined | ((record: Record<string, unknown>) => void) }))
 const nav = vi.hoisted(() => ({
   back: vi.fn(),
+  open: vi.fn(),
   openWithChannel: vi.fn(async (_path: string, options: { events: { update: (r: Record<string, unknown>) => void } }) => {
     library.update = options.events.update
   }),
 }))
 vi.mock('@/platform/navigation', () => nav)
-vi.mock('@/platform/lifecycle', () => ({ onLoad: (handler: (q: object) => void) => queueMicrotask(() => handler({})), useScreen: () => ({ title: '' }) }))
+const query = vi.hoisted(() => ({ value: {} as Record<string, string> }))
+vi.mock('@/platform/lifecycle', () => ({ onLoad: (handler: (q: object) => void) => queueMicrotask(() => handler(query.value)) }))
 vi.mock('@/components/AppNavBar.vue', () => ({ default: { props: ['title'], template: '<div>{{ title }}</div>' } }))
 
-async function mountEditor(mode: 'add' | 'update', goods?: Record<string, unknown>) {
+async function mountEditor(mode: 'add' | 'update', goods?: Record<string, unknown>, opened: Record<string, string> = {}) {
   const pinia = createPinia()
   createApp({}).use(pinia)
   setActivePinia(pinia)
   useUserStore().set('shopInfo', { _id: 's1' })
-  if (goods) useCacheStore().set('goods', goods)
+  query.value = opened
+  // the list opens the editor: the record goes to the goods store, its id into the query
+  if (goods) {
+    await openGoodsEditor(goods as never)
+    query.value = nav.open.mock.calls.at(-1)![1]
+  }
   callFunction.mockResolvedValueOnce({ code: 0, list: [{ id: 'c1', name: '啤酒' }] })
   const wrapper = mount(GoodsEditor, { props: { mode }, global: { plugins: [pinia] } })
   await flushPromises()
@@ -81,5 +89,12 @@ describe('goods editor', () => {
     await submit(wrapper)
     expect(toast).toHaveBeenLastCalledWith(message)
     expect(callFunction).toHaveBeenCalledTimes(1)
+  })
+
+  it('opened by a reload, without the list that handed it the goods, goes back and sends nothing', async () => {
+    await mountEditor('update', undefined, { _id: 'g1' })
+    expect(toast).toHaveBeenCalledWith('请重新选择商品')
+    expect(nav.back).toHaveBeenCalled()
+    expect(callFunction).not.toHaveBeenCalledWith('store/goods.update', expect.anything(), expect.anything())
   })
 })

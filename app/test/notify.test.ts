@@ -1,4 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest'
+// loaded once while the file loads: each test imports it afresh, and a first transform on a busy
+// machine must not count against a test's own time
+import '@/platform/notify'
 
 // The browser's sound policy: a context made before the first tap starts suspended.
 class PolicyAudioContext extends EventTarget {

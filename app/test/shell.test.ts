@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { buildQuery, resolvePath } from '@/platform/navigation'
-import { ROUTE_KEYS } from '@/screens'
+import { ROUTE_KEYS, SCREENS, TABS } from '@/screens'
 import { launchTarget } from '@/launch/target'
 import { loginCheck, registerCheck } from '@contract/account'
 import { applyPage } from '@/ui/paging'
@@ -23,6 +23,19 @@ describe('paths', () => {
 
   test('the key search names the order search', () => {
     expect(ROUTE_KEYS.search).toBe('/pages/search/search')
+  })
+})
+
+describe('the screen table, read from the pages folder', () => {
+  const paths = SCREENS.map((screen) => screen.path)
+
+  test('holds each screen by its path, and none of the parts beside the screens', () => {
+    expect(paths).toEqual(expect.arrayContaining(['/pages/index/index', '/pages/manage/goods/repo/scan', '/pages/setting/auth/license']))
+    expect(paths.filter((path) => path.includes('/components/'))).toEqual([])
+  })
+
+  test('every tab and every route key names a screen', () => {
+    for (const path of [...TABS.map((tab) => tab.path), ...Object.values(ROUTE_KEYS)]) expect(paths).toContain(path)
   })
 })
 

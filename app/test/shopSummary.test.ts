@@ -7,13 +7,13 @@ describe('the hub summaries', () => {
   const afternoon = Date.UTC(2026, 11, 23, 6)
   const mornings = { business_time_type: 1, business_time: [['9:00', '12:00']] }
   test.each([
-    [{ status: 0 }, '未营业', '当前无法接单', '#F4463B'],
-    [{ status: 1 }, '营业中', '当前正常接单', '#06bc7f'],
-    [{}, '营业中', '当前正常接单', '#06bc7f'],
-    [{ status: null }, '营业中', '当前正常接单', '#06bc7f'],
-    [{ status: 1, ...mornings }, '未营业', '当前无法接单', '#F4463B'],
-  ])('trading state of %j', (shop, label, note, color) => {
-    expect(tradingState(shop as ShopInfo, afternoon)).toMatchObject({ label, note, color })
+    [{ status: 0 }, '未营业', '当前无法接单', false],
+    [{ status: 1 }, '营业中', '当前正常接单', true],
+    [{}, '营业中', '当前正常接单', true],
+    [{ status: null }, '营业中', '当前正常接单', true],
+    [{ status: 1, ...mornings }, '未营业', '当前无法接单', false],
+  ])('trading state of %j', (shop, label, note, trading) => {
+    expect(tradingState(shop as ShopInfo, afternoon)).toMatchObject({ label, note, trading })
   })
 
   test.each([

@@ -24,7 +24,7 @@ describe('restore at start', () => {
     freshStart()
     expect(useUserStore().$state).toEqual({ shopInfo: {}, userInfo: {}, bankInfo: undefined })
     expect(useAppStore().isShow).toBe(true)
-    expect(useCacheStore().$state).toEqual({ city: [], banner: {}, goods: {}, location: {} })
+    expect(useCacheStore().$state).toEqual({ city: [] })
     expect(useOrderStore().items).toEqual([])
   })
 

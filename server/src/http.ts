@@ -34,6 +34,16 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logger: deps.logger ?? { serializers: { req: requestForLog } },
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger) => logger,
+    // a malformed address (an overlong encoding probing for ../) names nothing
+    // (answered before routing: the failed-request line is written here)
+    frameworkErrors: (err, req, res) => {
+      const status = err.code === 'FST_ERR_BAD_URL' ? 404 : 400
+      req.log.warn({ path: pathOf(req.url), status }, 'request failed')
+      return (res as FastifyReply)
+        .code(status)
+        .type('text/plain')
+        .send(status === 404 ? 'not found' : 'bad request')
+    },
   })
   const db = deps.db ?? openDb(config)
   if (!deps.db) app.addHook('onClose', () => db.destroy())
@@ -49,7 +59,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const ctx: RouteContext = { db, config, services, router }
 
   // One error path for every route: the answer is a JSON record with HTTP 200, as from /router.
-  app.setErrorHandler((err, req, reply) => reply.code(200).send(errorAnswer(err, req.log, pathOf(req.url))))
+  // A path the static files refuse (../, NUL: a traversal probe) is not found; it gets the one
+  // line of a failed request and no stack.
+  app.setErrorHandler((err, req, reply) => {
+    if ((err as { code?: unknown }).code === 'FST_STATIC_FORBIDDEN_PATH') return reply.code(404).type('text/plain').send('not found')
+    return reply.code(200).send(errorAnswer(err, req.log, pathOf(req.url)))
+  })
 
   registerSecurityHeaders(app, config)
   app.register(async (scope) => registerRouterRoute(scope, ctx))

@@ -7,6 +7,7 @@ import type { Answer } from './answerJson.ts'
 import type { Ctx, Log, ServerFunction, ServerModule } from './functions/define.ts'
 import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/sessions.ts'
 import { DAY } from './time.ts'
+import { requestTextProblem } from './requestText.ts'
 
 z.config(z.locales.zhCN())
 
@@ -63,6 +64,8 @@ export function createRouter(deps: RouterDeps) {
     const path = url.replace(/^\//, '')
     if (!target) return { code: 404, msg: `找不到接口 ${path}` }
     const isPublic = path.slice(path.lastIndexOf('.') + 1).startsWith('pub_')
+    const textProblem = requestTextProblem(data, target.schema)
+    if (textProblem) return { code: 400, msg: textProblem }
 
     try {
       const now = clock.now()

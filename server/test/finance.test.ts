@@ -16,7 +16,7 @@ import { makeShop, place } from './shopFixture.ts'
 
 const HOUR = 3_600_000
 const RIDER = { platform: '达达', contact_name: '李师傅', contact_mobile: '13900000009' }
-const CARD = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_name: '招商银行', bank_id: 9, city: '浙江省/杭州市', city_code: ['33', '3301'], bank_branch: '杭州西湖支行' }
+const CARD = { type: 1, card_type: 1, card_num: '6222021234567890123', bank_name: '招商银行', bank_id: 9, city: '浙江省/杭州市', city_code: ['330000', '330100'], bank_branch: '杭州西湖支行' }
 const quiet = { log: () => {}, error: () => {} }
 
 let t: TestContext
@@ -341,6 +341,10 @@ describe('bank card', () => {
       [{ bank_id: 14 }, '请选择开户银行'],
       [{ card_type: 2 }, '目前只支持绑定开店人的个人银行卡'],
       [{ bank_branch: '' }, '开户支行不能为空'],
+      [{ city_code: ['330000', '999900'] }, '开户城市不存在，请重新选择'],
+      // a city of another province
+      [{ city_code: ['330000', '440300'] }, '开户城市不存在，请重新选择'],
+      [{ city_code: ['330100', '330000'] }, '开户城市不存在，请重新选择'],
     ]
     for (const [change, msg] of bad) expect((await t.call('store/bank.add', { shop_id: shop._id, ...CARD, ...change }, token)).msg, msg).toContain(msg)
     expect((await t.call('store/bank.getInfo', { shop_id: shop._id }, token)).data).toBeUndefined()
@@ -413,6 +417,12 @@ test('the invoice setting is stored in the shop record', async () => {
   const saved = await t.call('store/setting.changeInvoice', { shop_id: shop._id, mobile: '0571-88886666', value: 1, value2: 2 }, token)
   expect(saved.shopInfo.invoice).toEqual({ mobile: '0571-88886666', value: 1, value2: 2 })
   expect((await t.call('store/setting.changeInvoice', { shop_id: shop._id, mobile: '', value: 0, value2: 2 }, token)).msg).toBe('请选择正确的开票方式')
+  for (const mobile of ['随便写', '1380000000', '<b>13800000000</b>']) {
+    expect((await t.call('store/setting.changeInvoice', { shop_id: shop._id, mobile, value: 1, value2: 1 }, token)).msg).toBe('请输入正确的开票联系电话')
+  }
+  // the screen starts with an empty phone, and saving it is allowed
+  expect((await t.call('store/setting.changeInvoice', { shop_id: shop._id, mobile: '', value: 0, value2: 0 }, token)).shopInfo.invoice.mobile).toBe('')
+  await t.call('store/setting.changeInvoice', { shop_id: shop._id, mobile: '0571-88886666', value: 1, value2: 2 }, token)
   const row = await t.db.selectFrom('shops').select('info').where('_id', '=', shop._id).executeTakeFirstOrThrow()
   expect(JSON.parse(row.info).invoice).toEqual({ mobile: '0571-88886666', value: 1, value2: 2 })
 })

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { writeFileSync } from 'node:fs'
+import { createWriteStream, writeFileSync } from 'node:fs'
+import { once } from 'node:events'
+import iconv from 'iconv-lite'
 import { join } from 'node:path'
 import type { ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
@@ -380,6 +382,8 @@ describe('the product library', () => {
     const tile = await t.app.inject({ url: found.rows[0].cover })
     expect([tile.statusCode, tile.headers['content-type']]).toEqual([200, 'image/svg+xml'])
     expect(tile.body).toContain('可乐')
+    // opened on its own the tile runs nothing: the app's wider policy must not replace its own
+    expect(tile.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'")
     expect((await t.app.inject({ url: '/catalogue/picture/6900000000000.svg' })).statusCode).toBe(404)
   })
 
@@ -411,5 +415,74 @@ describe('the product library', () => {
     expect(evian.data).toMatchObject({ name: 'Evian 矿泉水, 500ml', price: '8.5', original_price: '9', weight: '520' })
     expect((await t.call('store/repository.getInfo', { barcode: '96385074' }, a.token)).data).toMatchObject({ price: '6.99', original_price: '6.99' })
     expect((await t.call('store/repository.getInfo', { barcode: '6901035603201' }, a.token)).data.name).toBe('青岛啤酒 新包装 500ml')
+  })
+
+  const HEADER = 'barcode,name,price,original_price,weight,kind'
+  async function importFile(bytes: Buffer | string) {
+    const file = join(t.config.dataDir, 'import.csv')
+    writeFileSync(file, bytes)
+    const errors: string[] = []
+    const logs: string[] = []
+    const code = await runOps(['catalogue:import', file], { db: t.db, config: t.config, out: { log: (m: string) => logs.push(m), error: (m: string) => errors.push(m) } })
+    return { code, errors, logs }
+  }
+  const nameOf = async (barcode: string) => (await t.db.selectFrom('products').select('name').where('barcode', '=', barcode).executeTakeFirst())?.name
+
+  test.each([
+    ['GBK', 'gbk', '百威啤酒 330ml*24听'],
+    // 䶮 is past GBK: four bytes in GB18030
+    ['GB18030', 'gb18030', '䶮字牌米酒 500ml'],
+    ['UTF-8 with a BOM', 'utf8-bom', '王老吉 310ml'],
+  ])('import: a %s file (Chinese Excel) is read in its encoding', async (_name, encoding, name) => {
+    const text = `${HEADER}\r\n6920202888883,${name},88,,,啤酒\r\n`
+    const bytes = encoding === 'utf8-bom' ? Buffer.from(`\uFEFF${text}`) : iconv.encode(text, encoding)
+    expect(await importFile(bytes)).toMatchObject({ code: 0, logs: ['loaded 1 products, 0 bad rows'] })
+    expect(await nameOf('6920202888883')).toBe(name)
+  })
+
+  test('import: a file in neither encoding is refused and loads nothing', async () => {
+    const before = await t.db.selectFrom('products').select('_id').execute()
+    const { code, errors } = await importFile(Buffer.concat([Buffer.from(`${HEADER}\n6920202888883,`), Buffer.from([0x80, 0xff, 0x80]), Buffer.from(',5,,,\n')]))
+    expect([code, errors]).toEqual([1, ['the file is neither UTF-8 nor GBK/GB18030: save it as "CSV UTF-8"']])
+    expect(await t.db.selectFrom('products').select('_id').execute()).toHaveLength(before.length)
+  })
+
+  test('import: an unclosed quote and an over-long line cost their own line only; a bad field is shown cut', async () => {
+    const { code, errors } = await importFile(
+      [
+        HEADER,
+        '6921168509256,"农夫山泉 550ml,2,,,水',
+        '6921168511280,东方树叶 500ml,5,,,茶',
+        `6954767410388,${'长'.repeat(5000)},5,,,`,
+        `${'9'.repeat(1000)},坏条码,1,,,`,
+        '6902083881405,娃哈哈AD钙奶 220ml,2.5,,,奶',
+      ].join('\n'),
+    )
+    expect(code).toBe(1)
+    expect(errors).toEqual(['line 2: 引号没有闭合', 'line 4: 该行超过4096个字符', `line 5: 条形码 "${'9'.repeat(80)}…" 不是有效的 EAN-13 或 EAN-8 码`])
+    expect([await nameOf('6921168511280'), await nameOf('6902083881405'), await nameOf('6921168509256')]).toEqual(['东方树叶 500ml', '娃哈哈AD钙奶 220ml', undefined])
+  })
+
+  test('import: a 50 MB field streams by; memory stays flat and the rows after it load', async () => {
+    const file = join(t.config.dataDir, 'huge.csv')
+    const out = createWriteStream(file)
+    out.write(`${HEADER}\n6954767410388,"`)
+    const block = 'x'.repeat(1024 * 1024)
+    for (let i = 0; i < 50; i++) if (!out.write(block)) await once(out, 'drain')
+    out.end('",5,,,\n6954767412573,统一冰红茶 500ml,3,,,茶\n')
+    await once(out, 'finish')
+    const start = process.memoryUsage().heapUsed
+    let peak = start
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5)
+    const errors: string[] = []
+    try {
+      expect(await runOps(['catalogue:import', file], { db: t.db, config: t.config, out: { log: () => {}, error: (m: string) => errors.push(m) } })).toBe(1)
+    } finally {
+      clearInterval(sampler)
+    }
+    expect(errors).toEqual(['line 2: 该行超过4096个字符'])
+    expect(await nameOf('6954767412573')).toBe('统一冰红茶 500ml')
+    // read whole, the field took gigabytes; streamed, a chunk at a time (about 16 MB here, garbage included)
+    expect(peak - start).toBeLessThan(128 * 1024 * 1024)
   })
 })

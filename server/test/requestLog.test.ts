@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -42,4 +45,30 @@ test('quiet log: no line per call; one per failed or slow call, with its path an
   ])
   expect(lines[0]!.ms).toBeGreaterThanOrEqual(200)
   expect(JSON.stringify(lines)).not.toContain('s3cret')
+})
+
+test('path probes on /files answer 404 and log one line each, without a stack', async () => {
+  // the built app's static files are where such paths end up
+  const dist = mkdtempSync(join(tmpdir(), 'tolvery-dist-'))
+  writeFileSync(join(dist, 'index.html'), '<p>app</p>')
+  const probed: Record<string, any>[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      probed.push(JSON.parse(String(chunk)))
+      done()
+    },
+  })
+  const built = buildServer({ ...t.config, appDist: dist }, { db: t.db, logger: { level: 'info', stream }, services: { clock: t.clock } })
+  const probes = ['/files//etc/passwd', '/files/x/..%5c..%5cwindows', '/files/%00/x', '/files/%c0%ae%c0%ae%2fetc%2fpasswd', '/files/..%2f..%2fetc%2fpasswd']
+  try {
+    for (const url of probes) {
+      const res = await built.inject({ url, headers: { accept: '*/*' } })
+      expect([url, res.statusCode, res.body]).toEqual([url, 404, 'not found'])
+    }
+    expect(probed.map(({ msg, status }) => ({ msg, status }))).toEqual(probes.map(() => ({ msg: 'request failed', status: 404 })))
+    expect(JSON.stringify(probed)).not.toMatch(/stack|"err"/)
+  } finally {
+    await built.close()
+    rmSync(dist, { recursive: true, force: true })
+  }
 })

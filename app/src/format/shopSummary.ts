@@ -3,14 +3,11 @@ import { shopMinute, shopWeekday } from '@/format/time'
 
 // The one-line summaries the mine page and the settings hubs show, read live from `shopInfo`.
 
-export const TRADING_COLOR = '#06bc7f'
-export const CLOSED_COLOR = '#F4463B'
-
 /** Trading now by the same rule the server refuses orders by: closed or outside the hours takes none. */
-export function tradingState(shop: ShopInfo, now = Date.now()): { trading: boolean; label: string; note: string; color: string } {
+export function tradingState(shop: ShopInfo, now = Date.now()): { trading: boolean; label: string; note: string } {
   return tradingStateAt(shop, shopWeekday(now), shopMinute(now)) === 'open'
-    ? { trading: true, label: '营业中', note: '当前正常接单', color: TRADING_COLOR }
-    : { trading: false, label: '未营业', note: '当前无法接单', color: CLOSED_COLOR }
+    ? { trading: true, label: '营业中', note: '当前正常接单' }
+    : { trading: false, label: '未营业', note: '当前无法接单' }
 }
 
 export function certificationSummary(shop: ShopInfo): string {

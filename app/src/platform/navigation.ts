@@ -9,7 +9,6 @@ export interface Screen {
   id: number
   path: string
   query: Query
-  title: string
   tab: boolean
   component: Component
   channel?: ScreenChannel
@@ -33,7 +32,8 @@ type Loader = () => Promise<{ default: Component }>
 
 /** What the stack can open: the app's screen table, handed over at start from above this floor. */
 export interface ScreenTable {
-  screens: { path: string; title: string; load: Loader }[]
+  /** every screen, the tabs among them */
+  screens: { path: string; load: Loader }[]
   /** the first is the workbench, Home's tab */
   tabs: { path: string; text: string; load: Loader }[]
   routeKeys: Record<string, string>
@@ -94,20 +94,18 @@ function isTab(path: string) {
 }
 
 async function createScreen(path: string, query: Query, channel?: ScreenChannel): Promise<Screen | null> {
-  const tab = table.tabs.find((def) => def.path === path)
   const def = table.screens.find((screen) => screen.path === path)
-  if (!tab && !def) {
+  if (!def) {
     console.warn('[nav] no screen at', path)
     void toast('页面不存在')
     return null
   }
-  const component = markRaw((await (tab ?? def!).load()).default)
+  const component = markRaw((await def.load()).default)
   return reactive({
     id: nextId++,
     path,
     query,
-    title: tab ? tab.text : def!.title,
-    tab: Boolean(tab),
+    tab: isTab(path),
     component,
     channel,
     hooks: { load: [], show: [], hide: [], unload: [], backPress: [] },

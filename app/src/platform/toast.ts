@@ -1,6 +1,8 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 
 const TOAST_MS = 1500
+// a toast is a status message, not the kit's unnamed dialog
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 /** A short message; resolves when it has been shown, for steps that follow it. */
 export function toast(message: string, icon?: 'success' | 'fail'): Promise<void> {
@@ -9,6 +11,7 @@ export function toast(message: string, icon?: 'success' | 'fail'): Promise<void>
     // without closing it: its time still ends, so the steps after it still run
     const shown = setTimeout(resolve, TOAST_MS)
     showToast({
+      ...STATUS,
       message,
       duration: TOAST_MS,
       icon,
@@ -22,7 +25,7 @@ export function toast(message: string, icon?: 'success' | 'fail'): Promise<void>
 }
 
 export function showLoading(message?: string) {
-  showLoadingToast({ message, forbidClick: true, duration: 0 })
+  showLoadingToast({ ...STATUS, message, forbidClick: true, duration: 0 })
 }
 
 export function hideLoading() {

@@ -17,12 +17,7 @@ export const useUserStore = defineModule('$user', () => ({
 // isShow follows the page's visibility: a saved false must not survive a restart.
 export const useAppStore = defineModule('$app', () => ({ isShow: true }), ['isShow'])
 
-export const useCacheStore = defineModule('$cache', () => ({
-  city: [] as Area[],
-  banner: {} as Record<string, any>,
-  goods: {} as Record<string, any>,
-  location: {} as Record<string, any>,
-}))
+export const useCacheStore = defineModule('$cache', () => ({ city: [] as Area[] }))
 
 export const useOrderStore = defineModule('$order', () => ({ items: [] as OrderRecord[] }))
 
@@ -42,6 +37,16 @@ export function clearSignedInData() {
   useOrderStore().clear()
   useChatStore().clear()
   useShopStore().clear()
+  for (const useStore of screenGroupStores) useStore().$reset()
+}
+
+// the screen groups' own stores (the record a list hands its editor) hold a merchant's data too
+const screenGroupStores = new Set<() => { $reset(): void }>()
+
+/** A screen group's own store: it lives while the app is open and goes with the merchant's data. */
+export function screenGroupStore<T extends () => { $reset(): void }>(useStore: T): T {
+  screenGroupStores.add(useStore)
+  return useStore
 }
 
 /**
@@ -50,6 +55,8 @@ export function clearSignedInData() {
  * lists grown without walking every order of a long list on each push.
  */
 export function persistPlugin({ store }: PiniaPluginContext) {
+  // a screen group's own store (no "$") lives as long as the app is open
+  if (!store.$id.startsWith('$')) return
   const save = () => saveModule(store.$id, toRaw(store.$state) as Record<string, unknown>)
   store.$onAction(({ name, after }) => {
     if (name === 'set') after(save)

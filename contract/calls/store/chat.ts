@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { ChatMessage, Conversation } from '../../chat.ts'
+import { multiline } from '../../text.ts'
 import { call, returns } from '../define.ts'
 
 const page = z.coerce.number().int().min(1).max(10_000).default(1)
@@ -25,7 +26,7 @@ export default {
   markRead: call(z.looseObject({ shop_id: z.string().optional(), receiver_id: customerId }), returns<{ unread: number }>()),
   // the message is checked in the handler, so that the merchant reads the check's own text
   sendMessage: call(
-    z.looseObject({ shop_id: z.string().optional(), to_uid: customerId, chat_type: z.string().max(20).optional(), message: z.unknown() }),
+    z.looseObject({ shop_id: z.string().optional(), to_uid: customerId, chat_type: z.string().max(20).optional(), message: multiline(z.unknown()) }),
     returns<{ data: StoredMessage }>(),
   ),
 }

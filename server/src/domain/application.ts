@@ -8,6 +8,7 @@ import { storedText } from '../../../contract/text.ts'
 import { CREDIT_CODE_INVALID, IDENTITY_INVALID, isChineseName, isCompanyName, isCreditCode, isIdentityNumber } from '../../../contract/identity.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import { claimFiles, requireOwnPictures } from './files.ts'
+import { isArea } from './areas.ts'
 
 // The shop application: what the form must hold, and how it becomes the shop record.
 
@@ -63,21 +64,6 @@ export async function checkApplication(db: Db, userId: string, data: unknown): P
   if (!(await isArea(db, form.address))) throw new Refusal('门店所在城市不存在，请重新选择')
   await requireOwnPictures(db, userId, PICTURES.map((field) => form[field]))
   return form
-}
-
-/** Whether the province, its city and the city's district are in the city list and belong together. */
-export async function isArea(db: Db, area: { province: string; city: string; district: string }): Promise<boolean> {
-  const found = await db
-    .selectFrom('cities as province')
-    .innerJoin('cities as city', (join) => join.onRef('city.parent_code', '=', 'province.code').on('city.level', '=', 2))
-    .innerJoin('cities as district', (join) => join.onRef('district.parent_code', '=', 'city.code').on('district.level', '=', 3))
-    .select('district.code')
-    .where('province.level', '=', 1)
-    .where('province.name', '=', area.province)
-    .where('city.name', '=', area.city)
-    .where('district.name', '=', area.district)
-    .executeTakeFirst()
-  return found !== undefined
 }
 
 /** The shop record's fields that an application sets. */

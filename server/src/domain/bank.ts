@@ -2,6 +2,7 @@ import type { Db, ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { BANKS, CARD_NUM, type BankCard } from '../../../contract/ledger.ts'
 import { shopInfoOf } from './shops.ts'
+import { isProvinceAndCity } from './areas.ts'
 
 /** What the merchant enters; the holder is never taken from the request. */
 export interface BankCardInput {
@@ -63,8 +64,14 @@ function cardRecord(shop: ShopRow, input: BankCardInput): BankCard {
   }
 }
 
+/** The account's city, as the two-level area picker gives it: a province and one of its cities. */
+async function requireCardCity(db: Db, cityCode: readonly string[]) {
+  if (!(await isProvinceAndCity(db, cityCode))) throw new Refusal('开户城市不存在，请重新选择')
+}
+
 export async function addBankCard(db: Db, shop: ShopRow, input: BankCardInput, now: number): Promise<BankCard> {
   const record = cardRecord(shop, input)
+  await requireCardCity(db, input.city_code)
   const result = await db
     .insertInto('bank_cards')
     .values({ shop_id: shop._id, record: JSON.stringify(record), updated_at: now })
@@ -76,6 +83,7 @@ export async function addBankCard(db: Db, shop: ShopRow, input: BankCardInput, n
 
 export async function updateBankCard(db: Db, shop: ShopRow, input: BankCardInput, now: number): Promise<BankCard> {
   const record = cardRecord(shop, input)
+  await requireCardCity(db, input.city_code)
   const result = await db.updateTable('bank_cards').set({ record: JSON.stringify(record), updated_at: now }).where('shop_id', '=', shop._id).executeTakeFirst()
   if (result.numUpdatedRows !== 1n) throw new Refusal('请先绑定银行卡')
   return { ...record, rebind_required: false }

@@ -4,11 +4,13 @@ import { Refusal } from '../errors.ts'
 import { claimFiles, requireOwnPicture } from './files.ts'
 import { goodsRecord } from './goods.ts'
 import { pageOf } from './paging.ts'
+import { insertUnderCap } from './caps.ts'
 
 // Posters the shop shows its customers, each tied to some of the shop's goods.
 
 export const BANNER_PAGE_SIZE = 10
 export const BANNER_GOODS_MAX = 10
+export const BANNERS_MAX = 10
 
 export interface BannerRecord {
   _id: string
@@ -41,7 +43,6 @@ async function ownGoodsOnSale(db: Db, shopId: string, ids: string[]): Promise<st
 
 async function ownImage(db: Db, shop: ShopRow, image: string): Promise<string> {
   await requireOwnPicture(db, shop.user_id, image)
-  await claimFiles(db, shop.user_id, [image])
   return image
 }
 
@@ -72,7 +73,15 @@ export async function addBanner(db: Db, shop: ShopRow, input: { image: string; g
   const image = await ownImage(db, shop, input.image)
   const goodsIds = await ownGoodsOnSale(db, shop._id, goodsIdsOf(input.goods))
   const _id = newId()
-  await db.insertInto('banners').values({ _id, shop_id: shop._id, image, is_show: 1, goods_ids: JSON.stringify(goodsIds), created_at: now, updated_at: now }).execute()
+  const pile = {
+    max: BANNERS_MAX,
+    refusal: `最多创建${BANNERS_MAX}个海报`,
+    count: async (trx: Db) => Number((await trx.selectFrom('banners').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shop._id).executeTakeFirstOrThrow()).n),
+  }
+  await insertUnderCap(db, shop._id, pile, async (trx) => {
+    await trx.insertInto('banners').values({ _id, shop_id: shop._id, image, is_show: 1, goods_ids: JSON.stringify(goodsIds), created_at: now, updated_at: now }).execute()
+    await claimFiles(trx, shop.user_id, [image])
+  })
   return _id
 }
 
@@ -84,6 +93,7 @@ export async function updateBanner(db: Db, shop: ShopRow, id: string, change: { 
   if (change.goods !== undefined) set.goods_ids = JSON.stringify(await ownGoodsOnSale(db, shop._id, goodsIdsOf(change.goods)))
   const updated = await db.updateTable('banners').set(set).where('_id', '=', id).where('shop_id', '=', shop._id).executeTakeFirst()
   if (updated.numUpdatedRows !== 1n) throw new Refusal('海报不存在')
+  if (set.image) await claimFiles(db, shop.user_id, [set.image])
 }
 
 export async function deleteBanner(db: Db, shop: ShopRow, id: string): Promise<void> {

@@ -1,9 +1,11 @@
+import { parse as parseCsvText } from 'csv-parse/sync'
 import { newId, type Db } from '../db/index.ts'
 import type { ProductRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { fenToYuan, parseYuan } from '../../../contract/money.ts'
 import { GOODS_LIMITS, isEan, type ProductRecord } from '../../../contract/goods.ts'
 import { isPrintable } from '../../../contract/text.ts'
+import type { TextLine } from '../services/textFile.ts'
 
 // The product library: one catalogue for every shop. Its pictures are plain tiles drawn
 // from the product's name when first asked for, so the seed carries no picture files.
@@ -157,44 +159,34 @@ export interface ImportReport {
 
 export const CATALOGUE_COLUMNS = ['barcode', 'name', 'price', 'original_price', 'weight', 'kind'] as const
 
-/** CSV fields of one text: commas, quoted fields with "" for a quote, CRLF or LF lines. */
-export function parseCsv(text: string): { line: number; fields: string[] }[] {
-  const records: { line: number; fields: string[] }[] = []
-  let fields: string[] = []
-  let field = ''
-  let quoted = false
-  let line = 1
-  let start = 1
-  const endRecord = () => {
-    fields.push(field)
-    if (fields.length > 1 || fields[0] !== '') records.push({ line: start, fields })
-    fields = []
-    field = ''
+/** The longest line of a catalogue CSV, and so its longest field. */
+export const CSV_LINE_MAX = 4096
+/** how much of a bad field a message shows */
+const SHOWN_MAX = 80
+
+/** A field as a message shows it: never more than the first 80 characters. */
+function shown(value: string): string {
+  return value.length > SHOWN_MAX ? `${value.slice(0, SHOWN_MAX)}…` : value
+}
+
+const CSV_PROBLEMS: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: '引号没有闭合',
+  INVALID_OPENING_QUOTE: '引号位置不正确（含引号的字段须整个用引号括起，其中的引号写作两个）',
+  CSV_INVALID_CLOSING_QUOTE: '引号位置不正确（含引号的字段须整个用引号括起，其中的引号写作两个）',
+}
+
+/**
+ * The fields of one CSV line, or what is wrong with it. A row is one line: no field of a
+ * product may hold a line break, so a quote left open ends with its line, and the next line
+ * is read as the next row.
+ */
+export function csvFields(text: string): string[] | string {
+  try {
+    const [fields = []] = parseCsvText(text, { relax_column_count: true }) as string[][]
+    return fields
+  } catch (err) {
+    return CSV_PROBLEMS[(err as { code?: string }).code ?? ''] ?? '不是有效的CSV行'
   }
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"'
-        i++
-      } else if (c === '"') quoted = false
-      else {
-        if (c === '\n') line++
-        field += c
-      }
-    } else if (c === '"' && field === '') quoted = true
-    else if (c === ',') {
-      fields.push(field)
-      field = ''
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++
-      endRecord()
-      line++
-      start = line
-    } else field += c
-  }
-  endRecord()
-  return records
 }
 
 type ProductInput = Omit<ProductRow, '_id' | 'updated_at'>
@@ -211,7 +203,7 @@ function yuanField(label: string, value: string, required: boolean): number | st
 export function productOfRow(fields: string[]): ProductInput | string {
   if (fields.length < 3 || fields.length > CATALOGUE_COLUMNS.length) return `需要 ${CATALOGUE_COLUMNS.join(',')} 列，实际 ${fields.length} 列`
   const [barcode = '', name = '', price = '', original = '', weight = '', kind = ''] = fields.map((f) => f.trim())
-  if (!isEan(barcode)) return `条形码 "${barcode}" 不是有效的 EAN-13 或 EAN-8 码`
+  if (!isEan(barcode)) return `条形码 "${shown(barcode)}" 不是有效的 EAN-13 或 EAN-8 码`
   if (!name || name.length > GOODS_LIMITS.name || !isPrintable(name)) return `商品名称须为1到${GOODS_LIMITS.name}个可显示的字`
   if (kind.length > 20 || !isPrintable(kind)) return '类别不能超过20个字'
   const fen = yuanField('价格', price, true)
@@ -219,49 +211,67 @@ export function productOfRow(fields: string[]): ProductInput | string {
   const originalFen = yuanField('原价', original, false)
   if (typeof originalFen === 'string') return originalFen
   const grams = weight ? Number(weight) : null
-  if (grams !== null && (!Number.isFinite(grams) || grams < 0 || grams > GOODS_LIMITS.weight)) return `重量 "${weight}" 不是有效的克数`
+  if (grams !== null && (!Number.isFinite(grams) || grams < 0 || grams > GOODS_LIMITS.weight)) return `重量 "${shown(weight)}" 不是有效的克数`
   return { barcode, name, kind, price: fen, original_price: originalFen || fen, weight: grams }
 }
 
-/** Loads a catalogue CSV: every good row is added or replaces the product of its barcode; bad rows are reported by line. */
-export async function importCatalogue(db: Db, text: string, now: number): Promise<ImportReport> {
-  const records = parseCsv(text.replace(/^\uFEFF/, ''))
+/**
+ * Loads a catalogue CSV, line by line as it streams: every good row is added or replaces the
+ * product of its barcode; bad rows are reported by line.
+ */
+export async function importCatalogue(db: Db, lines: AsyncIterable<TextLine>, now: number): Promise<ImportReport> {
   const report: ImportReport = { loaded: 0, errors: [] }
-  const header = records.shift()
-  const expected = CATALOGUE_COLUMNS.join(',')
-  const named = header?.fields.map((f) => f.trim().toLowerCase()) ?? []
-  // the first three columns are needed, the rest may be left off from the right
-  if (named.length < 3 || named.join(',') !== CATALOGUE_COLUMNS.slice(0, named.length).join(',')) {
-    throw new Refusal(`the first line must name the columns: ${expected}`)
-  }
-  const good: ProductInput[] = []
   const seen = new Map<string, number>()
-  for (const { line, fields } of records) {
-    const product = productOfRow(fields)
-    if (typeof product === 'string') report.errors.push({ line, msg: product })
-    else if (seen.has(product.barcode)) report.errors.push({ line, msg: `条形码 ${product.barcode} 与第 ${seen.get(product.barcode)} 行重复` })
+  let header = false
+  const batch: ProductInput[] = []
+  for await (const entry of lines) {
+    if (!header) {
+      if ('text' in entry && !entry.text.trim()) continue
+      const fields = 'text' in entry ? csvFields(entry.text) : ''
+      // the first three columns are needed, the rest may be left off from the right
+      const named = typeof fields === 'string' ? [] : fields.map((f) => f.trim().toLowerCase())
+      if (named.length < 3 || named.join(',') !== CATALOGUE_COLUMNS.slice(0, named.length).join(',')) throw new Refusal(BAD_HEADER)
+      header = true
+      continue
+    }
+    if ('tooLong' in entry) {
+      report.errors.push({ line: entry.line, msg: `该行超过${CSV_LINE_MAX}个字符` })
+      continue
+    }
+    if (!entry.text.trim()) continue
+    const fields = csvFields(entry.text)
+    const product = typeof fields === 'string' ? fields : productOfRow(fields)
+    if (typeof product === 'string') report.errors.push({ line: entry.line, msg: product })
+    else if (seen.has(product.barcode)) report.errors.push({ line: entry.line, msg: `条形码 ${product.barcode} 与第 ${seen.get(product.barcode)} 行重复` })
     else {
-      seen.set(product.barcode, line)
-      good.push(product)
+      seen.set(product.barcode, entry.line)
+      batch.push(product)
+      if (batch.length === IMPORT_BATCH) report.loaded += await saveProducts(db, batch.splice(0), now)
     }
   }
-  for (let i = 0; i < good.length; i += 200) {
-    const chunk = good.slice(i, i + 200).map((p) => ({ _id: newId(), ...p, updated_at: now }))
-    await db
-      .insertInto('products')
-      .values(chunk)
-      .onConflict((oc) =>
-        oc.column('barcode').doUpdateSet((eb) => ({
-          name: eb.ref('excluded.name'),
-          kind: eb.ref('excluded.kind'),
-          price: eb.ref('excluded.price'),
-          original_price: eb.ref('excluded.original_price'),
-          weight: eb.ref('excluded.weight'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute()
-    report.loaded += chunk.length
-  }
+  if (!header) throw new Refusal(BAD_HEADER)
+  report.loaded += await saveProducts(db, batch, now)
   return report
+}
+
+const IMPORT_BATCH = 200
+const BAD_HEADER = `the first line must name the columns: ${CATALOGUE_COLUMNS.join(',')}`
+
+async function saveProducts(db: Db, products: ProductInput[], now: number): Promise<number> {
+  if (!products.length) return 0
+  await db
+    .insertInto('products')
+    .values(products.map((p) => ({ _id: newId(), ...p, updated_at: now })))
+    .onConflict((oc) =>
+      oc.column('barcode').doUpdateSet((eb) => ({
+        name: eb.ref('excluded.name'),
+        kind: eb.ref('excluded.kind'),
+        price: eb.ref('excluded.price'),
+        original_price: eb.ref('excluded.original_price'),
+        weight: eb.ref('excluded.weight'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute()
+  return products.length
 }

@@ -1,8 +1,10 @@
 import { newId, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
+import { insertUnderCap } from './caps.ts'
 
 // In-shop categories. The goods count is counted from the goods, never stored.
 
+export const CATEGORIES_MAX = 100
 const NAME_TAKEN = '该分类名称已存在'
 const NOT_FOUND = '分类不存在'
 const STILL_HOLDS_GOODS = '该分类下还有商品，请先移走商品'
@@ -50,16 +52,24 @@ export async function requireCategory(db: Db, shopId: string, id: string) {
   return category
 }
 
+const categoryPile = (shopId: string) => ({
+  max: CATEGORIES_MAX,
+  refusal: `最多创建${CATEGORIES_MAX}个分类`,
+  count: async (trx: Db) => Number((await trx.selectFrom('categories').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow()).n),
+})
+
 export async function addCategory(db: Db, shopId: string, name: string, now: number): Promise<string> {
   const _id = newId()
-  // the unique index decides between two racing adds of one name
-  const result = await db
-    .insertInto('categories')
-    .values({ _id, shop_id: shopId, name, created_at: now })
-    .onConflict((oc) => oc.columns(['shop_id', 'name']).doNothing())
-    .executeTakeFirst()
-  if (!Number(result.numInsertedOrUpdatedRows ?? 0)) throw new Refusal(NAME_TAKEN)
-  return _id
+  return insertUnderCap(db, shopId, categoryPile(shopId), async (trx) => {
+    // the unique index decides between two racing adds of one name
+    const result = await trx
+      .insertInto('categories')
+      .values({ _id, shop_id: shopId, name, created_at: now })
+      .onConflict((oc) => oc.columns(['shop_id', 'name']).doNothing())
+      .executeTakeFirst()
+    if (!Number(result.numInsertedOrUpdatedRows ?? 0)) throw new Refusal(NAME_TAKEN)
+    return _id
+  })
 }
 
 export async function renameCategory(db: Db, shopId: string, id: string, name: string): Promise<void> {

@@ -9,12 +9,15 @@ import { claimFiles, requireOwnPictures } from './files.ts'
 import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
+import { insertUnderCap } from './caps.ts'
 
 // The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone: by the
 // merchant for RESTORE_DAYS, by the operator after that; every list but "最近删除" leaves
 // deleted goods out.
 
 export const GOODS_PAGE_SIZE = 20
+/** goods a shop keeps (deleted ones left out) */
+export const GOODS_MAX = 5000
 const NOT_FOUND = '商品不存在或已删除'
 
 export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
@@ -170,12 +173,11 @@ export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_sta
   return { rows: await withMonthSale(db, ordered, now, timeZone), hasMore: chosen.length > GOODS_PAGE_SIZE }
 }
 
-/** Every picture must be one of the merchant's own uploads (kept from now on) or a picture of the product library. */
+/** Every picture must be one of the merchant's own uploads (claimed with the write) or a picture of the product library. */
 async function checkGallery(db: Db, userId: string, gallery: string[]) {
   const uploads = []
   for (const address of gallery) if (!(await isLibraryPicture(db, address))) uploads.push(address)
   await requireOwnPictures(db, userId, uploads, '商品图片无效，请重新上传')
-  await claimFiles(db, userId, gallery)
 }
 
 function columnsOf(input: GoodsInput) {
@@ -204,11 +206,19 @@ export async function addGoods(db: Db, shop: { _id: string; user_id: string }, i
   await requireCategory(db, shop._id, input.category_id)
   await checkGallery(db, shop.user_id, input.gallery)
   const _id = newId()
-  await db
-    .insertInto('goods')
-    .values({ _id, shop_id: shop._id, ...columnsOf(input), status: GOODS_STATUS.onSale, deleted_at: null, created_at: now, updated_at: now })
-    .execute()
-  await bumpGoodsStamp(db, shop._id)
+  const pile = {
+    max: GOODS_MAX,
+    refusal: `最多创建${GOODS_MAX}个商品`,
+    count: async (trx: Db) => Number((await shopGoods(trx, shop._id).clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+  }
+  await insertUnderCap(db, shop._id, pile, async (trx) => {
+    await trx
+      .insertInto('goods')
+      .values({ _id, shop_id: shop._id, ...columnsOf(input), status: GOODS_STATUS.onSale, deleted_at: null, created_at: now, updated_at: now })
+      .execute()
+    await claimFiles(trx, shop.user_id, input.gallery)
+    await bumpGoodsStamp(trx, shop._id)
+  })
   return _id
 }
 
@@ -219,6 +229,7 @@ export async function updateGoods(db: Db, shop: { _id: string; user_id: string }
   await checkGallery(db, shop.user_id, input.gallery)
   const result = await db.updateTable('goods').set({ ...columnsOf(input), updated_at: now }).where('_id', '=', id).where('shop_id', '=', shop._id).where('deleted_at', 'is', null).executeTakeFirst()
   if (!Number(result.numUpdatedRows)) throw new Refusal(NOT_FOUND)
+  await claimFiles(db, shop.user_id, input.gallery)
   await bumpGoodsStamp(db, shop._id)
 }
 

@@ -1,10 +1,10 @@
-import { sql } from 'kysely'
 import { parseYuan } from '../../../contract/money.ts'
 import { circlePoints, distanceKm, drawnArea, MAX_RANGES, POINT_COUNT, RADIUS, type LatLng, type RangeRecord } from '../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { DeliveryRangeRow } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { shopInfoOf } from './shops.ts'
+import { insertUnderCap } from './caps.ts'
 
 // A range is a promise to customers: who can order, from what amount, for what fee. The
 // circle is always centred on the shop's stored position; only its radius is kept.
@@ -92,35 +92,16 @@ export async function getRange(db: Db, shop: ShopRow, id: string): Promise<Range
   return rangeRecord(row, shopPosition(shop))
 }
 
-/**
- * A new range; the count limit is part of the insert, so parallel saves cannot pass it. The
- * shop's row is taken first: on PostgreSQL two inserts would otherwise both count nine.
- */
+/** A new range, under the shop's cap. */
 export async function addRange(db: Db, shop: ShopRow, input: RangeInput, now: number): Promise<string> {
   const values = checkedInput(shop, input)
   const _id = newId()
-  const inserted = await db.transaction().execute(async (trx) => {
-    await trx.updateTable('shops').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('_id', '=', shop._id).execute()
-    return trx
-      .insertInto('delivery_ranges')
-      .columns(['_id', 'shop_id', 'name', 'radius', 'start_price', 'deliver_fee', 'created_at', 'updated_at'])
-      .expression(
-        trx
-          .selectNoFrom((eb) => [
-            eb.val(_id).as('_id'),
-            eb.val(shop._id).as('shop_id'),
-            eb.val(values.name).as('name'),
-            sql<number | null>`${values.radius}`.as('radius'),
-            eb.val(values.start_price).as('start_price'),
-            eb.val(values.deliver_fee).as('deliver_fee'),
-            eb.val(now).as('created_at'),
-            eb.val(now).as('updated_at'),
-          ])
-          .where((eb) => eb(eb.selectFrom('delivery_ranges').select(eb.fn.countAll().as('n')).where('shop_id', '=', shop._id), '<', MAX_RANGES)),
-      )
-      .executeTakeFirst()
-  })
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(`最多只能设置${MAX_RANGES}个配送范围`)
+  const pile = {
+    max: MAX_RANGES,
+    refusal: `最多只能设置${MAX_RANGES}个配送范围`,
+    count: async (trx: Db) => Number((await trx.selectFrom('delivery_ranges').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shop._id).executeTakeFirstOrThrow()).n),
+  }
+  await insertUnderCap(db, shop._id, pile, (trx) => trx.insertInto('delivery_ranges').values({ _id, shop_id: shop._id, ...values, created_at: now, updated_at: now }).execute())
   return _id
 }
 

@@ -1,7 +1,8 @@
-import { readFile } from 'node:fs/promises'
+import { access } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { Refusal } from '../errors.ts'
-import { CATALOGUE_COLUMNS, importCatalogue } from '../domain/catalogue.ts'
+import { CATALOGUE_COLUMNS, CSV_LINE_MAX, importCatalogue } from '../domain/catalogue.ts'
+import { detectEncoding, readLines, UnreadableText } from '../services/textFile.ts'
 import type { OpsCommand } from './define.ts'
 
 const usage = 'catalogue:import <file.csv>'
@@ -14,16 +15,20 @@ export const catalogueImport: OpsCommand = {
   original_price  yuan; empty: the price
   weight          grams; may be empty
   kind            e.g. 啤酒; may be empty
+  UTF-8 or GBK/GB18030 (Excel's CSV); one row a line, at most ${CSV_LINE_MAX} characters.
   Bad rows are listed by line number; the good rows are loaded all the same.`,
   async run(args, { db, out }) {
     const file = args[0]
     if (!file || file.startsWith('--')) throw new Refusal(`usage: npm run ops -- ${usage}`)
     // the operator names the file; npm runs the command from the server folder
     const path = resolve(process.env.INIT_CWD ?? process.cwd(), file)
-    const text = await readFile(path, 'utf8').catch(() => {
+    await access(path).catch(() => {
       throw new Refusal(`cannot read ${path}`)
     })
-    const report = await importCatalogue(db, text, Date.now())
+    const encoding = await detectEncoding(path).catch((err) => {
+      throw err instanceof UnreadableText ? new Refusal(err.message) : err
+    })
+    const report = await importCatalogue(db, readLines(path, encoding, CSV_LINE_MAX), Date.now())
     for (const { line, msg } of report.errors) out.error(`line ${line}: ${msg}`)
     out.log(`loaded ${report.loaded} products, ${report.errors.length} bad rows`)
     return report.errors.length ? 1 : 0

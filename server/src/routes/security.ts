@@ -65,7 +65,8 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config) {
     'X-Content-Type-Options': 'nosniff',
   }
   // set as the request comes in, by a plain callback: an async hook on the way out (onSend)
-  // was a measurable part of a small call's time
+  // was a measurable part of a small call's time; an answer with a stricter policy of its own
+  // (the library's SVG tiles) sets it later and so keeps it
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
     done()

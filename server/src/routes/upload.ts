@@ -5,6 +5,7 @@ import { Refusal } from '../errors.ts'
 import { fileLinkExpiry, findFile, removeUnclaimedFiles } from '../domain/files.ts'
 import { removeOldAllowances, takeUploadQuota } from '../domain/rateLimits.ts'
 import { fileAddress, isStoredName } from '../services/files.ts'
+import { requestTextProblem } from '../requestText.ts'
 import type { RouteContext } from './context.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -40,6 +41,8 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
       }
     }
     if (!bytes?.length) throw new Refusal('请选择要上传的图片', 400)
+    const textProblem = requestTextProblem(fields)
+    if (textProblem) throw new Refusal(textProblem, 400)
 
     const type = await fileTypeFromBuffer(bytes)
     const mime = type && IMAGE_TYPES[type.ext]

@@ -1,7 +1,7 @@
 import { showConfirmDialog } from 'vant'
 import { callFunction } from '@/api/cloud'
 import { RESTORE_DAYS, type GoodsRecord } from '@contract/goods'
-import { useCacheStore } from '@/store'
+import { useGoodsStore } from './goodsStore'
 import { open } from '@/platform/navigation'
 
 // The goods actions the list, search and batch screens share; each resolves only on success.
@@ -20,8 +20,8 @@ export async function deleteGoods(_id: string): Promise<boolean> {
   return confirmed
 }
 
-/** The editor takes the record from `goods` of `$cache`. */
+/** The editor finds the record, named by the query, in the goods screens' store. */
 export function openGoodsEditor(record: GoodsRecord) {
-  useCacheStore().set('goods', record)
-  return open('/pages/manage/goods/update')
+  useGoodsStore().editing = record
+  return open('/pages/manage/goods/update', { _id: record._id })
 }

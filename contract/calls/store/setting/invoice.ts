@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { ShopInfo } from '../../../shop.ts'
+import { isPhone } from '../../../phone.ts'
 import { storedText } from '../../../text.ts'
 import { call, returns } from '../../define.ts'
 
@@ -7,7 +8,10 @@ export default {
   changeInvoice: call(
     z.looseObject({
       shop_id: z.string().optional(),
-      mobile: storedText({ label: '开票联系电话', max: 20, min: 0 }).default(''),
+      // empty: the shop gives no invoice phone
+      mobile: storedText({ label: '开票联系电话', max: 20, min: 0 })
+        .refine((mobile) => !mobile || isPhone(mobile), { error: '请输入正确的开票联系电话' })
+        .default(''),
       value: z.coerce.number().int(),
       value2: z.coerce.number().int(),
     }),

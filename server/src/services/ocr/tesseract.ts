@@ -14,7 +14,13 @@ export function createTesseractOcr({ command = 'tesseract', timeoutMs = 30000 } 
         // an argument list, never a shell: the path cannot become a command. The Chinese model
         // reads the Latin letters and digits of the numbers too; with the English one added it
         // read some Chinese labels as Latin garbage. One block keeps a two-column row on one line.
-        ;({ stdout: text } = await run(command, [path, 'stdout', '-l', 'chi_sim', '--psm', '6'], { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }))
+        // One thread per run: the queue already runs several at once, and OpenMP's spinning
+        // threads on a busy machine made one picture take 20 s instead of half a second.
+        ;({ stdout: text } = await run(command, [path, 'stdout', '-l', 'chi_sim', '--psm', '6'], {
+          timeout: timeoutMs,
+          maxBuffer: 4 * 1024 * 1024,
+          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+        }))
       } catch (err) {
         throw new OcrFailure(`tesseract failed: ${(err as Error).message}`, { cause: err })
       }
