@@ -4,7 +4,7 @@
 // process. Load by autocannon with several worker threads. Prints figures only; nothing passes
 // or fails on them.
 import { gunzipSync } from 'node:zlib'
-import { bareServer, CONNECTIONS, load, ratio, row, SECONDS, warm, WORKERS } from './lib/load.mjs'
+import { bareServer, CONNECTIONS, load, ratio, report, reportBeside, row, SECONDS, warm, WORKERS } from './lib/load.mjs'
 import { freePort, makeUser, placeOrder, prepareData, startServer } from './lib/shopServer.mjs'
 
 const ORDERS = 500
@@ -76,6 +76,9 @@ try {
   console.log(row('common/app.pub_setPushCid (trivial)', r.trivial))
   console.log(row('  bare Fastify hello-world', r.hello))
   console.log(`  -> ${ratio(r.trivial, r.hello)} (target 0.7x)`)
+  reportBeside(`store/order.getList, ${ORDERS} orders, gzip`, r.gzip, r.bareGzip, '0.8x, p99 < 20 ms')
+  reportBeside(`store/order.getList, ${ORDERS} orders, plain`, r.plain, r.barePlain, '0.8x')
+  reportBeside('common/app.pub_setPushCid beside hello-world', r.trivial, r.hello, '0.7x')
 
   await server.stop()
   stops.splice(stops.indexOf(server.stop), 1)
@@ -86,6 +89,7 @@ try {
   const many = await load(clustered)
   console.log(row(`getList gzip, start:cluster ${CLUSTER} workers`, many))
   console.log(`  -> ${(many.rps / r.gzip.rps).toFixed(2)}x one process (target 2.5x)`)
+  report(`getList gzip, ${CLUSTER} cluster workers beside 1 process`, `${many.rps.toFixed(0)} req/s, p99 ${many.p99} ms`, `${r.gzip.rps.toFixed(0)} req/s`, `${(many.rps / r.gzip.rps).toFixed(2)}x`, 'at least 2.5x')
 } finally {
   for (const stop of stops.reverse()) await stop()
   await data.remove()

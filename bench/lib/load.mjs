@@ -2,7 +2,7 @@
 // single-process client tops out below what the server can serve), and a bare Fastify server
 // in its own process that answers fixed bytes, the limit each figure is printed beside.
 import { spawn } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { appendFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -50,3 +50,25 @@ export async function bareServer(dir, port, bytes, headers) {
 
 export const row = (name, r) => `${name.padEnd(40)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${String(r.p50).padStart(4)} ms   p99 ${String(r.p99).padStart(4)} ms`
 export const ratio = (mine, limit) => `${(mine.rps / limit.rps).toFixed(2)}x the bare route's throughput, p99 ${mine.p99} vs ${limit.p99} ms`
+
+/**
+ * One row of the table `npm run bench` prints at its end: what was measured, the figure here,
+ * the limit beside it (a bare route, measured in the same run), their ratio and the goal.
+ * Under bench/run.mjs the rows are gathered in BENCH_TABLE; a benchmark run alone prints them.
+ */
+export function report(what, here, limit, ratio, goal) {
+  const entry = { what, here, limit: limit ?? '', ratio: ratio ?? '', goal: goal ?? '' }
+  if (process.env.BENCH_TABLE) appendFileSync(process.env.BENCH_TABLE, `${JSON.stringify(entry)}\n`)
+  else console.log(tableOf([entry]))
+}
+
+/** A call beside its bare route: the figures and the throughput ratio. */
+export function reportBeside(what, mine, limit, goal) {
+  report(what, `${mine.rps.toFixed(0)} req/s, p99 ${mine.p99} ms`, `${limit.rps.toFixed(0)} req/s, p99 ${limit.p99} ms`, `${(mine.rps / limit.rps).toFixed(2)}x`, goal)
+}
+
+export function tableOf(entries) {
+  const columns = ['what', 'here', 'limit', 'ratio', 'goal']
+  const lines = [columns, columns.map(() => '---'), ...entries.map((e) => columns.map((c) => String(e[c])))]
+  return lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n')
+}

@@ -5,7 +5,7 @@ import { errorAnswer, Refusal } from './errors.ts'
 import type { Services } from './services/index.ts'
 import type { Answer } from './answerJson.ts'
 import type { Ctx, Log, ServerFunction, ServerModule } from './functions/define.ts'
-import { findSignedIn, renewSession, type IssuedToken, type SessionRow, type SignedIn } from './domain/sessions.ts'
+import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/sessions.ts'
 import { DAY } from './time.ts'
 import { requestTextProblem } from './requestText.ts'
 
@@ -44,6 +44,7 @@ export interface RouterDeps {
 export function createRouter(deps: RouterDeps) {
   const { db, config, services, log, modules } = deps
   const clock = services.clock
+  const sessions = createSessionCache(clock)
 
   function lookup(url: string): ServerFunction | undefined {
     const path = url.replace(/^\//, '')
@@ -68,13 +69,13 @@ export function createRouter(deps: RouterDeps) {
 
     try {
       const now = clock.now()
-      const { token, session, signedIn, refusal } = await authenticate(authHeader)
+      const { token, session, refusal } = await authenticate(authHeader)
       if (!isPublic && refusal) return refusal
 
       const parsed = target.schema.safeParse(data)
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
 
-      const ctx = makeCtx(signedIn && token ? signedIn : undefined, token, parsed.data, ip)
+      const ctx = makeCtx(session && token ? { session, token } : undefined, parsed.data, ip)
       const result = await target.handler(parsed.data, ctx)
       const answer: Answer = { code: 0, msg: 'ok', ...result }
       if (!isPublic && session && token) {
@@ -90,8 +91,8 @@ export function createRouter(deps: RouterDeps) {
   /** The live session of an Authorization header, or the answer that refuses a call without one. */
   async function authenticate(authHeader: string | undefined) {
     const token = bearer(authHeader)
-    const signedIn = token ? await findSignedIn(db, token, clock.now()) : undefined
-    return { token, signedIn, session: signedIn?.session, refusal: signedIn ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
+    const session = token ? await sessions.find(db, token) : undefined
+    return { token, session, refusal: session ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
   }
 
   // A token with less than a third of its life left is replaced once; the old one works for a
@@ -99,11 +100,23 @@ export function createRouter(deps: RouterDeps) {
   async function renewIfOld(session: SessionRow, now: number): Promise<IssuedToken | undefined> {
     if (session.expires_at - now >= (config.sessionDays * DAY) / 3 || session.replaced_at !== null) return undefined
     // the conditional update also skips a session the call has ended (logout)
-    return renewSession(db, config, session, now)
+    const renewed = await renewSession(db, config, session, now)
+    // the held copy still says "not replaced"
+    sessions.forgetToken(session.token_hash)
+    return renewed
   }
 
-  function makeCtx(signedIn: SignedIn | undefined, token: string | undefined, data: unknown, ip: string): Ctx {
+  function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string): Ctx {
     const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
+    // read on first need, once per call, fresh: a call sees what the one before it changed
+    let account: Promise<Account | undefined> | undefined
+    async function signedInAccount(): Promise<Account> {
+      if (!signedIn) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
+      account ??= findAccount(db, signedIn.session.user_id)
+      const found = await account
+      if (!found) throw new Refusal(SIGN_IN_AGAIN.msg, SIGN_IN_AGAIN.code)
+      return found
+    }
     const ctx: Ctx = {
       db,
       config,
@@ -111,17 +124,21 @@ export function createRouter(deps: RouterDeps) {
       clock,
       log,
       ip,
-      session: signedIn && token ? { userId: signedIn.user._id, token } : undefined,
+      session: signedIn ? { userId: signedIn.session.user_id, token: signedIn.token } : undefined,
       async requireUser() {
-        if (!signedIn) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
-        return signedIn.user
+        return (await signedInAccount()).user
+      },
+      async findShop() {
+        return (await signedInAccount()).shop
       },
       async requireShop(shopId = requestShopId) {
-        if (!signedIn) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
-        const shop = signedIn.shop
+        const { shop } = await signedInAccount()
         if (!shop) throw new Refusal('请先提交开店申请')
         if (shopId !== undefined && shopId !== null && shopId !== '' && shopId !== shop._id) throw new Refusal('无权操作该门店')
         return shop
+      },
+      forgetSessions(userId) {
+        sessions.forgetUser(userId)
       },
     }
     return ctx

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { orderMoney } from '../../contract/order.ts'
 import type { ShopRow } from '../src/db/index.ts'
+import { migrate } from '../src/db/index.ts'
 import { runOps } from '../src/ops/index.ts'
 import { nameOfAddress } from '../src/services/files.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -28,9 +29,9 @@ const at = (iso: string) => (t.clock.ms = Date.parse(iso))
 async function placedAt(iso: string, fields: { status?: number; cancelled?: boolean } = {}) {
   at(iso)
   const order = await place(t, shop)
-  if (fields.status || fields.cancelled) {
-    await t.db.updateTable('orders').set({ status: fields.status ?? 1, is_cancel: fields.cancelled ? 1 : 0 }).where('_id', '=', order._id).execute()
-  }
+  if (fields.status) await t.db.updateTable('orders').set({ status: fields.status }).where('_id', '=', order._id).execute()
+  // the customer cancels, through the order's own step
+  if (fields.cancelled) expect(await ops('order:cancel', order._id)).toBe(0)
   return order
 }
 
@@ -60,6 +61,30 @@ describe('figures', () => {
       ['12-27', 0],
     ])
     expect(rows[0].day).toBe(Date.parse('2026-12-20T16:00:00Z'))
+  })
+
+  test('the figures are kept per day: figures:check finds a day that differs, and a start counts them again for another zone', async () => {
+    const lines: string[] = []
+    const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) }
+    const check = () => runOps(['figures:check'], { db: t.db, config: t.config, out })
+    expect(await check()).toBe(0)
+    expect(lines.pop()).toMatch(/every day matches its orders/)
+
+    const statistics = async () => (await t.call('store/market.statistics', {}, token)).data
+    at('2026-12-21T15:59:00Z')
+    const today = await statistics()
+    // the hub reads the kept row, not the orders
+    await t.db.updateTable('shop_day_figures').set({ orders: 9 }).where('shop_id', '=', shop._id).where('day', '=', Date.parse('2026-12-20T16:00:00Z')).execute()
+    expect(await statistics()).toEqual({ ...today, count: 9 })
+    expect(await check()).toBe(1)
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^shop ${shop._id} 2026-12-21: kept 9 orders.*the orders say 2 orders`)))
+
+    // counted again from the orders when the zone setting is not the one they were counted in
+    await migrate(t.db, { ...t.config, timeZone: 'UTC' })
+    expect(await runOps(['figures:check'], { db: t.db, config: { ...t.config, timeZone: 'UTC' }, out: quiet })).toBe(0)
+    await migrate(t.db, t.config)
+    expect(await statistics()).toEqual(today)
+    expect(await check()).toBe(0)
   })
 })
 

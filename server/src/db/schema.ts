@@ -404,6 +404,22 @@ export interface ServerKeysTable {
   created_at: number
 }
 
+/** Per shop and day of the shops' time zone: the orders not cancelled, their amount and income (fen). */
+export interface ShopDayFiguresTable {
+  shop_id: string
+  /** the day's start, ms */
+  day: number
+  orders: number
+  amount: number
+  income: number
+}
+
+/** The one time zone the day figures were counted in. */
+export interface DayFiguresZoneTable {
+  id: number
+  time_zone: string
+}
+
 export interface JobsTable {
   name: string
   next_run_at: number
@@ -427,6 +443,8 @@ export interface Database {
   business_categories: BusinessCategoriesTable
   cities: CitiesTable
   orders: OrdersTable
+  shop_day_figures: ShopDayFiguresTable
+  day_figures_zone: DayFiguresZoneTable
   order_counters: OrderCountersTable
   push_events: PushEventsTable
   delivery_ranges: DeliveryRangesTable

@@ -5,6 +5,7 @@ import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { ChatConversationsTable, ChatMessagesTable } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE } from '../time.ts'
+import { compiledOnce } from '../db/compiled.ts'
 import { storedText } from '../../../contract/text.ts'
 import type { Selectable } from 'kysely'
 
@@ -96,27 +97,26 @@ export async function customerOfLatestOrder(db: Db, shopId: string): Promise<Cus
   return findCustomer(db, shopId, order.user_id)
 }
 
+// the chat list is one of the most called screens: its queries are compiled once
+const conversationsOfShop = compiledOnce<Selectable<ChatConversationsTable>, [string, number, number]>((db) =>
+  db.selectFrom('chat_conversations').selectAll().where('shop_id', '=', '').orderBy('last_time', 'desc').orderBy('chat_id', 'desc').limit(0).offset(0),
+)
+const unreadOfShop = compiledOnce<{ total: number | string | null }, [string, number]>((db) =>
+  db
+    .selectFrom('chat_conversations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.lit(0)).as('total'))
+    .where('shop_id', '=', '')
+    .where('unread', '>', 0),
+)
+
 /** Page of the shop's conversations, newest message first, and its unread total. */
 export async function conversationsPage(db: Db, shopId: string, page: number) {
-  const rows = await db
-    .selectFrom('chat_conversations')
-    .selectAll()
-    .where('shop_id', '=', shopId)
-    .orderBy('last_time', 'desc')
-    .orderBy('chat_id', 'desc')
-    .limit(CONVERSATION_PAGE + 1)
-    .offset((page - 1) * CONVERSATION_PAGE)
-    .execute()
+  const rows = await conversationsOfShop(db, shopId, CONVERSATION_PAGE + 1, (page - 1) * CONVERSATION_PAGE)
   return { rows: rows.slice(0, CONVERSATION_PAGE).map(conversationRecord), hasMore: rows.length > CONVERSATION_PAGE, unread: await unreadTotal(db, shopId) }
 }
 
 export async function unreadTotal(db: Db, shopId: string): Promise<number> {
-  const row = await db
-    .selectFrom('chat_conversations')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.lit(0)).as('total'))
-    .where('shop_id', '=', shopId)
-    .where('unread', '>', 0)
-    .executeTakeFirst()
+  const [row] = await unreadOfShop(db, shopId, 0)
   return Number(row?.total ?? 0)
 }
 

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type Selectable, type Transaction } from 'kysely'
 import type { Database, Db } from '../db/index.ts'
 import { newId } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
@@ -14,6 +14,7 @@ import {
   type IncomeRecord,
 } from '../../../contract/ledger.ts'
 import { formatZoned } from '../time.ts'
+import { compiledOnce } from '../db/compiled.ts'
 import { bankCardOf } from './bank.ts'
 
 // The shop's money is its balance movements, appended and never changed. The balance is the
@@ -172,6 +173,16 @@ export interface MovementRange {
   to: number
 }
 
+const movementColumns = ['_id', 'type', 'amount', 'balance', 'comment', 'cause', '_add_time'] as const
+type MovementColumns = Pick<Selectable<Database['balance_movements']>, (typeof movementColumns)[number]>
+// the balance list is one of the most called: its two queries are compiled once
+const movementsFrom = compiledOnce<MovementColumns, [string, number, number]>((db) =>
+  db.selectFrom('balance_movements').select(movementColumns).where('shop_id', '=', '').where('seq', '<=', 0).orderBy('seq', 'desc').limit(0),
+)
+const movementsInRange = compiledOnce<MovementColumns, [string, number, number, number, number]>((db) =>
+  db.selectFrom('balance_movements').select(movementColumns).where('shop_id', '=', '').where('_add_time', '>=', 0).where('_add_time', '<', 0).orderBy('seq', 'desc').limit(0).offset(0),
+)
+
 /**
  * A page of the shop's movements, newest first. Without a range the page starts at a known
  * number, since a shop's movements are numbered 1 to its counter without a gap: page 500 of
@@ -184,13 +195,9 @@ export async function movementPage(
   range: MovementRange | undefined,
   timeZone: string,
 ): Promise<{ rows: BalanceMovement[]; hasMore: boolean }> {
-  let query = db.selectFrom('balance_movements').select(['_id', 'type', 'amount', 'balance', 'comment', 'cause', '_add_time']).where('shop_id', '=', shop._id)
-  if (range) query = query.where('_add_time', '>=', range.from).where('_add_time', '<', range.to).offset((page - 1) * PAGE_SIZE)
-  else query = query.where('seq', '<=', shop.ledger_seq - (page - 1) * PAGE_SIZE)
-  const found = await query
-    .orderBy('seq', 'desc')
-    .limit(PAGE_SIZE + 1)
-    .execute()
+  const found = range
+    ? await movementsInRange(db, shop._id, range.from, range.to, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE)
+    : await movementsFrom(db, shop._id, shop.ledger_seq - (page - 1) * PAGE_SIZE, PAGE_SIZE + 1)
   const rows = found.slice(0, PAGE_SIZE)
   const payouts = await payoutsOf(db, shop._id, rows.map((row) => row.cause))
   return {

@@ -1,9 +1,10 @@
-import { orderMoney, type OrderRecord } from '../../../contract/order.ts'
 import type { Db, ShopRow } from '../db/index.ts'
-import { DAY, startOfDay } from '../time.ts'
+import { DAY, startOfDay, wallClock } from '../time.ts'
+import { compiledOnce } from '../db/compiled.ts'
 
 // The hub's figures: the expected income (the order card's rule) and the number of the orders
-// placed on a day of the shop's time zone that were not cancelled.
+// placed on a day of the shop's time zone that were not cancelled, as the order transactions
+// keep them per day (dayFigures.ts).
 
 export interface DayFigures {
   /** the day's start, ms */
@@ -15,17 +16,9 @@ export interface DayFigures {
   count: number
 }
 
-async function validOrders(db: Db, shopId: string, from: number, to: number): Promise<Pick<OrderRecord, '_add_time' | 'goods' | 'discount_fee'>[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select('record')
-    .where('shop_id', '=', shopId)
-    .where('is_cancel', '=', 0)
-    .where('_add_time', '>=', from)
-    .where('_add_time', '<', to)
-    .execute()
-  return rows.map((row) => JSON.parse(row.record) as OrderRecord)
-}
+const keptDays = compiledOnce<{ day: number; orders: number; income: number }, [string, number, number]>((db) =>
+  db.selectFrom('shop_day_figures').select(['day', 'orders', 'income']).where('shop_id', '=', '').where('day', '>=', 0).where('day', '<', 0),
+)
 
 /** Starts of the `count` days that end with today, oldest first. */
 function dayStarts(now: number, timeZone: string, count: number): number[] {
@@ -36,8 +29,8 @@ function dayStarts(now: number, timeZone: string, count: number): number[] {
 }
 
 function label(day: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, month: '2-digit', day: '2-digit' }).formatToParts(day)
-  return `${parts.find((p) => p.type === 'month')?.value}-${parts.find((p) => p.type === 'day')?.value}`
+  const { month, day: date } = wallClock(day, timeZone)
+  return `${String(month).padStart(2, '0')}-${String(date).padStart(2, '0')}`
 }
 
 /** Figures per day for the last `days` days, today included, days without orders as zero. */
@@ -45,11 +38,12 @@ export async function dailyFigures(db: Db, shop: Pick<ShopRow, '_id'>, now: numb
   const starts = dayStarts(now, timeZone, days)
   const end = startOfDay(starts[starts.length - 1]! + DAY + DAY / 2, timeZone)
   const figures = starts.map((day) => ({ day, label: label(day, timeZone), amount: 0, count: 0 }))
-  for (const order of await validOrders(db, shop._id, starts[0]!, end)) {
-    let index = starts.length - 1
-    while (index > 0 && order._add_time < starts[index]!) index--
-    figures[index]!.amount += orderMoney(order).income
-    figures[index]!.count += 1
+  const byDay = new Map(figures.map((figure) => [figure.day, figure]))
+  for (const kept of await keptDays(db, shop._id, starts[0]!, end)) {
+    const figure = byDay.get(Number(kept.day))
+    if (!figure) continue
+    figure.amount = Number(kept.income)
+    figure.count = Number(kept.orders)
   }
   return figures
 }

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts'
 import type { Db, ShopRow, UserRow } from '../db/index.ts'
 import type { SessionsTable } from '../db/schema.ts'
 import { DAY } from '../time.ts'
+import { compiledOnce } from '../db/compiled.ts'
 
 export interface IssuedToken {
   token: string
@@ -37,28 +38,30 @@ function isLive(session: Pick<SessionRow, 'expires_at' | 'replaced_at'>, now: nu
   return session.expires_at > now && (session.replaced_at === null || session.replaced_at + REPLACED_TOKEN_GRACE > now)
 }
 
-export interface SignedIn {
-  session: SessionRow
+export interface Account {
   user: UserRow
   shop: ShopRow | undefined
 }
 
-/**
- * The live session of a token with its user and shop, in one query: every call needs them,
- * and the shop row carries the order stamp the open-order list is cached by.
- */
-export async function findSignedIn(db: Db, token: string, now: number): Promise<SignedIn | undefined> {
-  const tokenHash = hashToken(token)
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users._id', 'sessions.user_id')
-    .leftJoin('shops', 'shops.user_id', 'sessions.user_id')
+const sessionByHash = compiledOnce<SessionRow, [string]>((db) => db.selectFrom('sessions').selectAll().where('token_hash', '=', ''))
+
+/** The live session of a token; a dead one is removed on the way. */
+export async function findSession(db: Db, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+  const [session] = await sessionByHash(db, tokenHash)
+  if (!session) return undefined
+  if (!isLive(session, now)) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    return undefined
+  }
+  return session
+}
+
+const accountById = compiledOnce<Record<string, any>, [string]>((db) =>
+  db
+    .selectFrom('users')
+    .leftJoin('shops', 'shops.user_id', 'users._id')
     .selectAll('shops')
     .select([
-      'sessions.expires_at as s_expires_at',
-      'sessions.created_at as s_created_at',
-      'sessions.chain_id as s_chain_id',
-      'sessions.replaced_at as s_replaced_at',
       'users._id as u_id',
       'users.username as u_username',
       'users.mobile as u_mobile',
@@ -69,15 +72,14 @@ export async function findSignedIn(db: Db, token: string, now: number): Promise<
       'users.created_at as u_created_at',
       'users.closed_at as u_closed_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('users._id', '=', ''),
+)
+
+/** The user of a session with its shop, in one query: most calls need both. */
+export async function findAccount(db: Db, userId: string): Promise<Account | undefined> {
+  const [row] = await accountById(db, userId)
   if (!row) return undefined
-  const { s_expires_at, s_created_at, s_chain_id, s_replaced_at, u_id, u_username, u_mobile, u_password_hash, u_failed_logins, u_failed_since, u_locked_until, u_created_at, u_closed_at, ...shop } = row
-  const session: SessionRow = { token_hash: tokenHash, user_id: u_id, expires_at: s_expires_at, created_at: s_created_at, chain_id: s_chain_id, replaced_at: s_replaced_at }
-  if (!isLive(session, now)) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-    return undefined
-  }
+  const { u_id, u_username, u_mobile, u_password_hash, u_failed_logins, u_failed_since, u_locked_until, u_created_at, u_closed_at, ...shop } = row
   const user: UserRow = {
     _id: u_id,
     username: u_username,
@@ -89,8 +91,49 @@ export async function findSignedIn(db: Db, token: string, now: number): Promise<
     created_at: u_created_at,
     closed_at: u_closed_at,
   }
-  return { session, user, shop: shop._id === null ? undefined : (shop as ShopRow) }
+  return { user, shop: shop._id === null ? undefined : (shop as ShopRow) }
 }
+
+/** How long a process serves a session from memory: the most a signed-out token lives on elsewhere. */
+export const SESSION_CACHE_MS = 1000
+
+/**
+ * Sessions held in memory for at most SESSION_CACHE_MS, so a call does no database round trip
+ * for its session. Only the session is held, never the user or the shop: those are read fresh,
+ * so what a call changes is seen by the next one at once. A session ended by this process
+ * leaves the cache at once (`forgetUser`); one ended by another process or an operator command
+ * is seen here within the bound.
+ */
+export function createSessionCache(clock: { now(): number }, lifeMs = SESSION_CACHE_MS) {
+  const held = new Map<string, { session: SessionRow; until: number; since: number }>()
+
+  function prune(now: number) {
+    for (const [hash, entry] of held) if (entry.until <= now || entry.since > now) held.delete(hash)
+  }
+
+  return {
+    async find(db: Db, token: string): Promise<SessionRow | undefined> {
+      const tokenHash = hashToken(token)
+      const now = clock.now()
+      const entry = held.get(tokenHash)
+      // a clock set back ends the entry too, or it could outlive its bound
+      if (entry && entry.until > now && entry.since <= now) return isLive(entry.session, now) ? entry.session : undefined
+      const session = await findSession(db, tokenHash, now)
+      if (held.size >= 10_000) prune(now)
+      if (session) held.set(tokenHash, { session, since: now, until: now + lifeMs })
+      else held.delete(tokenHash)
+      return session
+    },
+    forgetToken(tokenHash: string) {
+      held.delete(tokenHash)
+    },
+    forgetUser(userId: string) {
+      for (const [hash, entry] of held) if (entry.session.user_id === userId) held.delete(hash)
+    },
+  }
+}
+
+export type SessionCache = ReturnType<typeof createSessionCache>
 
 /**
  * Replaces a session's token with a new one in the same chain. Only the first caller wins: a

@@ -28,6 +28,13 @@ export interface Ctx {
    * not the session's shop is refused.
    */
   requireShop(shopId?: unknown): Promise<ShopRow>
+  /** The session's shop, or undefined before the account applied for one; refuses a call without a session. */
+  findShop(): Promise<ShopRow | undefined>
+  /**
+   * The account's sessions were ended or changed here: this process stops serving them from
+   * memory at once (others within SESSION_CACHE_MS).
+   */
+  forgetSessions(userId: string): void
 }
 
 export interface ServerFunction<S extends z.ZodType = z.ZodType> {

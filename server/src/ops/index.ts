@@ -9,6 +9,7 @@ import { chatList, chatSend } from './chat.ts'
 import { feedbackList } from './feedback.ts'
 import { fileLink } from './file.ts'
 import { financeCheck, financeSettle } from './finance.ts'
+import { figuresCheck } from './figures.ts'
 import { goodsRestore } from './goods.ts'
 import { activityAdd, violationAdd } from './marketing.ts'
 import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider, orderTimers } from './order.ts'
@@ -36,6 +37,7 @@ export const commands: Record<string, OpsCommand> = {
   'violation:add': violationAdd,
   'finance:check': financeCheck,
   'finance:settle': financeSettle,
+  'figures:check': figuresCheck,
   'payout:list': payoutList,
   'payout:show': payoutShow,
   'payout:done': payoutDoneCommand,

@@ -38,19 +38,22 @@ function sharedField(answer: Answer): { key: string; value: SharedJson } | undef
   return shared && { key: JSON.stringify(rest), value: shared }
 }
 
+const NOT_JSON = Symbol('not JSON')
+
 // Every answer of /router is a JSON record with HTTP 200, also for a body that is not JSON.
 export async function registerRouterRoute(scope: FastifyInstance, { config, router }: RouteContext) {
   scope.removeAllContentTypeParsers()
-  scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-  scope.post('/router', async (req, reply) => {
-    let body: unknown = req.body
-    if (typeof body === 'string') {
-      try {
-        body = JSON.parse(body)
-      } catch {
-        throw new Refusal('请求格式不正确', 400)
-      }
+  // any content type, parsed once here; a body that is not JSON is answered as such by the route
+  scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, text, done) => {
+    try {
+      done(null, text === '' ? undefined : JSON.parse(text as string))
+    } catch {
+      done(null, NOT_JSON)
     }
+  })
+  scope.post('/router', async (req, reply) => {
+    const body: unknown = req.body
+    if (body === NOT_JSON) throw new Refusal('请求格式不正确', 400)
     const answer = await router.dispatch(body, req.headers.authorization, clientAddress(req, config.trustProxyHops))
     reply.type('application/json; charset=utf-8')
     const shared = sharedField(answer)

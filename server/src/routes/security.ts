@@ -57,14 +57,19 @@ export function contentSecurityPolicy(config: Pick<Config, 'mapTileUrl' | 'geoco
 
 /** Headers of every answer: the app cannot be framed (clickjacking of its order buttons). */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config) {
-  const policy = contentSecurityPolicy(config)
-  app.addHook('onSend', async (_req, reply) => {
-    // an answer with a stricter policy of its own (the library's SVG tiles) keeps it
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy)
-    reply.header('X-Frame-Options', 'DENY')
+  const headers = {
+    'Content-Security-Policy': contentSecurityPolicy(config),
+    'X-Frame-Options': 'DENY',
     // file links carry their token in the address
-    reply.header('Referrer-Policy', 'same-origin')
-    reply.header('X-Content-Type-Options', 'nosniff')
+    'Referrer-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+  }
+  // set as the request comes in, by a plain callback: an async hook on the way out (onSend)
+  // was a measurable part of a small call's time; an answer with a stricter policy of its own
+  // (the library's SVG tiles) sets it later and so keeps it
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }
 

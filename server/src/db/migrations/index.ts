@@ -15,6 +15,7 @@ import * as money from './2026_12_24_120_money.ts'
 import * as serverKeys from './2026_12_24_200_server_keys.ts'
 import * as jobs from './2026_12_24_210_jobs.ts'
 import * as goodsOrder from './2026_12_24_220_goods_order.ts'
+import * as dayFigures from './2026_12_24_230_day_figures.ts'
 import * as orderTimers from './2026_12_24_230_order_timers.ts'
 import * as defaultRanges from './2026_12_24_300_default_ranges.ts'
 import * as activityDetails from './2026_12_24_310_activity_details.ts'
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_200_server_keys': serverKeys,
   '2026_12_24_210_jobs': jobs,
   '2026_12_24_220_goods_order': goodsOrder,
+  '2026_12_24_230_day_figures': dayFigures,
   '2026_12_24_230_order_timers': orderTimers,
   '2026_12_24_300_default_ranges': defaultRanges,
   '2026_12_24_310_activity_details': activityDetails,

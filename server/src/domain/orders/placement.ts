@@ -10,6 +10,7 @@ import { priceDelivery, shopPosition } from '../ranges.ts'
 import { acceptAutomatically, orderTerms } from '../settings.ts'
 import { REVIEW } from '../../../../contract/shop.ts'
 import { bumpOrdersStamp } from './store.ts'
+import { countPlacedOrder } from '../dayFigures.ts'
 
 // The customer's side, played by the operator commands and tests.
 
@@ -136,6 +137,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
         remind_at: record.is_advance ? record.plan_arrived_time - PRE_ORDER_REMIND_MS : null,
       })
       .execute()
+    await countPlacedOrder(trx, shop._id, day, record)
     await bumpOrdersStamp(trx, shop._id)
     return record
   })

@@ -5,6 +5,7 @@ import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
+import { uncountCancelledOrder } from '../dayFigures.ts'
 import { pageOf } from '../paging.ts'
 
 // "订单已完成": the order's income is booked with this step
@@ -134,6 +135,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           .where('version', '=', row.version)
           .executeTakeFirst()
         if (result.numUpdatedRows !== 1n) throw new LostRace()
+        // a cancellation or refusal leaves the day's figures in the same transaction
+        if (next.cancel_time && !current.cancel_time) await uncountCancelledOrder(trx, shopId, current)
         // the completion books the order's income in the same transaction
         if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
         return next

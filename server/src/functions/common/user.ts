@@ -8,7 +8,6 @@ import { isMobile } from '../../../../contract/phone.ts'
 import { isPassword, PASSWORD_RULE } from '../../../../contract/account.ts'
 import { consumeSmsCode, issueSmsCode } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
-import { findShopOfUser } from '../../domain/shops.ts'
 
 
 function checkMobile(mobile: string) {
@@ -37,6 +36,7 @@ export default defineModule(calls, {
     await consumeSmsCode(ctx, data.mobile, 'reset-pwd', data.code)
     // every other session of the account ends; changed on a signed-in phone of this account, that phone stays signed in
     await setPassword(ctx.db, user._id, data.password, ctx.session?.userId === user._id ? hashToken(ctx.session.token) : undefined)
+    ctx.forgetSessions(user._id)
     return {}
   },
 
@@ -54,6 +54,7 @@ export default defineModule(calls, {
   logout: async (_data, ctx) => {
     if (!ctx.session) return {}
     await endSession(ctx.db, ctx.session.token)
+    ctx.forgetSessions(ctx.session.userId)
     await ctx.services.push.unbindSession(hashToken(ctx.session.token))
     return {}
   },
@@ -62,8 +63,9 @@ export default defineModule(calls, {
 
   closeAccount: async (_data, ctx) => {
     const user = await ctx.requireUser()
-    const shop = await findShopOfUser(ctx.db, user._id)
+    const shop = await ctx.findShop()
     await closeAccount(ctx.db, user._id, shop?._id, ctx.clock.now())
+    ctx.forgetSessions(user._id)
     await ctx.services.push.unbindUser(user._id)
     return {}
   },

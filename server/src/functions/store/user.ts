@@ -43,7 +43,7 @@ export default defineModule(calls, {
 
   auth: async (data, ctx) => {
     const user = await ctx.requireUser()
-    const existing = await findShopOfUser(ctx.db, user._id)
+    const existing = await ctx.findShop()
     if (existing && (existing.auth_status === REVIEW.underReview || existing.auth_status === REVIEW.approved)) throw new Refusal(ALREADY_APPLIED)
     const form = await checkApplication(ctx.db, user._id, data)
     return { shopInfo: shopRecord(await saveApplication(ctx.db, user._id, existing, form, ctx.clock.now())) }
@@ -51,8 +51,7 @@ export default defineModule(calls, {
 
   // `data` for the review screen, `shopInfo` as every other answer that carries the shop
   getAuthResult: async (_data, ctx) => {
-    const user = await ctx.requireUser()
-    const shop = await findShopOfUser(ctx.db, user._id)
+    const shop = await ctx.findShop()
     if (!shop) return { shopInfo: {} }
     const record = shopRecord(shop)
     return { shopInfo: record, data: record }

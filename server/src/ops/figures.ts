@@ -1,0 +1,28 @@
+import { parseArgs } from 'node:util'
+import { Refusal } from '../errors.ts'
+import { checkDayFigures, type Figures } from '../domain/dayFigures.ts'
+import { findShopByKey } from '../domain/shops.ts'
+import { wallClock } from '../time.ts'
+import type { OpsCommand } from './define.ts'
+
+const shown = (f: Figures) => `${f.orders} orders, ${(f.amount / 100).toFixed(2)} yuan paid, ${(f.income / 100).toFixed(2)} yuan income`
+
+export const figuresCheck: OpsCommand = {
+  help: "figures:check [--shop <mobile or shop id>]    recompute the hub's per-day figures from the orders and report each difference\n  --shop   only this shop (its id, or its merchant's mobile number)",
+  async run(args, { db, config, out }) {
+    const { values } = parseArgs({ args, options: { shop: { type: 'string' } } })
+    let shopId: string | undefined
+    if (values.shop !== undefined) {
+      const shop = await findShopByKey(db, values.shop)
+      if (!shop) throw new Refusal(`no shop for ${values.shop}`)
+      shopId = shop._id
+    }
+    const { days, differences } = await checkDayFigures(db, config.timeZone, shopId)
+    for (const { shop_id, day, kept, counted } of differences) {
+      const { year, month, day: date } = wallClock(day, config.timeZone)
+      out.error(`shop ${shop_id} ${year}-${String(month).padStart(2, '0')}-${String(date).padStart(2, '0')}: kept ${shown(kept)}; the orders say ${shown(counted)}`)
+    }
+    out.log(`${days} shop days: ${differences.length ? `${differences.length} differences` : 'every day matches its orders'}`)
+    return differences.length ? 1 : 0
+  },
+}
