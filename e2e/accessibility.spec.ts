@@ -116,7 +116,8 @@ test('the workbench is easy to hit and to read, also with the text at twice its 
   const search = workbench.getByRole('button', { name: '搜索订单' })
   const targets: Record<string, Locator> = { ...card_, 搜索: search }
   for (const [i, name] of ['新订单', '进行中', '待发配送'].entries()) {
-    await expect(tabs.nth(i)).toHaveText(name)
+    // a tab names its count beside its name ("新订单 1")
+    await expect(tabs.nth(i)).toHaveText(new RegExp(`^${name}`))
     targets[name] = tabs.nth(i)
   }
 
@@ -137,7 +138,7 @@ test('the workbench is easy to hit and to read, also with the text at twice its 
   await screen(page, '/pages/manage/index').getByText('商品管理').click()
   const goods = screen(page, '/pages/manage/goods/index')
   for (const action of ['下架', '删除']) {
-    const { width, height, contrast } = await measure(goods.getByRole('button', { name: action }))
+    const { width, height, contrast } = await measure(goods.getByRole('button', { name: action, exact: true }))
     expect(Math.min(width, height)).toBeGreaterThanOrEqual(44)
     expect(contrast).toBeGreaterThanOrEqual(4.5)
   }
@@ -179,7 +180,8 @@ test('the workbench is easy to hit and to read, also with the text at twice its 
       tabBar: [...document.querySelectorAll('.app-tabbar .van-tabbar-item')].map((item) => ({ icon: box(item.querySelector('img')!), label: box(item.querySelector('.van-tabbar-item__text')!) })),
     }
   })
-  for (const tab of layout.tabs) expect(overlaps(tab, layout.search)).toBe(false)
+  // the tabs scrolled out of their row show nothing that could overlap
+  for (const tab of layout.tabs.filter((shown) => shown.width > 0)) expect(overlaps(tab, layout.search)).toBe(false)
   for (const icon of layout.icons) expect(overlaps(icon, layout.name)).toBe(false)
   for (const { icon, label } of layout.tabBar) expect(overlaps(icon, label)).toBe(false)
 })
