@@ -1,3 +1,4 @@
+import type { ReviewRecord } from '../../../contract/calls/store/review.ts'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { pageOf } from './paging.ts'
@@ -7,15 +8,6 @@ export const REVIEW_PAGE_SIZE = 10
 export const SATISFIED = 1
 const COMPLETED = 6
 
-export interface ReviewRecord {
-  _id: string
-  user: { nickname: string; avatar: string }
-  shop_rate: number
-  rider_rate: number
-  content: string
-  reply: string
-  _add_time: number
-}
 
 export async function listReviews(db: Db, shop: ShopRow, page: number) {
   const { rows, hasMore } = await pageOf(
