@@ -8,11 +8,14 @@ import type { Ctx, Log, ServerFunction, ServerModule } from './functions/define.
 import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/sessions.ts'
 import { DAY } from './time.ts'
 import { requestTextProblem } from './requestText.ts'
+import { customerOfToken } from './domain/customers.ts'
 
 z.config(z.locales.zhCN())
 
 const SIGN_IN_AGAIN = { code: 401, msg: '登录已过期，请重新登录' }
 const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
+// what the shop's page shows before its customer signs in
+const CUSTOMER_PUBLIC = new Set(['customer/shop.getInfo', 'customer/goods.getList'])
 
 export function validationMessage(error: z.ZodError, data: unknown): string {
   const issue = error.issues[0]
@@ -63,19 +66,22 @@ export function createRouter(deps: RouterDeps) {
     const target = lookup(url)
     const path = url.replace(/^\//, '')
     if (!target) return { code: 404, msg: `找不到接口 ${path}` }
-    const isPublic = path.slice(path.lastIndexOf('.') + 1).startsWith('pub_')
+    const isPublic = path.slice(path.lastIndexOf('.') + 1).startsWith('pub_') || CUSTOMER_PUBLIC.has(path)
+    // the shop's page: customers have sessions of their own, which open nothing else
+    const forCustomer = path.startsWith('customer/')
     const textProblem = requestTextProblem(data, target.schema)
     if (textProblem) return { code: 400, msg: textProblem }
 
     try {
       const now = clock.now()
-      const { token, session, refusal } = await authenticate(authHeader)
-      if (!isPublic && refusal) return refusal
+      const { token, session, refusal } = forCustomer ? { token: undefined, session: undefined, refusal: undefined } : await authenticate(authHeader)
+      const customer = forCustomer ? await authenticateCustomer(authHeader) : undefined
+      if (!isPublic && (refusal ?? customer?.refusal)) return (refusal ?? customer?.refusal)!
 
       const parsed = target.schema.safeParse(data)
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
 
-      const ctx = makeCtx(session && token ? { session, token } : undefined, parsed.data, ip)
+      const ctx = makeCtx(session && token ? { session, token } : undefined, parsed.data, ip, customer?.customerId)
       const result = await target.handler(parsed.data, ctx)
       const answer: Answer = { code: 0, msg: 'ok', ...result }
       if (!isPublic && session && token) {
@@ -95,6 +101,13 @@ export function createRouter(deps: RouterDeps) {
     return { token, session, refusal: session ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
   }
 
+  /** The customer of an Authorization header, or the answer that refuses a call without one. */
+  async function authenticateCustomer(authHeader: string | undefined) {
+    const token = bearer(authHeader)
+    const customerId = token ? await customerOfToken(db, token, clock.now()) : undefined
+    return { customerId, refusal: customerId ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
+  }
+
   // A token with less than a third of its life left is replaced once; the old one works for a
   // short grace only, so calls already on the way do not fail.
   async function renewIfOld(session: SessionRow, now: number): Promise<IssuedToken | undefined> {
@@ -106,7 +119,7 @@ export function createRouter(deps: RouterDeps) {
     return renewed
   }
 
-  function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string): Ctx {
+  function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string, customerId?: string): Ctx {
     const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
     // read on first need, once per call, fresh: a call sees what the one before it changed
     let account: Promise<Account | undefined> | undefined
@@ -140,11 +153,15 @@ export function createRouter(deps: RouterDeps) {
       forgetSessions(userId) {
         sessions.forgetUser(userId)
       },
+      requireCustomer() {
+        if (!customerId) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
+        return customerId
+      },
     }
     return ctx
   }
 
-  return { dispatch, authenticate }
+  return { dispatch, authenticate, authenticateCustomer }
 }
 
 export type Router = ReturnType<typeof createRouter>

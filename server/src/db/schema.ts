@@ -475,6 +475,9 @@ export interface Database {
   violations: ViolationsTable
   certification_changes: CertificationChangesTable
   app_versions: AppVersionsTable
+  customers: CustomersTable
+  customer_sessions: CustomerSessionsTable
+  checkouts: CheckoutsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -486,3 +489,28 @@ export type ActivityRow = Selectable<ActivitiesTable>
 export type GoodsRow = Selectable<GoodsTable>
 export type CategoryRow = Selectable<CategoriesTable>
 export type ProductRow = Selectable<ProductsTable>
+
+export interface CustomersTable {
+  _id: string
+  mobile: string
+  created_at: number
+}
+export interface CustomerSessionsTable {
+  token_hash: string
+  customer_id: string
+  expires_at: number
+  created_at: number
+}
+export interface CheckoutsTable {
+  /** the order's id once paid */
+  _id: string
+  customer_id: string
+  shop_id: string
+  /** 'open' until paid, 'paying' while the payment places it, 'paid', 'cancelled' */
+  status: string
+  /** JSON: what the customer asked for */
+  request: string
+  /** JSON: the quoted amounts, fen */
+  amounts: string
+  created_at: number
+}

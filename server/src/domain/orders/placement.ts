@@ -7,12 +7,12 @@ import { Refusal } from '../../errors.ts'
 import { compactStamp, startOfDay } from '../../time.ts'
 import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { priceDelivery, shopPosition } from '../ranges.ts'
-import { acceptAutomatically, orderTerms } from '../settings.ts'
+import { acceptAutomatically, orderTerms, type OrderTerms } from '../settings.ts'
 import { REVIEW } from '../../../../contract/shop.ts'
 import { bumpOrdersStamp } from './store.ts'
 import { countPlacedOrder } from '../dayFigures.ts'
 
-// The customer's side, played by the operator commands and tests.
+// The customer's side: the shop's page, and the operator commands and tests playing a customer.
 
 /** A pre-order is reminded this long before it is due (at once when it is placed later). */
 export const PRE_ORDER_REMIND_MS = 30 * 60_000
@@ -79,6 +79,14 @@ function orderNumber(now: number, timeZone: string): string {
   return compactStamp(now, timeZone) + String(randomInt(1e8)).padStart(8, '0')
 }
 
+/** What a real customer asks for at checkout; prices, fees and stock are the server's. */
+export interface CustomerRequest {
+  customerId: string
+  items: WantedLine[]
+  address: { name: string; address?: string; contact_name: string; contact_mobile: string; latitude: number; longitude: number }
+  remark?: string
+}
+
 export interface PlaceOptions {
   /** the customer's distance from the shop, km; a random point near the shop when absent */
   distanceKm?: number
@@ -86,6 +94,69 @@ export interface PlaceOptions {
   at?: number
   /** the goods the customer asks for; without them the customer picks from the shop's goods on sale */
   wanted?: WantedLine[]
+  /** a real customer's order (the shop's page) instead of a demo customer */
+  customer?: CustomerRequest
+  /** the id the order takes (the checkout it was paid as) */
+  orderId?: string
+}
+
+type Draft = ReturnType<typeof demoOrder>
+
+function customerOrder(request: CustomerRequest, stocked: StockedLine[]): Draft {
+  const { address } = request
+  return {
+    status: ORDER_STATUS.placed,
+    cancel_time: 0,
+    user_id: request.customerId,
+    user: {
+      contact_name: address.contact_name,
+      contact_mobile: address.contact_mobile,
+      name: address.name,
+      address: address.address ?? '',
+      latitude: address.latitude,
+      longitude: address.longitude,
+    },
+    goods: stocked,
+    discount_fee: 0,
+    delivery_fee: 0,
+    ...(request.remark ? { remark: request.remark } : {}),
+  }
+}
+
+/** The same goods asked for twice are one line. */
+function mergedLines(items: WantedLine[]): WantedLine[] {
+  const counts = new Map<string, number>()
+  for (const item of items) counts.set(item.goods_id, (counts.get(item.goods_id) ?? 0) + item.count)
+  return [...counts].map(([goods_id, count]) => ({ goods_id, count }))
+}
+
+export interface Quote {
+  order: Draft
+  stocked: StockedLine[] | undefined
+  terms: OrderTerms
+  /** fen: what the customer pays */
+  amounts: { subtotal: number; package_fee: number; delivery_fee: number; discount: number; total: number }
+}
+
+/**
+ * Every check of a placement without writing anything: approval, the trading terms, the
+ * delivery range and its start price, and stock. The shop's page asks it before payment, so
+ * the customer hears a refusal with the same words the placement would give.
+ */
+export async function quoteOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<Quote> {
+  if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
+  const wanted = options.customer ? mergedLines(options.customer.items) : options.wanted
+  const stocked = await goodsForOrder(db, shop._id, wanted)
+  if (options.customer && !stocked?.length) throw new Refusal('请选择商品')
+  const order = options.customer ? customerOrder(options.customer, stocked!) : demoOrder(shop, options, stocked)
+  const terms = orderTerms(shop, order.user, now, timeZone, options.at)
+  const money = orderMoney(order)
+  const deliveryFen = await priceDelivery(db, shop, order.user, money.subtotal)
+  // the order keeps the delivery fee in yuan, as stored orders always have
+  order.delivery_fee = fenToYuanNumber(deliveryFen)
+  const discount = Math.min(order.discount_fee, money.subtotal)
+  const amounts = { subtotal: money.subtotal, package_fee: terms.package_fee, delivery_fee: deliveryFen, discount, total: money.subtotal - discount + terms.package_fee + deliveryFen }
+  return { order, stocked, terms, amounts }
 }
 
 /**
@@ -93,12 +164,7 @@ export interface PlaceOptions {
  * same transaction. The shop's trading state, its ranges and its stock may refuse it.
  */
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
-  if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
-  const stocked = await goodsForOrder(db, shop._id, options.wanted)
-  const order = demoOrder(shop, options, stocked)
-  const terms = orderTerms(shop, order.user, now, timeZone, options.at)
-  // the order keeps the delivery fee in yuan, as stored orders always have
-  order.delivery_fee = fenToYuanNumber(await priceDelivery(db, shop, order.user, orderMoney(order).subtotal))
+  const { order, stocked, terms } = await quoteOrder(db, shop, now, timeZone, options)
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
@@ -109,7 +175,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       .returning('last_index')
       .executeTakeFirstOrThrow()
     const placed: OrderRecord = {
-      _id: newId(),
+      _id: options.orderId ?? newId(),
       shop_id: shop._id,
       index,
       _add_time: now,
