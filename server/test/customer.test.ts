@@ -29,12 +29,12 @@ async function shopWithGoods(goods: { name: string; price: number; quantity: num
   const category = newId()
   await t.db.insertInto('categories').values({ _id: category, shop_id: merchant.shop._id, name: '啤酒', created_at: now }).execute()
   const ids: string[] = []
-  for (const item of goods) {
+  for (const [sort, item] of goods.entries()) {
     const _id = newId()
     ids.push(_id)
     await t.db
       .insertInto('goods')
-      .values({ _id, shop_id: merchant.shop._id, category_id: category, name: item.name, cover: '', gallery: '[]', barcode: '', sn: '', price: item.price, original_price: item.price + 100, quantity: item.quantity, weight: null, status: 1, deleted_at: null, created_at: now, updated_at: now })
+      .values({ _id, shop_id: merchant.shop._id, category_id: category, name: item.name, cover: '', gallery: '[]', barcode: '', sn: '', price: item.price, original_price: item.price + 100, quantity: item.quantity, weight: null, status: 1, sort, deleted_at: null, created_at: now, updated_at: now })
       .execute()
   }
   return { ...merchant, ids }
