@@ -20,7 +20,9 @@ export function preloadFirstScreen(screen: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
+        // the merchant app's page only; the shop's page for customers has its own entry
+        if (!ctx.path.endsWith('/index.html')) return []
         const chunks = Object.values(ctx.bundle ?? {}).filter((file): file is Chunk & typeof file => file.type === 'chunk') as unknown as Chunk[]
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
         const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen))
@@ -34,6 +36,11 @@ export function preloadFirstScreen(screen: string): Plugin {
           chunk.imports.forEach((name) => byName.get(name) && visit(byName.get(name)!))
         }
         visit(first)
+        // what the page links already (chunks it shares with another entry) is not listed twice
+        for (const file of [...js, ...css]) if (html.includes(`/${file}"`)) {
+          js.delete(file)
+          css.delete(file)
+        }
         const tags: HtmlTagDescriptor[] = [
           ...[...js].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),

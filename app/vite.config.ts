@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { vantStyles } from './vantStyles.ts'
+import { vantIconFont } from './vantIconFont.ts'
 import { buildInfo } from './buildInfo.ts'
 import { preloadFirstScreen } from './preloadFirstScreen.ts'
 
@@ -9,11 +10,15 @@ const server = 'http://localhost:8080'
 
 export default defineConfig({
   plugins: [
-    vue(), vantStyles(), preloadFirstScreen('src/pages/index/index.vue'), buildInfo(),
+    vue(), vantStyles(), vantIconFont(), preloadFirstScreen('src/pages/index/index.vue'), buildInfo(),
     // brotli and gzip beside each text file: the server sends them as they are, compressing nothing per request
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512 }),
   ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname, '@contract': new URL('../contract', import.meta.url).pathname } },
   server: { proxy: { '/router': server, '/upload': server, '/files': server, '/push': server, '/config.json': server } },
-  build: { target: 'es2020' },
+  build: {
+    target: 'es2020',
+    // the shop's page for customers is an entry of its own, with its own small bundle
+    rolldownOptions: { input: { main: 'index.html', shop: 'shop.html' } },
+  },
 })

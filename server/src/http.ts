@@ -125,6 +125,8 @@ function cacheLife(reply: FastifyReply, path: string) {
 function registerAppRoutes(app: FastifyInstance, config: Config) {
   const built = existsSync(`${config.appDist}/index.html`)
   if (built) app.register(fastifyStatic, { root: config.appDist, preCompressed: true, cacheControl: false, setHeaders: cacheLife })
+  // the shop's page for customers, what the shop's QR code opens: a page of its own
+  if (built) app.get('/shop/:shopId', (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('shop.html'))
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !built) return reply.code(404).type('text/plain').send('app not built: run npm run build')
     if (req.method === 'GET' && req.headers.accept?.includes('text/html')) return reply.type('text/html').sendFile('index.html')
