@@ -74,18 +74,20 @@ export function createRouter(deps: RouterDeps) {
 
     try {
       const now = clock.now()
-      const { token, session, refusal } = forCustomer ? { token: undefined, session: undefined, refusal: undefined } : await authenticate(authHeader)
+      const merchant = forCustomer ? undefined : await authenticate(authHeader)
       const customer = forCustomer ? await authenticateCustomer(authHeader) : undefined
-      if (!isPublic && (refusal ?? customer?.refusal)) return (refusal ?? customer?.refusal)!
+      const refusal = merchant?.refusal ?? customer?.refusal
+      if (!isPublic && refusal) return refusal
 
       const parsed = target.schema.safeParse(data)
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
 
-      const ctx = makeCtx(session && token ? { session, token } : undefined, parsed.data, ip, customer?.customerId)
+      const signedIn = merchant?.session && merchant.token ? { session: merchant.session, token: merchant.token } : undefined
+      const ctx = makeCtx(signedIn, parsed.data, ip, customer?.customerId)
       const result = await target.handler(parsed.data, ctx)
       const answer: Answer = { code: 0, msg: 'ok', ...result }
-      if (!isPublic && session && token) {
-        const newToken = await renewIfOld(session, now)
+      if (!isPublic && signedIn) {
+        const newToken = await renewIfOld(signedIn.session, now)
         if (newToken) answer.newToken = newToken
       }
       return answer

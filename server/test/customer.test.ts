@@ -103,6 +103,19 @@ describe('checkout and payment', () => {
     expect(JSON.parse(event.payload)).toMatchObject({ type: 'order', alert: 'new', data: { _id: placed.order_id } })
   })
 
+  test('two payments at once place one order and both answer it, though the first took the last stock', async () => {
+    const { shop, token: merchant, ids } = await shopWithGoods([{ name: '红牛', price: 600, quantity: 2 }])
+    const { token } = await signIn()
+    const { order_id } = await t.call('customer/order.place', { shop_id: shop._id, items: [{ goods_id: ids[0], count: 2 }], address }, token)
+    const answers = await Promise.all([1, 2].map(() => t.call('customer/order.pay', { order_id }, token)))
+    expect(answers.map((answer) => [answer.code, answer.data?._id])).toEqual([
+      [0, order_id],
+      [0, order_id],
+    ])
+    expect((await t.call('store/order.getList', {}, merchant)).rows).toHaveLength(1)
+    expect(await quantityOf(ids[0]!)).toBe(0)
+  })
+
   test('another customer can neither read, pay nor cancel the order', async () => {
     const { shop, ids } = await shopWithGoods([{ name: '百威', price: 900, quantity: 5 }])
     const owner = await signIn()

@@ -55,8 +55,9 @@ export async function payCheckout(db: Db, shop: ShopRow, id: string, customerId:
     await db.updateTable('checkouts').set({ status: 'paid' }).where('_id', '=', id).execute()
     return { order, placed: true }
   } catch (err) {
-    // two payments at once: the order's id lets only one in, the other answers it
-    const winner = err instanceof Refusal ? undefined : await placedOrder(db, id)
+    // two payments at once: the order's id lets only one in (the other may first meet the
+    // stock it took), and the other answers it
+    const winner = await placedOrder(db, id)
     if (winner) return { order: winner, placed: false }
     throw err
   }
