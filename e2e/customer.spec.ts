@@ -1,9 +1,18 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
 import { expect, newMobile, signInBySms, test } from './fixtures'
 import { newPhone, pushBound, recordSounds, rings, screen } from './alertFixtures'
 import { shopWithGoods } from './goodsFixtures'
 
 // A customer near the shop by West Lake (the browser's position, WGS-84)
 const NEAR_SHOP = { latitude: 30.2762, longitude: 120.1512 }
+
+/** What the accessibility engine finds serious or critical on the page as it stands. */
+async function seriousViolations(page: Page) {
+  await expect(page.locator('.van-toast')).toBeHidden()
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ rule: v.id, nodes: v.nodes.map((node) => node.target.join(' ')) }))
+}
 
 test('a customer orders from the shop page; the merchant accepts, they chat, the platform delivers, the customer reviews and the merchant answers', async ({ browser, server, mobile }, testInfo) => {
   const token = await shopWithGoods(server, mobile, [['啤酒', 2]])
@@ -24,14 +33,14 @@ test('a customer orders from the shop page; the merchant accepts, they chat, the
   await shopPage.goto(`/shop/${shopInfo._id}`)
   await expect(shopPage.getByRole('heading', { name: '西湖小酒馆' })).toBeVisible()
   await expect(shopPage.getByText('营业中')).toBeVisible()
+  expect(await seriousViolations(shopPage)).toEqual([])
 
   // the menu by category, with a search; the cart counts and the packing fee
   await shopPage.getByPlaceholder('搜索商品').fill('啤酒 2')
   await expect(shopPage.locator('.goods-row')).toHaveCount(1)
   await shopPage.getByPlaceholder('搜索商品').fill('')
-  const row = shopPage.locator('.goods-row', { hasText: '啤酒 1' })
-  await row.locator('.van-stepper__plus').click()
-  await row.locator('.van-stepper__plus').click()
+  await shopPage.getByRole('button', { name: '添加 啤酒 1' }).click()
+  await shopPage.getByRole('button', { name: '添加 啤酒 1' }).click()
   await expect(shopPage.locator('.menu-cart')).toContainText('¥4')
   await expect(shopPage.locator('.menu-cart')).toContainText('共2件')
   await shopPage.getByRole('button', { name: '去结算' }).click()
@@ -69,6 +78,7 @@ test('a customer orders from the shop page; the merchant accepts, they chat, the
   await expect.poll(async () => (await rings(merchant.page)).length).toBeGreaterThan(rangBefore)
   await card.getByRole('button', { name: '接单' }).click()
   await expect(shopPage.getByRole('heading', { name: '已接单' })).toBeVisible()
+  expect(await seriousViolations(shopPage)).toEqual([])
   await expect(shopPage.getByRole('button', { name: '取消订单' })).toHaveCount(0)
 
   // they chat: the customer writes, the merchant answers from the banner
@@ -124,7 +134,7 @@ test('the shop page refuses before payment with the shop side words: a shop out 
   await customer.context.setGeolocation({ latitude: 30.35, longitude: 120.3 })
   const page = customer.page
   await page.goto(`/shop/${shopInfo._id}`)
-  await page.locator('.goods-row', { hasText: '饮料 1' }).locator('.van-stepper__plus').click()
+  await page.getByRole('button', { name: '添加 饮料 1' }).click()
   await page.getByRole('button', { name: '去结算' }).click()
   const customerMobile = newMobile(90)
   await page.getByPlaceholder('请输入手机号').fill(customerMobile)
