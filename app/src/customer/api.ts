@@ -1,4 +1,5 @@
 import type { AnswerOf, FunctionName, RequestOf } from '@contract/calls'
+import { ref } from 'vue'
 import { toast } from '@/platform/toast'
 
 // The shop page's server client: the customer's own session, kept apart from the merchant app's.
@@ -23,12 +24,17 @@ export function signedIn(): Held | null {
   }
 }
 
+/** The signed-in customer's number, '' before a sign-in or once the session is gone: the views ask for a sign-in then. */
+export const customerMobile = ref(signedIn()?.mobile ?? '')
+
 export function keepSession(held: Held) {
   localStorage.setItem(TOKEN_KEY, JSON.stringify(held))
+  customerMobile.value = held.mobile
 }
 
 function forgetSession() {
   localStorage.removeItem(TOKEN_KEY)
+  customerMobile.value = ''
 }
 
 /** Raised after the failure has been shown; `code` 401 asks the customer to sign in again. */
