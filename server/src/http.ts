@@ -16,6 +16,7 @@ import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
 import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
 import { createServices, type Services } from './services/index.ts'
 import { removeOldPushEvents } from './services/push.ts'
+import { removeStaleCheckouts } from './domain/orders/checkout.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -98,6 +99,7 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   jobs.every('settlement', SETTLE_EVERY_MS, settleDue(ctx.db, ctx.config.settleAfterHours))
   jobs.every('file-sweep', HOUR, sweepFiles(ctx))
   jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
+  jobs.every('checkout-sweep', HOUR, (now) => removeStaleCheckouts(ctx.db, now))
   // pre-order reminders and the completion of delivered orders
   jobs.every('order-timers', ORDER_TIMERS_EVERY_MS, (now) => runOrderTimers(ctx.db, ctx.config, now))
   app.addHook('onReady', async () => jobs.start())

@@ -4,6 +4,8 @@ import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
 import { shopPageAddress } from '../src/domain/shopCode.ts'
 import { loadConfig } from '../src/config.ts'
+import { removeStaleCheckouts } from '../src/domain/orders/checkout.ts'
+import { DAY } from '../src/time.ts'
 
 let t: TestContext
 beforeAll(async () => {
@@ -114,6 +116,17 @@ describe('checkout and payment', () => {
     ])
     expect((await t.call('store/order.getList', {}, merchant)).rows).toHaveLength(1)
     expect(await quantityOf(ids[0]!)).toBe(0)
+  })
+
+  test('a checkout unpaid for a day goes; a paid one stays', async () => {
+    const { shop, ids } = await shopWithGoods([{ name: '怡宝', price: 300, quantity: 9 }])
+    const { token } = await signIn()
+    const place = async () => (await t.call('customer/order.place', { shop_id: shop._id, items: [{ goods_id: ids[0], count: 1 }], address }, token)).order_id as string
+    const [unpaid, paid] = [await place(), await place()]
+    await t.call('customer/order.pay', { order_id: paid }, token)
+    await removeStaleCheckouts(t.db, t.clock.now() + DAY + 1)
+    expect(await t.call('customer/order.get', { order_id: unpaid }, token)).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await t.call('customer/order.get', { order_id: paid }, token)).data.paid).toBe(true)
   })
 
   test('another customer can neither read, pay nor cancel the order', async () => {

@@ -5,6 +5,7 @@ import { Refusal } from '../../errors.ts'
 import { placeOrder, quoteOrder, type PlaceOptions } from './placement.ts'
 import { orderRecord, runStep } from './store.ts'
 import { steps } from './steps.ts'
+import { DAY } from '../../time.ts'
 
 // The shop's page: a checkout is quoted without writing an order, so the merchant sees nothing
 // and no stock is held until it is paid; the payment places it through `placeOrder`, which
@@ -106,4 +107,14 @@ export async function cancelCustomerOrder(db: Db, id: string, customerId: string
   }
   if (!order.cancel_time && order.status !== ORDER_STATUS.placed) throw new Refusal('商家已接单，不能取消订单，请联系商家')
   return { order: await runStep(db, order.shop_id, id, { ...steps.cancel, from: [ORDER_STATUS.placed] }, now) }
+}
+
+/** A checkout left unpaid for a day is let go; one whose order was placed stays with it. */
+export async function removeStaleCheckouts(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('checkouts')
+    .where('status', '!=', 'paid')
+    .where('created_at', '<', now - DAY)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('orders').select('orders._id').whereRef('orders._id', '=', 'checkouts._id'))))
+    .execute()
 }
