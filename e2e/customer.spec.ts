@@ -1,4 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
+import { PNG } from 'pngjs'
 import type { Page } from '@playwright/test'
 import { expect, newMobile, signInBySms, test } from './fixtures'
 import { newPhone, pushBound, recordSounds, rings, screen } from './alertFixtures'
@@ -154,5 +156,26 @@ test('the shop page refuses before payment with the shop side words: a shop out 
   await expect(page.getByText('暂停接单').first()).toBeVisible()
   await expect(page.getByRole('button', { name: '暂停接单' })).toBeDisabled()
   expect((await server.call('store/order.getList', {}, token)).rows).toEqual([])
+  await customer.context.close()
+})
+
+test("the shop's QR code opens the shop's page at the address the merchant's app was opened at", async ({ browser, page, server, mobile }) => {
+  await shopWithGoods(server, mobile, [['啤酒', 1]])
+  await signInBySms(page, server, mobile)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  await page.goto('/pages/manage/qrcode/qrcode')
+  const picture = screen(page, '/pages/manage/qrcode/qrcode').getByRole('img', { name: '门店小程序码' })
+  await expect(picture).toBeVisible()
+  const png = PNG.sync.read(Buffer.from(await (await fetch(new URL((await picture.getAttribute('src'))!, server.baseURL))).arrayBuffer()))
+  const pixels = new Int32Array(png.width * png.height)
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (0xff << 24) | (png.data[i * 4]! << 16) | (png.data[i * 4 + 1]! << 8) | png.data[i * 4 + 2]!
+  const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(pixels, png.width, png.height)))
+  const address = new QRCodeReader().decode(bitmap, new Map([[DecodeHintType.PURE_BARCODE, true]])).getText()
+  expect(address).toMatch(new RegExp(`^${server.baseURL}/shop/\\w+$`))
+
+  const customer = await newPhone(browser, server)
+  await customer.page.goto(address)
+  await expect(customer.page.getByRole('heading', { name: '西湖小酒馆' })).toBeVisible()
+  await expect(customer.page.getByText('啤酒 1')).toBeVisible()
   await customer.context.close()
 })
