@@ -148,9 +148,10 @@ export const HAS_PAYOUT = '有提现正在处理中，暂不能注销'
 
 /**
  * Closes the account: the shop stops trading, every session and push binding ends (its staff's
- * too; answers their accounts), and the account can no longer sign in. Orders and money records stay for the books. One
- * transaction: the shop stops trading before its open orders are counted, so an order placed
- * meanwhile is either counted or refused. The push bindings end with the sessions.
+ * too: answers their accounts), and the account can no longer sign in. Orders and money records
+ * stay for the books. One transaction: the shop stops trading before its open orders are
+ * counted, so an order placed meanwhile is either counted or refused. The push bindings end with
+ * the sessions.
  */
 export async function closeAccount(
   db: Db,
