@@ -52,6 +52,19 @@ test('the owner adds a clerk, who takes an order on a second phone and is remove
   await clerkWorkbench.locator('.order-card').getByRole('button', { name: '接单' }).click()
   await expect(ownerWorkbench.getByText('暂无订单')).toBeVisible()
 
+  // the customer writes: the clerk reads it in the shop's conversation and answers
+  await server.ops('chat:send', '--shop', mobile, '能不能快点')
+  await clerk.page.locator('.app-tabbar').getByText('消息').click()
+  await screen(clerk.page, '/pages/message/index').getByText('能不能快点').click()
+  const conversation = screen(clerk.page, '/pages/message/detail')
+  await expect(conversation.locator('.chat-bubble--their')).toHaveText('能不能快点')
+  await conversation.locator('textarea').fill('马上送到')
+  await conversation.getByRole('button', { name: '发送' }).click()
+  await expect(conversation.locator('.chat-bubble--own')).toHaveText('马上送到')
+  await expect.poll(() => server.ops('chat:list', '--shop', mobile)).toContain('商家: 马上送到')
+  await clerk.page.goBack()
+  await clerk.page.locator('.app-tabbar').getByText('工作台').click()
+
   // what the clerk may not use is not there: no money, no settings, no staff
   await clerk.page.locator('.app-tabbar').getByText('经营').click()
   const hub = screen(clerk.page, '/pages/manage/index')
