@@ -157,7 +157,10 @@ describe('adding and removing staff', () => {
     for (const [who, answer, msg] of refusals) expect(await answer, who).toMatchObject({ msg })
 
     for (let i = 2; i < STAFF_MAX; i++) expect(await add(nextMobile())).toMatchObject({ code: 0 })
-    expect(await add(nextMobile())).toMatchObject({ msg: `每个门店最多${STAFF_MAX}名店员` })
+    const refusedMobile = nextMobile()
+    expect(await add(refusedMobile)).toMatchObject({ msg: `每个门店最多${STAFF_MAX}名店员` })
+    // the refused number got no account
+    expect(await t.db.selectFrom('users').select('_id').where('mobile', '=', refusedMobile).execute()).toEqual([])
     expect((await t.call('store/staff.getList', {}, owner.token)).rows).toHaveLength(STAFF_MAX)
   })
 

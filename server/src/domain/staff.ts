@@ -70,8 +70,10 @@ export async function addStaff(db: Db, shop: ShopRow, input: { mobile: string; n
   if (holder) await refuseTakenAccount(db, shop._id, holder._id)
   const closed = holder && (await db.selectFrom('users').select('closed_at').where('_id', '=', holder._id).executeTakeFirst())?.closed_at
   if (closed) throw new Refusal(TAKEN_NUMBER)
-  const userId = holder?._id ?? (await createAccount(db, input.mobile, randomPassword(), now).catch(() => Promise.reject(new Refusal(TAKEN_NUMBER))))._id
   const pile = { max: STAFF_MAX, refusal: STAFF_FULL, count: async (trx: Db) => Number((await trx.selectFrom('shop_staff').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shop._id).executeTakeFirstOrThrow()).n) }
+  // a full shop makes no account for the number (the count under the lock below still decides)
+  if ((await pile.count(db)) >= STAFF_MAX) throw new Refusal(STAFF_FULL)
+  const userId = holder?._id ?? (await createAccount(db, input.mobile, randomPassword(), now).catch(() => Promise.reject(new Refusal(TAKEN_NUMBER))))._id
   const _id = newId()
   try {
     await insertUnderCap(db, shop._id, pile, async (trx) => {
