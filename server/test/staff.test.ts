@@ -196,6 +196,13 @@ describe('adding and removing staff', () => {
   })
 })
 
+test('closing the owner\'s account takes its staff out with it', async () => {
+  const { owner, clerk } = await shopWithStaff()
+  expect(await t.call('common/user.closeAccount', {}, owner.token)).toEqual({ code: 0, msg: 'ok' })
+  expect(await t.call('store/order.getList', {}, clerk.token)).toMatchObject({ code: 401 })
+  expect(await t.db.selectFrom('shop_staff').select('_id').where('shop_id', '=', owner.shop._id).execute()).toEqual([])
+})
+
 /** A push stream opened on the other process with the session; `ended` is all it said once it closed. */
 function signedInStream(token: string) {
   let text = ''

@@ -103,7 +103,7 @@ export async function removeStaff(db: Db, shopId: string, staffId: string): Prom
 
 /** Every account whose devices ring for the shop: the owner's and each staff member's. */
 export async function shopUsers(db: Db, shop: Pick<ShopRow, '_id' | 'user_id'>): Promise<string[]> {
-  const staff = await db.selectFrom('shop_staff').select('user_id').where('shop_id', '=', shop._id).execute()
+  const staff = await db.selectFrom('shop_staff').select('user_id').where('shop_id', '=', shop._id).orderBy('added_at').orderBy('_id').execute()
   return [shop.user_id, ...staff.map((row) => row.user_id)]
 }
 
