@@ -46,6 +46,16 @@ export interface OrderRecord {
   is_advance?: boolean
   /** what the customer wrote at checkout */
   remark?: string
+  /** who of the shop accepted, dispatched or cancelled it (none: the system, or the customer) */
+  accept_by?: StaffRef
+  dispatch_by?: StaffRef
+  cancel_by?: StaffRef
+}
+
+/** Someone of the shop (its owner or a staff member), as a record names who did what. */
+export interface StaffRef {
+  _id: string
+  name: string
 }
 
 /** `status` of an order, from placed to completed. */

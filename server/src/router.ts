@@ -9,6 +9,8 @@ import { createSessionCache, findAccount, renewSession, type Account, type Issue
 import { DAY } from './time.ts'
 import { requestTextProblem } from './requestText.ts'
 import { customerOfToken } from './domain/customers.ts'
+import { ROLES } from '../../contract/calls/define.ts'
+import { ownerActor, staffActor, type Actor } from './domain/staff.ts'
 
 z.config(z.locales.zhCN())
 
@@ -16,6 +18,7 @@ const SIGN_IN_AGAIN = { code: 401, msg: '登录已过期，请重新登录' }
 const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
 // what the shop's page shows before its customer signs in
 const CUSTOMER_PUBLIC = new Set(['customer/shop.getInfo', 'customer/goods.getList'])
+export const NOT_ALLOWED = { code: 403, msg: '无权限操作' }
 
 export function validationMessage(error: z.ZodError, data: unknown): string {
   const issue = error.issues[0]
@@ -79,11 +82,14 @@ export function createRouter(deps: RouterDeps) {
       const refusal = merchant?.refusal ?? customer?.refusal
       if (!isPublic && refusal) return refusal
 
+      const signedIn = merchant?.session && merchant.token ? { session: merchant.session, token: merchant.token } : undefined
+      const ctx = makeCtx(signedIn, data, ip, customer?.customerId)
+      // a function some role may not call reads the caller's role before anything else
+      if (!isPublic && target.roles.length < ROLES.length && !target.roles.includes((await ctx.actor()).role)) return NOT_ALLOWED
+
       const parsed = target.schema.safeParse(data)
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
 
-      const signedIn = merchant?.session && merchant.token ? { session: merchant.session, token: merchant.token } : undefined
-      const ctx = makeCtx(signedIn, parsed.data, ip, customer?.customerId)
       const result = await target.handler(parsed.data, ctx)
       const answer: Answer = { code: 0, msg: 'ok', ...result }
       if (!isPublic && signedIn) {
@@ -122,6 +128,7 @@ export function createRouter(deps: RouterDeps) {
   }
 
   function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string, customerId?: string): Ctx {
+    // read from the request as sent: the role check runs before the schema (which keeps shop_id as it is)
     const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
     // read on first need, once per call, fresh: a call sees what the one before it changed
     let account: Promise<Account | undefined> | undefined
@@ -145,6 +152,11 @@ export function createRouter(deps: RouterDeps) {
       },
       async findShop() {
         return (await signedInAccount()).shop
+      },
+      async actor(): Promise<Actor> {
+        const { user, shop, staff } = await signedInAccount()
+        if (staff) return staffActor(staff)
+        return shop ? ownerActor(shop) : { _id: user._id, name: '店主', role: 'owner' }
       },
       async requireShop(shopId = requestShopId) {
         const { shop } = await signedInAccount()

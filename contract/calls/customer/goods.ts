@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+// customers' calls: the shop's staff roles do not apply to them
+import { ANY_ROLE, call, returns } from '../define.ts'
 
 export interface CustomerGoods {
   _id: string
@@ -19,5 +20,5 @@ export interface CustomerCategory {
 }
 
 export default {
-  getList: call(z.looseObject({ shop_id: z.string().min(1).max(64) }), returns<{ rows: CustomerCategory[] }>()),
+  getList: call(z.looseObject({ shop_id: z.string().min(1).max(64) }), returns<{ rows: CustomerCategory[] }>(), ANY_ROLE),
 }

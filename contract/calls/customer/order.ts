@@ -2,7 +2,8 @@ import { z } from 'zod'
 import type { Rider, TrackEntry } from '../../order.ts'
 import { isMobile } from '../../phone.ts'
 import { storedText } from '../../text.ts'
-import { call, returns } from '../define.ts'
+// customers' calls: the shop's staff roles do not apply to them
+import { ANY_ROLE, call, returns } from '../define.ts'
 
 const id = z.string().min(1).max(64)
 
@@ -61,8 +62,8 @@ export interface CustomerOrderView {
 const orderId = z.looseObject({ order_id: id })
 
 export default {
-  place: call(checkoutRequest, returns<{ order_id: string; amounts: CheckoutAmounts }>()),
-  pay: call(orderId, returns<{ data: CustomerOrderView }>()),
-  get: call(orderId, returns<{ data: CustomerOrderView }>()),
-  cancel: call(orderId, returns<{ data: CustomerOrderView }>()),
+  place: call(checkoutRequest, returns<{ order_id: string; amounts: CheckoutAmounts }>(), ANY_ROLE),
+  pay: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+  get: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+  cancel: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { storedText } from '../../text.ts'
-import { call, returns } from '../define.ts'
+// customers' calls: the shop's staff roles do not apply to them
+import { ANY_ROLE, call, returns } from '../define.ts'
 
 export default {
   add: call(
@@ -17,5 +18,6 @@ export default {
       content: storedText({ label: '评价内容', max: 200, multiline: true, min: 0 }).default(''),
     }),
     returns<{ _id: string }>(),
+    ANY_ROLE,
   ),
 }

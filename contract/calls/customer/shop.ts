@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { TradingState } from '../../shop.ts'
-import { call, returns } from '../define.ts'
+// customers' calls: the shop's staff roles do not apply to them
+import { ANY_ROLE, call, returns } from '../define.ts'
 
 /** A shop's range as its customers see it: fen. */
 export interface CustomerRange {
@@ -43,5 +44,5 @@ export interface CustomerShop {
 }
 
 export default {
-  getInfo: call(z.looseObject({ shop_id: z.string().min(1).max(64) }), returns<{ data: CustomerShop }>()),
+  getInfo: call(z.looseObject({ shop_id: z.string().min(1).max(64) }), returns<{ data: CustomerShop }>(), ANY_ROLE),
 }

@@ -3,6 +3,7 @@ import { chatPush, customerMessagesPage, pageCustomer, RATE_LIMITED, SEND_LIMIT,
 import { findCustomerById } from '../../domain/customers.ts'
 import { takeAllowance } from '../../domain/rateLimits.ts'
 import { Refusal } from '../../errors.ts'
+import { pushToShop } from '../../domain/staff.ts'
 import { MINUTE } from '../../time.ts'
 import { defineModule } from '../define.ts'
 import { openShop } from './shopOf.ts'
@@ -24,7 +25,7 @@ export default defineModule(calls, {
     if (!(await takeAllowance(ctx.db, `chat:customer:${customerId}`, now - (now % MINUTE), 1, SEND_LIMIT))) throw new Refusal(RATE_LIMITED)
     const customer = await pageCustomer(ctx.db, shop._id, customerId, account.mobile)
     const message = await sendCustomerMessage(ctx.db, shop, customer, data.message, now)
-    await ctx.services.push.send(shop.user_id, chatPush(customer, message)).catch((err: unknown) => ctx.log.error({ err }, 'chat push failed'))
+    await pushToShop(ctx.db, shop, chatPush(customer, message), (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) => ctx.log.error({ err }, 'chat push failed'))
     return { data: message }
   },
 })

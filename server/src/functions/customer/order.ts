@@ -2,6 +2,7 @@ import calls from '../../../../contract/calls/customer/order.ts'
 import { cancelCustomerOrder, customerOrder, openCheckout, payCheckout } from '../../domain/orders/checkout.ts'
 import { cancelledNotice, placedNotice } from '../../domain/orders/notices.ts'
 import { Refusal } from '../../errors.ts'
+import { pushToShop } from '../../domain/staff.ts'
 import { defineModule } from '../define.ts'
 import { openShop } from './shopOf.ts'
 
@@ -20,7 +21,7 @@ export default defineModule(calls, {
     if (!checkout) throw new Refusal('订单不存在')
     const shop = await openShop(ctx.db, checkout.shop_id)
     const { order, placed } = await payCheckout(ctx.db, shop, data.order_id, customerId, ctx.clock.now(), ctx.config.timeZone)
-    if (placed) await ctx.services.push.send(shop.user_id, placedNotice(order, ctx.config.timeZone)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
+    if (placed) await pushToShop(ctx.db, shop, placedNotice(order, ctx.config.timeZone), (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
     return { data: await customerOrder(ctx.db, order._id, customerId) }
   },
 
@@ -32,8 +33,8 @@ export default defineModule(calls, {
     const customerId = ctx.requireCustomer()
     const { order } = await cancelCustomerOrder(ctx.db, data.order_id, customerId, ctx.clock.now())
     if (order) {
-      const shop = await ctx.db.selectFrom('shops').select('user_id').where('_id', '=', order.shop_id).executeTakeFirstOrThrow()
-      await ctx.services.push.send(shop.user_id, cancelledNotice(order)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
+      const shop = await ctx.db.selectFrom('shops').select(['_id', 'user_id']).where('_id', '=', order.shop_id).executeTakeFirstOrThrow()
+      await pushToShop(ctx.db, shop, cancelledNotice(order), (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
     }
     return { data: await customerOrder(ctx.db, data.order_id, customerId) }
   },
