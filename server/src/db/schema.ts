@@ -420,6 +420,16 @@ export interface DayFiguresZoneTable {
   time_zone: string
 }
 
+/** A file to download: the token's hash, the shop it is for, what it holds, until when. */
+export interface DownloadLinksTable {
+  token_hash: string
+  shop_id: string
+  kind: string
+  /** JSON */
+  params: string
+  expires_at: number
+}
+
 export interface JobsTable {
   name: string
   next_run_at: number
@@ -455,6 +465,7 @@ export interface Database {
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
   file_links: FileLinksTable
+  download_links: DownloadLinksTable
   chat_conversations: ChatConversationsTable
   chat_messages: ChatMessagesTable
   chat_send_limits: ChatSendLimitsTable
