@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { orderMoney, type OrderRecord } from '../../contract/order.ts'
 import type { ShopRow } from '../src/db/index.ts'
+import { fillDayFigures } from '../src/domain/dayFigures.ts'
+import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'
 
@@ -84,6 +86,25 @@ describe('the report', () => {
   test('the previous period has the same length and ends the day before', async () => {
     const { previous } = await report({ from: '2026-12-08', to: '2026-12-14' })
     expect(previous).toMatchObject({ from: '2026-12-01', to: '2026-12-07', count: 1, cancelled: 1, customers: 1, returning: 0 })
+  })
+
+  test('what the order transactions kept is what the orders say: the check agrees, a recount changes nothing, a changed row is found', async () => {
+    const lines: string[] = []
+    const check = () => runOps(['figures:check'], { db: t.db, config: t.config, out: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) } })
+    const before = await report({ from: '2026-12-01', to: '2026-12-14' })
+    expect(await check()).toBe(0)
+    await t.db.deleteFrom('day_figures_zone').execute()
+    expect(await fillDayFigures(t.db, t.config.timeZone, Boolean(t.config.databaseUrl))).toBe(true)
+    expect(await report({ from: '2026-12-01', to: '2026-12-14' })).toEqual(before)
+
+    const [line] = orders[0]!.goods
+    await t.db.updateTable('shop_day_goods').set((eb) => ({ count: eb('count', '+', 1) })).where('shop_id', '=', shop._id).where('day', '=', Date.parse('2026-12-07T16:00:00Z')).where('name', '=', line!.name).execute()
+    await t.db.updateTable('shop_day_hours').set({ orders: 5 }).where('shop_id', '=', shop._id).where('day', '=', Date.parse('2026-12-09T16:00:00Z')).execute()
+    expect(await check()).toBe(1)
+    expect(lines.filter((l) => l.startsWith(`shop ${shop._id} 2026-12-08: `) && l.includes(`: goods "${line!.name}" kept `))).toHaveLength(1)
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^shop ${shop._id} 2026-12-10: hour 18 kept 5 orders, the orders say 2`)))
+    await t.db.deleteFrom('day_figures_zone').execute()
+    await fillDayFigures(t.db, t.config.timeZone, Boolean(t.config.databaseUrl))
   })
 
   test('another shop sees none of it', async () => {

@@ -140,6 +140,8 @@ describe('goods out and in', () => {
 
   test('the export lists every goods; the same file, changed, comes back in', async () => {
     await addGoods({ name: '青岛啤酒 500ml', barcode: '6901035603201', price: '5.5', original_price: '6', quantity: 10, weight: 500 })
+    // the list puts the newer first; at one moment the order would be the ids'
+    t.clock.advance(1000)
     await addGoods({ name: '散装花生', price: '12', quantity: 0 })
     const { url } = await t.call('store/goods.export', { format: 'xlsx' }, token)
     const book = await workbook((await download(url)).body)

@@ -1,13 +1,12 @@
-import { sql } from 'kysely'
-import type { Db } from '../db/index.ts'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database, Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
-import { orderMoney, type OrderRecord } from '../../../contract/order.ts'
 import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportTotals } from '../../../contract/report.ts'
 import { startOfDate, wallClock } from '../time.ts'
 
-// The report over a period of the shop's days. What the order transactions keep per day
-// (dayFigures.ts) gives the money and the valid orders; the rest is read from the period's
-// orders by the shop's index on placement time.
+// The report over a period of the shop's days, from what the order transactions keep per day
+// (dayFigures.ts): money, orders, cancellations, delivery, goods and hours. Only the customers
+// are counted from the period's orders, by the shop's index on customers.
 
 const TOP_GOODS = 10
 
@@ -33,51 +32,43 @@ export function periodOf(from: string, to: string, timeZone: string): Period {
 async function keptDays(db: Db, shopId: string, period: Period) {
   const rows = await db
     .selectFrom('shop_day_figures')
-    .select(['day', 'orders', 'amount', 'income'])
+    .select(['day', 'orders', 'amount', 'income', 'cancelled', 'self_delivered', 'platform_delivered'])
     .where('shop_id', '=', shopId)
     .where('day', '>=', period.start)
     .where('day', '<', period.end)
     .execute()
-  return new Map(rows.map((row) => [Number(row.day), { count: Number(row.orders), amount: Number(row.amount), income: Number(row.income) }]))
+  return new Map(rows.map((row) => [Number(row.day), row]))
 }
 
-function periodOrders(db: Db, shopId: string, period: Period) {
-  return db.selectFrom('orders as o').where('o.shop_id', '=', shopId).where('o._add_time', '>=', period.start).where('o._add_time', '<', period.end)
-}
-
-/** Cancelled orders, customers and returning customers of the period. */
-async function orderCounts(db: Db, shopId: string, period: Period) {
-  const cancelled = await periodOrders(db, shopId, period)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('o.is_cancel', '=', 1)
+/** Customers and returning customers of the period, from its orders by the shop's index on customers. */
+async function customerCounts(db: Db, shopId: string, period: Period) {
+  const inPeriod = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.and([eb('shop_id', '=', shopId), eb('is_cancel', '=', 0), eb('_add_time', '>=', period.start), eb('_add_time', '<', period.end)])
+  const customers = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.count<number>('contact_mobile').distinct().as('n'))
+    .where(inPeriod)
     .executeTakeFirstOrThrow()
-  const customers = await periodOrders(db, shopId, period)
-    .select((eb) => [
-      eb.fn.count<number>('o.contact_mobile').distinct().as('customers'),
-      eb.fn
-        .count<number>(
-          eb
-            .case()
-            .when(
-              eb.exists(
-                eb
-                  .selectFrom('orders as p')
-                  .select(sql`1`.as('one'))
-                  .where('p.shop_id', '=', shopId)
-                  .whereRef('p.contact_mobile', '=', 'o.contact_mobile')
-                  .where('p._add_time', '<', period.start)
-                  .where('p.is_cancel', '=', 0),
-              ),
-            )
-            .then(eb.ref('o.contact_mobile'))
-            .end(),
-        )
-        .distinct()
-        .as('returning'),
-    ])
+  const returning = await db
+    .selectFrom('orders as o')
+    .select((eb) => eb.fn.count<number>('o.contact_mobile').distinct().as('n'))
+    .where('o.shop_id', '=', shopId)
     .where('o.is_cancel', '=', 0)
+    .where('o._add_time', '>=', period.start)
+    .where('o._add_time', '<', period.end)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('orders as p')
+          .select(sql`1`.as('one'))
+          .where('p.shop_id', '=', shopId)
+          .whereRef('p.contact_mobile', '=', 'o.contact_mobile')
+          .where('p.is_cancel', '=', 0)
+          .where('p._add_time', '<', period.start),
+      ),
+    )
     .executeTakeFirstOrThrow()
-  return { cancelled: Number(cancelled.n), customers: Number(customers.customers), returning: Number(customers.returning) }
+  return { customers: Number(customers.n), returning: Number(returning.n) }
 }
 
 function dates(period: Period): string[] {
@@ -85,44 +76,55 @@ function dates(period: Period): string[] {
   return Array.from({ length: days }, (_, i) => addDays(period.from, i))
 }
 
-async function periodFigures(db: Db, shopId: string, period: Period, timeZone: string): Promise<{ totals: ReportTotals; daily: ReportDay[] }> {
+async function periodFigures(db: Db, shopId: string, period: Period, timeZone: string) {
   const kept = await keptDays(db, shopId, period)
-  const daily = dates(period).map((date) => ({ date, amount: 0, income: 0, count: 0, ...kept.get(startOfDate(date, timeZone)!) }))
+  const daily: ReportDay[] = []
+  let cancelled = 0
+  const delivery = { self: 0, platform: 0 }
+  for (const date of dates(period)) {
+    const row = kept.get(startOfDate(date, timeZone)!)
+    daily.push({ date, amount: Number(row?.amount ?? 0), income: Number(row?.income ?? 0), count: Number(row?.orders ?? 0) })
+    cancelled += Number(row?.cancelled ?? 0)
+    delivery.self += Number(row?.self_delivered ?? 0)
+    delivery.platform += Number(row?.platform_delivered ?? 0)
+  }
   const sum = (field: 'amount' | 'income' | 'count') => daily.reduce((total, day) => total + day[field], 0)
   const [amount, income, count] = [sum('amount'), sum('income'), sum('count')]
-  const counts = await orderCounts(db, shopId, period)
-  return { totals: { amount, income, count, average: count ? Math.round(amount / count) : 0, ...counts }, daily }
+  const totals: ReportTotals = { amount, income, count, cancelled, average: count ? Math.round(amount / count) : 0, ...(await customerCounts(db, shopId, period)) }
+  return { totals, daily, delivery }
 }
 
-/** The hours, goods and delivery of the period's orders not cancelled. */
-async function orderMix(db: Db, shopId: string, period: Period, timeZone: string): Promise<Pick<MarketReport, 'hours' | 'goods' | 'delivery'>> {
-  const rows = await periodOrders(db, shopId, period).select(['o._add_time', 'o.record']).where('o.is_cancel', '=', 0).execute()
-  const hours = new Map<number, number>()
-  const goods = new Map<string, ReportGoods>()
-  const delivery = { self: 0, platform: 0 }
-  for (const row of rows) {
-    const { weekday, minute } = wallClock(Number(row._add_time), timeZone)
-    const cell = weekday * 24 + Math.floor(minute / 60)
-    hours.set(cell, (hours.get(cell) ?? 0) + 1)
-    const order = JSON.parse(row.record) as OrderRecord
-    if (order.delivery_type === 1) delivery.self++
-    else if (order.delivery_type === 2) delivery.platform++
-    for (const line of order.goods ?? []) {
-      const { subtotal } = orderMoney({ goods: [line] })
-      const sold = goods.get(line.name) ?? { name: line.name, count: 0, amount: 0 }
-      sold.count += Math.round(Number(line.count)) || 0
-      sold.amount += subtotal
-      goods.set(line.name, sold)
-    }
+/** Orders by weekday and hour, and the top goods, from what the order transactions keep per day. */
+async function periodMix(db: Db, shopId: string, period: Period, timeZone: string): Promise<Pick<MarketReport, 'hours' | 'goods'>> {
+  const hourRows = await db
+    .selectFrom('shop_day_hours')
+    .select(['day', 'hour', 'orders'])
+    .where('shop_id', '=', shopId)
+    .where('day', '>=', period.start)
+    .where('day', '<', period.end)
+    .where('orders', '>', 0)
+    .execute()
+  const cells = new Map<number, number>()
+  for (const row of hourRows) {
+    // the weekday of the day's noon: safely inside the day whatever its clock change
+    const cell = wallClock(Number(row.day) + 12 * 3_600_000, timeZone).weekday * 24 + Number(row.hour)
+    cells.set(cell, (cells.get(cell) ?? 0) + Number(row.orders))
   }
-  const all = [...goods.values()]
+  const goodsRows = await db
+    .selectFrom('shop_day_goods')
+    .select((eb) => ['name', eb.fn.sum<number>('count').as('count'), eb.fn.sum<number>('amount').as('amount')])
+    .where('shop_id', '=', shopId)
+    .where('day', '>=', period.start)
+    .where('day', '<', period.end)
+    .groupBy('name')
+    .execute()
+  const all = goodsRows.map((row) => ({ name: row.name, count: Number(row.count), amount: Number(row.amount) })).filter((g) => g.count > 0)
   const byCount = (a: ReportGoods, b: ReportGoods) => b.count - a.count || b.amount - a.amount || a.name.localeCompare(b.name)
   const byAmount = (a: ReportGoods, b: ReportGoods) => b.amount - a.amount || b.count - a.count || a.name.localeCompare(b.name)
   const top = new Set([...[...all].sort(byCount).slice(0, TOP_GOODS), ...[...all].sort(byAmount).slice(0, TOP_GOODS)])
   return {
-    hours: [...hours].sort((a, b) => a[0] - b[0]).map(([cell, n]) => [Math.floor(cell / 24), cell % 24, n]),
+    hours: [...cells].sort((a, b) => a[0] - b[0]).map(([cell, n]) => [Math.floor(cell / 24), cell % 24, n]),
     goods: [...top].sort(byCount),
-    delivery,
   }
 }
 
@@ -130,10 +132,6 @@ export async function marketReport(db: Db, shopId: string, from: string, to: str
   const period = periodOf(from, to, timeZone)
   const length = daysBetween(from, to)
   const before = periodOf(addDays(from, -length), addDays(from, -1), timeZone)
-  const [current, previous, mix] = await Promise.all([
-    periodFigures(db, shopId, period, timeZone),
-    periodFigures(db, shopId, before, timeZone),
-    orderMix(db, shopId, period, timeZone),
-  ])
-  return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix }
+  const [current, previous, mix] = await Promise.all([periodFigures(db, shopId, period, timeZone), periodFigures(db, shopId, before, timeZone), periodMix(db, shopId, period, timeZone)])
+  return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery }
 }
