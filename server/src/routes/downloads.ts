@@ -4,7 +4,7 @@ import { findDownload, type Download } from '../domain/downloads.ts'
 import { goodsSheet, ledgerSheet, ordersSheet } from '../domain/statements.ts'
 import { periodOf } from '../domain/reports.ts'
 import { findAccount } from '../domain/sessions.ts'
-import { SHEET_TYPES, writeSheets, type Sheet } from '../services/sheets.ts'
+import { ReaderGone, SHEET_TYPES, writeSheets, type Sheet } from '../services/sheets.ts'
 import type { RouteContext } from './context.ts'
 
 // GET /downloads/<token>, with the session in the Authorization header: the file is written
@@ -23,7 +23,7 @@ export async function registerDownloadRoutes(app: FastifyInstance, { db, config,
         if (!out.writableEnded) out.end()
       },
       (err: unknown) => {
-        req.log.error(err, 'download failed')
+        if (!(err instanceof ReaderGone)) req.log.error(err, 'download failed')
         out.destroy(err as Error)
       },
     )

@@ -1,4 +1,3 @@
-import { once } from 'node:events'
 import { createReadStream } from 'node:fs'
 import { parse as parseCsv } from 'csv-parse'
 import iconv from 'iconv-lite'
@@ -37,9 +36,27 @@ export const SHEET_TYPES: Record<SheetFormat, string> = {
   csv: 'text/csv; charset=utf-8',
 }
 
-async function caughtUp(out: Writable) {
-  if (out.writableNeedDrain) await once(out, 'drain')
+/** The next 'drain' of `stream`, or `out` closing: a reader gone (a download broken off) never drains. */
+function drained(stream: Writable, out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off('drain', done)
+      out.off('close', done)
+      resolve()
+    }
+    stream.on('drain', done)
+    out.on('close', done)
+  })
 }
+
+/** Waits while the reader of `out` is behind; a reader gone ends the writing. */
+async function caughtUp(out: Writable) {
+  if (out.writableNeedDrain && !out.destroyed) await drained(out, out)
+  if (out.destroyed) throw new ReaderGone()
+}
+
+/** The download was broken off: nothing is wrong with the file. */
+export class ReaderGone extends Error {}
 
 export async function writeSheets(format: SheetFormat, sheets: Sheet[], out: Writable): Promise<void> {
   if (format === 'xlsx') await writeXlsx(sheets, out)
@@ -71,7 +88,8 @@ async function writeCsv(sheets: Sheet[], out: Writable) {
   const csv = stringify({ bom: true })
   csv.pipe(out)
   const write = async (row: Cell[]) => {
-    if (!csv.write(row)) await once(csv, 'drain')
+    if (!csv.write(row)) await drained(csv, out)
+    if (out.destroyed) throw new ReaderGone()
   }
   for (const [index, sheet] of sheets.entries()) {
     const cells = (row: Cell[]) => row.map((cell, i) => (sheet.columns[i]?.money && typeof cell === 'number' ? fenToYuanFixed(cell) : (cell ?? '')))
@@ -85,7 +103,10 @@ async function writeCsv(sheets: Sheet[], out: Writable) {
     if (sheet.totals) await write(cells(sheet.totals()))
   }
   csv.end()
-  await once(csv, 'end')
+  await new Promise((resolve) => {
+    csv.once('end', resolve)
+    out.once('close', resolve)
+  })
 }
 
 export interface SheetRow {
