@@ -178,7 +178,9 @@ describe('goods out and in', () => {
 
   test('a CSV in GBK loads like the xlsx', async () => {
     const csv = iconv.encode('分类,商品名称,条形码,价格(元),库存\n饮料,可口可乐 330ml,6928804011173,3.5,24\n', 'gbk')
-    const report = await t.call('store/goods.import', { file: await sheetUpload(csv, 'goods.csv') }, token)
+    // named .csv, the upload is taken for a goods file without saying so
+    const { body } = await upload(t, token, csv, {}, 'goods.csv')
+    const report = await t.call('store/goods.import', { file: body.fileID }, token)
     expect(report).toMatchObject({ added: 1, updated: 0, errors: [] })
     expect((await goodsOf()).find((g) => g.name === '可口可乐 330ml')).toMatchObject({ price: 350, quantity: 24 })
   })

@@ -29,8 +29,9 @@ function imageType(type: { ext: string } | undefined) {
   return { ext: type.ext, mime }
 }
 
-// A goods file to import (`kind` "sheet"): an xlsx workbook, or text taken as CSV. Neither is
-// ever served back: /files serves pictures only.
+// A goods file to import (`kind` "sheet", or a file named so): an xlsx workbook, or text taken
+// as CSV. Neither is ever served back: /files serves pictures only.
+const SHEET_NAME = /\.(csv|xlsx)$/i
 function sheetType(type: { ext: string } | undefined, bytes: Buffer) {
   if (type?.ext === 'xlsx') return { ext: 'xlsx', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }
   if (!type && !bytes.includes(0)) return { ext: 'csv', mime: 'text/csv' }
@@ -46,6 +47,7 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
 
     const fields: Record<string, string> = {}
     let bytes: Buffer | undefined
+    let filename = ''
     for await (const part of req.parts()) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
@@ -53,13 +55,15 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
         throw new Refusal('请用 file 字段上传图片', 400)
       } else {
         bytes = await part.toBuffer()
+        filename = part.filename ?? ''
       }
     }
     if (!bytes?.length) throw new Refusal('请选择要上传的图片', 400)
     const textProblem = requestTextProblem(fields)
     if (textProblem) throw new Refusal(textProblem, 400)
 
-    const { ext, mime } = fields.kind === 'sheet' ? sheetType(await fileTypeFromBuffer(bytes), bytes) : imageType(await fileTypeFromBuffer(bytes))
+    const sheet = fields.kind === 'sheet' || SHEET_NAME.test(filename)
+    const { ext, mime } = sheet ? sheetType(await fileTypeFromBuffer(bytes), bytes) : imageType(await fileTypeFromBuffer(bytes))
     await takeUploadQuota({ db, config, now: services.clock.now() }, session.user_id, bytes.length)
 
     const name = await services.files.save(bytes, ext)
