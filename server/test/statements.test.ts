@@ -108,6 +108,28 @@ describe('the statement', () => {
     expect((await download(url)).status).toBe(404)
   })
 
+  test('a statement longer than a page holds each row once, also rows of one moment', async () => {
+    const big = await makeShop(t, '13800000043')
+    const at = Date.parse('2026-11-10T04:00:00Z')
+    const rows = Array.from({ length: 2500 }, (_, i) => {
+      const record = { _id: `big${String(i).padStart(5, '0')}`, shop_id: big.shop._id, status: 6, cancel_time: 0, _add_time: at + Math.floor(i / 700), out_trade_no: `N${String(i).padStart(5, '0')}`, goods: [{ name: '水', price: 200, count: 1 }], package_fee: 0, discount_fee: 0, delivery_fee: 0, track: [] }
+      return { _id: record._id, shop_id: big.shop._id, status: 6, index: i + 1, order_no: record.out_trade_no, contact_mobile: '13900000000', address: '', _add_time: record._add_time, record: JSON.stringify(record) }
+    })
+    const movements = rows.map((row, i) => ({ _id: `bm${i}`, shop_id: big.shop._id, seq: i + 1, type: 1, amount: 190, balance: 190 * (i + 1), comment: '订单收入', cause: `bench:${i}`, _add_time: row._add_time }))
+    for (let i = 0; i < rows.length; i += 500) {
+      await t.db.insertInto('orders').values(rows.slice(i, i + 500)).execute()
+      await t.db.insertInto('balance_movements').values(movements.slice(i, i + 500)).execute()
+    }
+    const { url } = await t.call('store/records.export', { from: '2026-11-10', to: '2026-11-10', format: 'csv' }, big.token)
+    const [ledger = '', sold = ''] = (await download(url, big.token)).body.toString('utf8').split('\n\n')
+    const ledgerLines = ledger.trim().split('\n')
+    expect(ledgerLines).toHaveLength(2 + 2500 + 1)
+    expect(ledgerLines.at(-1)).toBe(`合计,2500笔,,${(190 * 2500) / 100}.00,${(190 * 2500) / 100}.00`)
+    const numbers = sold.trim().split('\n').slice(2, -1).map((line) => line.split(',')[0])
+    expect(new Set(numbers).size).toBe(2500)
+    expect(numbers).toEqual(rows.map((row) => row.order_no))
+  })
+
   test('a bad period gets no address', async () => {
     const answer = await t.call('store/records.export', { from: '2026-12-31', to: '2026-12-01', format: 'xlsx' }, token)
     expect(answer).toMatchObject({ msg: '开始日期不能晚于结束日期' })

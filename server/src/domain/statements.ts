@@ -71,7 +71,8 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
         .selectFrom('orders')
         .select(['_id', '_add_time', 'is_cancel', 'record'])
         .where('shop_id', '=', shopId)
-        .where('_add_time', '>=', period.start)
+        // the cursor's time bounds the index range too, so a page starts where the last one ended
+        .where('_add_time', '>=', Math.max(period.start, after.time))
         .where('_add_time', '<', period.end)
         .where((eb) => eb.or([eb('_add_time', '>', after.time), eb.and([eb('_add_time', '=', after.time), eb('_id', '>', after.id)])]))
         .orderBy('_add_time')
