@@ -82,12 +82,10 @@ test('goods go out as a file and come back in, each bad row named by its line', 
   await page.locator('.app-tabbar').getByText('经营').click()
   await screen(page, '/pages/manage/index').getByText('商品管理').click()
   const goods = screen(page, '/pages/manage/goods/index')
-  await expect(goods.getByText('导入导出')).toBeVisible()
 
   const csv = '\uFEFF分类,商品名称,条形码,价格（元）,原价（元）,库存,重量（克）,状态,售罄\n啤酒,青岛啤酒 经典 500ml,6901035603201,5.5,6,24,500,售卖中,否\n啤酒,坏行,,abc,,1,,,\n'
-  await goods.getByText('导入导出').click()
   const choosing = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: '导入商品' }).click()
+  await goods.getByRole('button', { name: '导入商品' }).click()
   await (await choosing).setFiles({ name: 'goods.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
   const result = page.getByTestId('import-report')
   await expect(result).toContainText('新增 1 个商品，更新 0 个，1 行有误未导入')
@@ -95,9 +93,9 @@ test('goods go out as a file and come back in, each bad row named by its line', 
   await page.getByRole('button', { name: '知道了' }).click()
   await expect(goods.getByText('青岛啤酒 经典 500ml')).toBeVisible()
 
-  await goods.getByText('导入导出').click()
+  await goods.getByRole('button', { name: '导出商品' }).click()
   const downloading = page.waitForEvent('download')
-  await page.getByRole('button', { name: '导出商品（表格）' }).click()
+  await page.getByRole('button', { name: '表格（xlsx）' }).click()
   const file = await downloading
   const book = new ExcelJS.Workbook()
   await book.xlsx.load((await readFile(await file.path())) as unknown as ArrayBuffer)
