@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { GOODS_LIMITS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../goods.ts'
 import { parseYuan } from '../../money.ts'
 import { storedText } from '../../text.ts'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, returns } from '../define.ts'
 import { sheetFormat } from './records.ts'
 
 /** What an import did: each bad row by its line in the file. */
@@ -98,23 +98,23 @@ export interface GoodsPage {
 
 export default {
   // `category_id` narrows a tab to one category (the list's rail); empty: every category
-  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), category_id: z.string().max(64).default(''), page: pageNo }), returns<GoodsPage>()),
-  search: call(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), returns<GoodsPage>()),
-  publish: call(z.looseObject({ _id: goodsId }), returns()),
-  unPublish: call(z.looseObject({ _id: goodsId }), returns()),
-  delete: call(z.looseObject({ _id: goodsId }), returns()),
+  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), category_id: z.string().max(64).default(''), page: pageNo }), returns<GoodsPage>(), ANY_ROLE),
+  search: call(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), returns<GoodsPage>(), ANY_ROLE),
+  publish: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),
+  unPublish: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),
+  delete: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),
   // "最近删除": what the merchant may still bring back
-  getDeletedList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNo }), returns<{ rows: DeletedGoodsRecord[]; hasMore: boolean }>()),
-  restore: call(z.looseObject({ _id: goodsId }), returns<{ data: GoodsRecord }>()),
-  batchPublish: call(z.looseObject({ ids: goodsIds }), returns()),
-  batchUnPublish: call(z.looseObject({ ids: goodsIds }), returns()),
-  batchDelete: call(z.looseObject({ ids: goodsIds }), returns()),
-  add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>()),
-  update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns()),
-  getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>()),
+  getDeletedList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNo }), returns<{ rows: DeletedGoodsRecord[]; hasMore: boolean }>(), ANY_ROLE),
+  restore: call(z.looseObject({ _id: goodsId }), returns<{ data: GoodsRecord }>(), ANY_ROLE),
+  batchPublish: call(z.looseObject({ ids: goodsIds }), returns(), ANY_ROLE),
+  batchUnPublish: call(z.looseObject({ ids: goodsIds }), returns(), ANY_ROLE),
+  batchDelete: call(z.looseObject({ ids: goodsIds }), returns(), ANY_ROLE),
+  add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>(), ANY_ROLE),
+  update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns(), ANY_ROLE),
+  getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>(), ANY_ROLE),
   // every goods as a file the import takes back; an address good for ten minutes with this session
-  export: call(z.looseObject({ shop_id: z.string().optional(), format: sheetFormat }), returns<{ url: string }>()),
+  export: call(z.looseObject({ shop_id: z.string().optional(), format: sheetFormat }), returns<{ url: string }>(), ANY_ROLE),
   // `file`: the address of an uploaded goods file (xlsx or CSV)
-  import: call(z.looseObject({ shop_id: z.string().optional(), file: z.string({ error: '请选择商品文件' }).min(1, { error: '请选择商品文件' }).max(200) }), returns<GoodsImportReport>()),
-  saveSort: call(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), returns()),
+  import: call(z.looseObject({ shop_id: z.string().optional(), file: z.string({ error: '请选择商品文件' }).min(1, { error: '请选择商品文件' }).max(200) }), returns<GoodsImportReport>(), ANY_ROLE),
+  saveSort: call(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), returns(), ANY_ROLE),
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+import { call, MANAGERS, returns } from '../define.ts'
 import { DATE_TEXT, type MarketReport } from '../../report.ts'
 
 const shopOnly = z.looseObject({ shop_id: z.string().optional() })
@@ -18,8 +18,8 @@ export interface DayFigures {
 
 export default {
   /** today's income (fen) and completed orders */
-  statistics: call(shopOnly, returns<{ data: { amount: number; count: number } }>()),
-  trend: call(shopOnly, returns<{ rows: DayFigures[] }>()),
+  statistics: call(shopOnly, returns<{ data: { amount: number; count: number } }>(), MANAGERS),
+  trend: call(shopOnly, returns<{ rows: DayFigures[] }>(), MANAGERS),
   // the days `from` to `to`, both included, at most a year and a day
-  report: call(z.looseObject({ shop_id: z.string().optional(), from: dateText, to: dateText }), returns<MarketReport>()),
+  report: call(z.looseObject({ shop_id: z.string().optional(), from: dateText, to: dateText }), returns<MarketReport>(), MANAGERS),
 }

@@ -8,6 +8,7 @@ import { removeOldDownloads } from '../domain/downloads.ts'
 import { fileAddress, isStoredName } from '../services/files.ts'
 import { requestTextProblem } from '../requestText.ts'
 import type { RouteContext } from './context.ts'
+import { fileOwnerOf } from '../domain/staff.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -64,7 +65,9 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
 
     const sheet = fields.kind === 'sheet' || SHEET_NAME.test(filename)
     const { ext, mime } = sheet ? sheetType(await fileTypeFromBuffer(bytes), bytes) : imageType(await fileTypeFromBuffer(bytes))
-    await takeUploadQuota({ db, config, now: services.clock.now() }, session.user_id, bytes.length)
+    // the shop's pictures are the owner's, whoever of the shop uploads them
+    const owner = await fileOwnerOf(db, session.user_id)
+    await takeUploadQuota({ db, config, now: services.clock.now() }, owner, bytes.length)
 
     const name = await services.files.save(bytes, ext)
     const saved = fields.needSave === 'true'
@@ -72,7 +75,7 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
       .insertInto('files')
       .values({
         name,
-        user_id: session.user_id,
+        user_id: owner,
         mime,
         size: bytes.length,
         saved: saved ? 1 : 0,
