@@ -104,5 +104,8 @@ export default {
   add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>()),
   update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns()),
   getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>()),
+  // "今日售罄": back on sale at the next trading slot; "售罄，手动恢复": until restocked
+  soldOut: call(z.looseObject({ ids: goodsIds, until: z.enum(['reopen', 'manual'], { error: '售罄方式有误' }) }), returns()),
+  restock: call(z.looseObject({ ids: goodsIds }), returns()),
   saveSort: call(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), returns()),
 }

@@ -1,0 +1,36 @@
+import { z } from 'zod'
+import { ACCEPT_TIMEOUT_MINUTES, BUSY_MINUTES, ORDER_LIMIT_MAX, ORDER_LIMIT_WINDOWS, PAUSE_MINUTES, type Holiday, type TradingNow } from '../../../trading.ts'
+import { call, returns } from '../../define.ts'
+import { savedShop, shopId } from './fields.ts'
+
+const date = z.string({ error: '请选择日期' }).regex(/^\d{4}-\d{2}-\d{2}$/, { error: '日期格式不正确' })
+const slot = z.tuple([z.string().max(5), z.string().max(5)], { error: '请选择营业时间段' })
+
+export default {
+  // the shop's trading state now: what the workbench header and the mine page show
+  getTradingState: call(z.looseObject({ shop_id: shopId }), returns<{ data: TradingNow }>()),
+  // 0: until the next trading slot ("今日不再接单")
+  pause: call(z.looseObject({ shop_id: shopId, minutes: z.literal(PAUSE_MINUTES, { error: '暂停时长有误' }) }), savedShop),
+  resume: call(z.looseObject({ shop_id: shopId }), savedShop),
+  // 0 ends busy mode
+  changeBusy: call(z.looseObject({ shop_id: shopId, minutes: z.literal(BUSY_MINUTES, { error: '忙碌时长有误' }) }), savedShop),
+  // 0 turns the deadline off
+  changeAcceptTimeout: call(z.looseObject({ shop_id: shopId, minutes: z.literal(ACCEPT_TIMEOUT_MINUTES, { error: '超时时长有误' }) }), savedShop),
+  // a count of 0 turns the limit off
+  changeOrderLimit: call(
+    z.looseObject({
+      shop_id: shopId,
+      count: z.number({ error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }).int({ error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }).min(0, { error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }).max(ORDER_LIMIT_MAX, { error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }),
+      minutes: z.literal(ORDER_LIMIT_WINDOWS, { error: '时段有误' }),
+    }),
+    savedShop,
+  ),
+  getHolidays: call(z.looseObject({ shop_id: shopId }), returns<{ rows: Holiday[]; special_hours: Record<string, [string, string][]> }>()),
+  addHoliday: call(
+    z.looseObject({ shop_id: shopId, from: date, to: date, reason: z.string({ error: '请填写休假原因' }).trim().min(1, { error: '请填写休假原因' }).max(50, { error: '休假原因不能超过50个字' }) }),
+    returns<{ rows: Holiday[] }>(),
+  ),
+  deleteHoliday: call(z.looseObject({ shop_id: shopId, _id: z.string().min(1).max(64) }), returns<{ rows: Holiday[] }>()),
+  // an empty list goes back to the week's hours on that date
+  setSpecialHours: call(z.looseObject({ shop_id: shopId, date, time: z.array(slot).max(3) }), savedShop),
+}
