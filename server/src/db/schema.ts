@@ -84,6 +84,8 @@ export interface ShopsTable {
   busy_until: Generated<number>
   /** orders refused in a row because nobody answered them */
   timeout_streak: Generated<number>
+  /** since when no device of the shop could hear an order (ms); 0 while one can */
+  no_device_since: Generated<number>
   created_at: number
   updated_at: number
 }

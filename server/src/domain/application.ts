@@ -126,6 +126,7 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     busy_minutes: 0,
     busy_until: 0,
     timeout_streak: 0,
+    no_device_since: 0,
     created_at: now,
     updated_at: now,
   }

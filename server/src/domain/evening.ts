@@ -179,12 +179,15 @@ export async function refuseUnanswered(db: Db, now: number): Promise<number> {
   return refused
 }
 
+// an open stream writes its device's last_seen every 25 s
+const DEVICE_SEEN_MS = 90_000
+
 /**
- * Whether a device of the shop can hear a new order: an open stream seen within `windowMs`,
- * or a live Web Push subscription, of a live session. The one place that says whose devices
- * are the shop's.
+ * Whether a device of the shop can hear a new order now: an open stream (seen lately), or a
+ * live Web Push subscription, of a live session. The one place that says whose devices are
+ * the shop's.
  */
-export async function shopHasDevice(db: Db, shop: Pick<ShopRow, 'user_id'>, now: number, windowMs: number): Promise<boolean> {
+export async function shopHasDevice(db: Db, shop: Pick<ShopRow, 'user_id'>, now: number): Promise<boolean> {
   const users = [shop.user_id]
   const stream = await db
     .selectFrom('push_clients')
@@ -193,7 +196,7 @@ export async function shopHasDevice(db: Db, shop: Pick<ShopRow, 'user_id'>, now:
     .where('push_clients.user_id', 'in', users)
     .whereRef('sessions.user_id', '=', 'push_clients.user_id')
     .where('sessions.expires_at', '>', now)
-    .where('push_clients.last_seen', '>=', now - windowMs)
+    .where('push_clients.last_seen', '>=', now - DEVICE_SEEN_MS)
     .limit(1)
     .executeTakeFirst()
   if (stream) return true
@@ -210,8 +213,9 @@ export async function shopHasDevice(db: Db, shop: Pick<ShopRow, 'user_id'>, now:
 }
 
 /**
- * A trading shop that answers orders by hand, with no device to hear them for `minutes`,
- * pauses until its next trading slot, and its merchant gets an SMS. Answers the shops paused.
+ * A trading shop that answers orders by hand, and that no device could hear for `minutes`,
+ * pauses until its next trading slot, and its merchant gets an SMS. The time without a device
+ * is counted from the first check that found none. Answers the shops paused.
  */
 export async function pauseShopsWithoutDevices(db: Db, sms: SmsSender, now: number, timeZone: string, minutes: number): Promise<string[]> {
   if (minutes <= 0) return []
@@ -221,13 +225,20 @@ export async function pauseShopsWithoutDevices(db: Db, sms: SmsSender, now: numb
     .selectAll('shops')
     .select('users.mobile')
     .where('shops.auth_status', '=', REVIEW.approved)
-    .where('shops.paused_until', '<=', now)
     .execute()
   const paused: string[] = []
   for (const shop of shops) {
+    if (await shopHasDevice(db, shop, now)) {
+      if (shop.no_device_since) await db.updateTable('shops').set({ no_device_since: 0 }).where('_id', '=', shop._id).execute()
+      continue
+    }
+    if (!shop.no_device_since) {
+      await db.updateTable('shops').set({ no_device_since: now }).where('_id', '=', shop._id).where('no_device_since', '=', 0).execute()
+      continue
+    }
     const info = shopInfoOf(shop)
+    if (shop.paused_until > now || now - shop.no_device_since < minutes * MINUTE) continue
     if (Number(info.auto_accept) === 1 || tradingNow(info, now, timeZone) !== 'open') continue
-    if (await shopHasDevice(db, shop, now, minutes * MINUTE)) continue
     const until = nextSlotStart(shop, now, timeZone)
     const taken = await db
       .updateTable('shops')
@@ -242,7 +253,6 @@ export async function pauseShopsWithoutDevices(db: Db, sms: SmsSender, now: numb
   }
   return paused
 }
-
 /** Everything of a busy evening that changes by itself, but the device check. */
 export async function runTradingTimers(db: Db, now: number): Promise<{ ended: number; restocked: number; refused: number }> {
   const ended = await endDuePauses(db, now)

@@ -64,14 +64,14 @@ export const shopStatus: OpsCommand = {
     "Also prints busy mode, the goods sold out with their restore times, the order limit's window, the holidays",
     'and the planned arrival a new order next door would get.',
   ].join('\n'),
-  async run([key], { db, config, out }) {
+  async run([key], { db, config, out, now: clock = Date.now }) {
     if (!key) {
       out.error('usage: npm run ops -- shop:status <mobile or shop id>')
       return 1
     }
     const shop = await findShopByKey(db, key)
     if (!shop) throw new Refusal(`no shop with id or mobile "${key}"`)
-    const now = Date.now()
+    const now = clock()
     const at = (ms: number) => formatZoned(ms, config.timeZone)
     const state = await tradingState(db, shop, now, config.timeZone)
     out.log(`${shop._id}  ${String(shopInfoOf(shop).name ?? '')}`)

@@ -1,9 +1,10 @@
 import { z } from 'zod'
 import { ACCEPT_TIMEOUT_MINUTES, BUSY_MINUTES, ORDER_LIMIT_MAX, ORDER_LIMIT_WINDOWS, PAUSE_MINUTES, type Holiday, type TradingNow } from '../../../trading.ts'
+import { storedText } from '../../../text.ts'
 import { call, returns } from '../../define.ts'
 import { savedShop, shopId } from './fields.ts'
 
-const date = z.string({ error: '请选择日期' }).regex(/^\d{4}-\d{2}-\d{2}$/, { error: '日期格式不正确' })
+const date = z.unknown().refine((text) => typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text), { error: '日期格式不正确' }).transform(String)
 const slot = z.tuple([z.string().max(5), z.string().max(5)], { error: '请选择营业时间段' })
 
 export default {
@@ -20,14 +21,14 @@ export default {
   changeOrderLimit: call(
     z.looseObject({
       shop_id: shopId,
-      count: z.number({ error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }).int({ error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }).min(0, { error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }).max(ORDER_LIMIT_MAX, { error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }),
+      count: z.unknown().refine((n) => Number.isInteger(n) && (n as number) >= 0 && (n as number) <= ORDER_LIMIT_MAX, { error: `单量须为0到${ORDER_LIMIT_MAX}的整数` }).transform(Number),
       minutes: z.literal(ORDER_LIMIT_WINDOWS, { error: '时段有误' }),
     }),
     savedShop,
   ),
   getHolidays: call(z.looseObject({ shop_id: shopId }), returns<{ rows: Holiday[]; special_hours: Record<string, [string, string][]> }>()),
   addHoliday: call(
-    z.looseObject({ shop_id: shopId, from: date, to: date, reason: z.string({ error: '请填写休假原因' }).trim().min(1, { error: '请填写休假原因' }).max(50, { error: '休假原因不能超过50个字' }) }),
+    z.looseObject({ shop_id: shopId, from: date, to: date, reason: storedText({ label: '休假原因', max: 50 }) }),
     returns<{ rows: Holiday[] }>(),
   ),
   deleteHoliday: call(z.looseObject({ shop_id: shopId, _id: z.string().min(1).max(64) }), returns<{ rows: Holiday[] }>()),

@@ -24,6 +24,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('shops')
     .addColumn('timeout_streak', 'integer', (col) => col.notNull().defaultTo(0))
     .execute()
+  // since when no device of the shop could hear an order (0: one can)
+  await db.schema
+    .alterTable('shops')
+    .addColumn('no_device_since', 'bigint', (col) => col.notNull().defaultTo(0))
+    .execute()
   await db.schema
     .alterTable('goods')
     .addColumn('sold_out_until', 'bigint', (col) => col.notNull().defaultTo(0))
@@ -43,7 +48,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('orders').dropColumn('due_at').execute()
   await db.schema.alterTable('orders').dropColumn('accept_deadline').execute()
   await db.schema.alterTable('goods').dropColumn('sold_out_until').execute()
-  for (const column of ['timeout_streak', 'busy_until', 'busy_minutes', 'pause_reason', 'paused_until']) {
+  for (const column of ['no_device_since', 'timeout_streak', 'busy_until', 'busy_minutes', 'pause_reason', 'paused_until']) {
     await db.schema.alterTable('shops').dropColumn(column).execute()
   }
 }
