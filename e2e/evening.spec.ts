@@ -1,0 +1,104 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import { expect, signInBySms, test, type TestServer } from './fixtures'
+import { shopWithGoods } from './goodsFixtures'
+import { screen } from './alertFixtures'
+
+const MINUTE = 60_000
+
+/** "21:05" on the shop's clock. */
+const shopClock = (ms: number) => new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms))
+
+/** The shop's open orders as the server holds them, newest last. */
+async function openOrders(server: TestServer, token: string) {
+  return (await server.call('store/order.getList', {}, token)).rows as { _id: string; index: number; _add_time: number; plan_arrived_time: number; accept_deadline?: number }[]
+}
+
+/**
+ * The order's deadline comes: the server's own clock cannot be moved from here, so the
+ * deadline is moved to a minute ago in the order's stored record and column.
+ */
+function deadlinePassed(server: TestServer, orderId: string) {
+  const db = new Database(join(server.dataDir, 'tolvery.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const past = Date.now() - MINUTE
+    db.prepare("update orders set accept_deadline = ?, record = json_set(record, '$.accept_deadline', ?) where _id = ?").run(past, past, orderId)
+  } finally {
+    db.close()
+  }
+}
+
+async function chooseInSheet(page: Page, name: string) {
+  await page.locator('.van-action-sheet').getByText(name, { exact: true }).click()
+}
+
+test("a merchant's evening: a pause, busy mode, a sold-out goods and an order nobody answered", async ({ page, server, mobile }) => {
+  const token = await shopWithGoods(server, mobile, [['啤酒', 1]])
+  await signInBySms(page, server, mobile)
+  const workbench = screen(page, '/pages/index/index')
+  const header = workbench.getByRole('status', { name: '接单状态' })
+  await expect(header).toContainText('营业中')
+
+  // a pause: customers are told when the shop takes orders again
+  await header.getByRole('button', { name: '暂停接单' }).click()
+  await chooseInSheet(page, '15 分钟')
+  await expect(header).toContainText('暂停接单')
+  await expect(header).toContainText(/1[45]:\d\d 后恢复/)
+  await expect(server.ops('order:place', '--shop', mobile)).rejects.toThrow(/商家暂停接单，\d\d:\d\d 恢复/)
+  expect(await server.ops('shop:status', mobile)).toContain('state: 暂停接单')
+  await header.getByRole('button', { name: '恢复接单' }).click()
+  await expect(header).toContainText('营业中')
+  await expect(header.getByText(/后恢复/)).toBeHidden()
+
+  // busy mode: a new order is planned 20 minutes later than the picking and the way ask
+  await header.getByRole('button', { name: '忙碌模式' }).click()
+  await chooseInSheet(page, '+20 分钟')
+  await expect(header).toContainText('忙碌 +20分钟')
+  await server.ops('order:place', '--shop', mobile, '--at-distance', '0')
+  const [busy] = await openOrders(server, token)
+  // 15 minutes' picking ("平台计算"), 10 to hand over, and the 20 of busy mode
+  expect(busy!.plan_arrived_time - busy!._add_time).toBe(45 * MINUTE)
+  const card = workbench.locator('.order-card', { hasText: `#${busy!.index}` })
+  await expect(card).toContainText(`门店设置${shopClock(busy!.plan_arrived_time)}前送达`)
+  await header.getByRole('button', { name: '忙碌模式' }).click()
+  await chooseInSheet(page, '结束忙碌')
+  await expect(header.getByText('忙碌 +20分钟')).toBeHidden()
+
+  // the order's beer is the last: sold out for today, from a line of its card
+  await card.getByText('展开完整信息').click()
+  await card.getByRole('button', { name: '啤酒 1 设为售罄' }).click()
+  await chooseInSheet(page, '今日售罄')
+  await expect(page.getByText('已设为售罄')).toBeVisible()
+  expect(await server.ops('shop:status', mobile)).toMatch(/sold out: \n {2}啤酒 1 {2}back \d{4}-\d\d-\d\d \d\d:\d\d/)
+  // it stays on the list, marked, with the time it comes back; a tap brings it back now
+  await page.goto('/pages/manage/goods/index')
+  const goods = screen(page, '/pages/manage/goods/index')
+  await expect(goods.locator('.goods-cell', { hasText: '啤酒 1' })).toContainText(/售罄\d\d-\d\d \d\d:\d\d 恢复/)
+  await goods.locator('.goods-cell', { hasText: '啤酒 1' }).getByRole('button', { name: '恢复售卖' }).click()
+  await expect(goods.locator('.goods-cell', { hasText: '啤酒 1' }).getByRole('button', { name: '售罄' })).toBeVisible()
+
+  // unanswered orders are refused after 5 minutes
+  await page.goBack()
+  await page.locator('.app-tabbar').getByText('我的').click()
+  await screen(page, '/pages/mine/index').getByText('履约设置').click()
+  const perform = screen(page, '/pages/perform/index/index')
+  await perform.getByText('超时未接单自动拒单').click()
+  await chooseInSheet(page, '5 分钟')
+  await expect(perform.locator('.van-cell', { hasText: '超时未接单自动拒单' })).toContainText('5分钟')
+  await page.goBack()
+  await expect(screen(page, '/pages/mine/index')).toBeVisible()
+  await page.locator('.app-tabbar').getByText('工作台').click()
+  await server.ops('order:place', '--shop', mobile)
+  const left = (await openOrders(server, token)).find((order) => order.accept_deadline)!
+  const leftCard = workbench.locator('.order-card', { hasText: `#${left.index}` })
+  await expect(leftCard).toContainText(/0[45]:\d\d 后自动拒单/)
+
+  deadlinePassed(server, left._id)
+  expect(await server.ops('order:timers')).toContain('1 unanswered orders refused')
+  await expect(page.getByText(`#${left.index} 商家超时未接单`)).toBeVisible()
+  await expect(leftCard).toBeHidden()
+  // the order the merchant still has is not touched
+  await expect(card).toContainText('待接单')
+})
