@@ -70,7 +70,7 @@ const quantity = async (id: string) => (await t.db.selectFrom('goods').select('q
 const lastPush = async () => JSON.parse((await t.db.selectFrom('push_events').select('payload').where('user_id', '=', s.userId).where('kind', '=', 'push').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).payload)
 
 describe('the one decision', () => {
-  test.each([
+  test.each<[string, () => Promise<unknown>, string]>([
     ['not approved', async () => void (await t.db.updateTable('shops').set({ auth_status: -1 }).where('_id', '=', s.shop._id).execute()), '门店尚未通过审核'],
     ['closed beats a pause', async () => {
       await ok('store/setting.changeStatus', { status: 0 })
@@ -87,7 +87,7 @@ describe('the one decision', () => {
       await place()
     }, '商家订单已满，请稍后再试'],
     ['out of range', async () => void (await t.db.deleteFrom('delivery_ranges').where('shop_id', '=', s.shop._id).execute()), '超出配送范围'],
-  ] as const)('%s', async (_name, arrange, reason) => {
+  ])('%s', async (_name, arrange, reason) => {
     await arrange()
     expect(await refusal()).toBe(reason)
     await expect(place()).rejects.toThrow(reason)
@@ -113,6 +113,8 @@ describe('the one decision', () => {
   test('the state now, and the operator command shows it', async () => {
     await ok('store/setting.pause', { minutes: 15 })
     await ok('store/setting.changeBusy', { minutes: 20 })
+    // the shop's other phones follow without a sound
+    expect(await lastPush()).toMatchObject({ type: 'shop', quiet: true, data: { _id: s.shop._id } })
     const { data } = await ok('store/setting.getTradingState')
     expect(data).toMatchObject({ taking: false, label: '暂停接单', reason: '商家暂停接单，10:15 恢复', paused_until: START + 15 * MINUTE, pause_reason: 'manual', busy_minutes: 20 })
     const lines: string[] = []

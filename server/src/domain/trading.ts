@@ -186,6 +186,7 @@ export async function decidePlacement(db: Db, shop: ShopRow, now: number, timeZo
   if (request.at !== undefined && request.at < earliest) return refuse('hours', `最早${shortClock(earliest, timeZone)}送达，请重新选择送达时间`)
 
   const wanted = request.wanted ?? []
+  if (wanted.some((w) => !Number.isInteger(w.count) || w.count < 1)) return refuse('stock', '商品数量有误')
   const rows = wanted.length
     ? await db
         .selectFrom('goods')

@@ -3,7 +3,16 @@ import { addHoliday, changeAcceptTimeout, changeBusy, changeOrderLimit, currentH
 import { specialHoursOf } from '../../../domain/hours.ts'
 import { shopInfoOf } from '../../../domain/shops.ts'
 import { tradingState } from '../../../domain/trading.ts'
-import { defineModule } from '../../define.ts'
+import { defineModule, type Ctx } from '../../define.ts'
+import type { ShopInfo } from '../../../../../contract/shop.ts'
+
+/** The shop's other phones follow a change of its trading state without a sound. */
+async function tellDevices(ctx: Ctx, record: ShopInfo) {
+  await ctx.services.push
+    .send(String(record.user_id), { type: 'shop', data: { _id: record._id }, title: '接单状态已更新', content: '', quiet: true })
+    .catch((err: unknown) => ctx.log.error({ err }, 'trading push failed'))
+  return { data: record }
+}
 
 export default defineModule(calls, {
   getTradingState: async (_data, ctx) => {
@@ -13,17 +22,17 @@ export default defineModule(calls, {
 
   pause: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await pauseShop(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone) }
+    return tellDevices(ctx, await pauseShop(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone))
   },
 
   resume: async (_data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await resumeShop(ctx.db, shop, ctx.clock.now()) }
+    return tellDevices(ctx, await resumeShop(ctx.db, shop, ctx.clock.now()))
   },
 
   changeBusy: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await changeBusy(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone) }
+    return tellDevices(ctx, await changeBusy(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone))
   },
 
   changeAcceptTimeout: async (data, ctx) => {
