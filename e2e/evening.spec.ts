@@ -102,3 +102,56 @@ test("a merchant's evening: a pause, busy mode, a sold-out goods and an order no
   // the order the merchant still has is not touched
   await expect(card).toContainText('待接单')
 })
+
+test('an order limit for the rush and a day off, set on the phone, refuse orders with their reasons', async ({ page, server, mobile }) => {
+  await shopWithGoods(server, mobile, [['啤酒', 1]])
+  await signInBySms(page, server, mobile)
+  const workbench = screen(page, '/pages/index/index')
+  await expect(workbench.getByRole('status', { name: '接单状态' })).toContainText('营业中')
+  await page.locator('.app-tabbar').getByText('我的').click()
+  const mine = screen(page, '/pages/mine/index')
+  await mine.getByText('履约设置').click()
+  const perform = screen(page, '/pages/perform/index/index')
+
+  // one order an hour; pre-orders count in the hour they are due, one well inside an hour three hours on
+  await perform.getByText('订单上限').click()
+  const limit = screen(page, '/pages/perform/limit/index')
+  await limit.getByText('每 60 分钟').click()
+  await limit.getByRole('spinbutton').fill('1')
+  await limit.getByRole('spinbutton').blur()
+  await expect(limit.getByText('每 60 分钟最多 1 单')).toBeVisible()
+  await limit.getByRole('button', { name: '保存' }).click()
+  await expect(perform.locator('.van-cell', { hasText: '订单上限' })).toContainText('每60分钟最多1单')
+  const due = `${new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' }).format(new Date(Date.now() + 3 * 3600_000))}:10`
+  await server.ops('order:place', '--shop', mobile, '--at', due)
+  await expect(server.ops('order:place', '--shop', mobile, '--at', due)).rejects.toThrow(/商家订单已满，请稍后再试/)
+
+  // a day off, today: no order, and the customer hears when the shop is back
+  await perform.getByText('休假与特殊营业日').click()
+  const holiday = screen(page, '/pages/perform/holiday/index')
+  await holiday.getByRole('button', { name: '添加休假' }).click()
+  const calendar = page.locator('.van-calendar')
+  const today = calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').first()
+  await today.click()
+  await today.click()
+  await calendar.locator('.van-calendar__confirm').click()
+  await page.locator('.van-dialog').getByPlaceholder('如：春节休假').fill('盘点')
+  await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+  await expect(holiday.locator('.van-cell', { hasText: '盘点' })).toBeVisible()
+  const tomorrow = new Date(Date.now() + 24 * 3600_000)
+  const [month, day] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' }).formatToParts(tomorrow).filter((part) => part.type !== 'literal').map((part) => part.value).reverse()
+  await expect(server.ops('order:place', '--shop', mobile)).rejects.toThrow(`商家休假中，${month}月${day}日恢复营业`)
+  await page.goBack()
+  await page.goBack()
+  await expect(mine.getByText('休假中')).toBeVisible()
+
+  // back to work
+  await mine.getByText('履约设置').click()
+  await perform.getByText('休假与特殊营业日').click()
+  await holiday.locator('.van-cell', { hasText: '盘点' }).getByRole('button', { name: '删除' }).click()
+  await expect(holiday.getByText('暂无休假')).toBeVisible()
+  await page.goBack()
+  await page.goBack()
+  await expect(mine.getByText('营业中')).toBeVisible()
+  await server.ops('order:place', '--shop', mobile)
+})
