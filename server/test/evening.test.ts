@@ -320,6 +320,10 @@ describe('no device, no orders', () => {
     const watched = await makeShop(t, '13900000003')
     const token = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', watched.userId).executeTakeFirstOrThrow()
     await t.db.insertInto('push_clients').values({ cid: newId(), user_id: watched.userId, token_hash: token.token_hash, created_at: START, last_seen: START }).execute()
+    // a closed app that Web Push still reaches hears orders too
+    const subscribed = await makeShop(t, '13900000004')
+    const session = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', subscribed.userId).executeTakeFirstOrThrow()
+    await t.db.insertInto('web_push_subscriptions').values({ endpoint: `https://push.example/${newId()}`, p256dh: 'k', auth: 'a', user_id: subscribed.userId, token_hash: session.token_hash, created_at: START }).execute()
 
     sent.length = 0
     expect(await check()).toEqual([])
@@ -332,6 +336,7 @@ describe('no device, no orders', () => {
     expect(paused).toContain(s.shop._id)
     expect(paused).not.toContain(auto.shop._id)
     expect(paused).not.toContain(watched.shop._id)
+    expect(paused).not.toContain(subscribed.shop._id)
     expect(await fresh()).toMatchObject({ pause_reason: 'no_device' })
     expect(sent.filter((line) => line.includes('无设备在线，已自动暂停接单'))).toHaveLength(paused.length)
     expect((await tradingState(t.db, await fresh(), t.clock.now(), t.config.timeZone)).pause_reason).toBe('no_device')

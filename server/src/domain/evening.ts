@@ -183,33 +183,34 @@ export async function refuseUnanswered(db: Db, now: number): Promise<number> {
 const DEVICE_SEEN_MS = 90_000
 
 /**
- * Whether a device of the shop can hear a new order now: an open stream (seen lately), or a
- * live Web Push subscription, of a live session. The one place that says whose devices are
- * the shop's.
+ * The shops among `shops` that a device can hear a new order on now: an open stream (seen
+ * lately), or a live Web Push subscription, of a live session of the shop's owner. The one
+ * place that says whose devices are a shop's.
  */
-export async function shopHasDevice(db: Db, shop: Pick<ShopRow, 'user_id'>, now: number): Promise<boolean> {
-  const users = [shop.user_id]
-  const stream = await db
+export async function shopsWithDevice(db: Db, shops: Pick<ShopRow, '_id' | 'user_id'>[], now: number): Promise<Set<string>> {
+  const users = [...new Set(shops.map((shop) => shop.user_id))]
+  if (!users.length) return new Set()
+  const streams = await db
     .selectFrom('push_clients')
     .innerJoin('sessions', 'sessions.token_hash', 'push_clients.token_hash')
-    .select('push_clients.cid')
+    .select('push_clients.user_id')
+    .distinct()
     .where('push_clients.user_id', 'in', users)
     .whereRef('sessions.user_id', '=', 'push_clients.user_id')
     .where('sessions.expires_at', '>', now)
     .where('push_clients.last_seen', '>=', now - DEVICE_SEEN_MS)
-    .limit(1)
-    .executeTakeFirst()
-  if (stream) return true
-  const subscription = await db
+    .execute()
+  const subscriptions = await db
     .selectFrom('web_push_subscriptions')
     .innerJoin('sessions', 'sessions.token_hash', 'web_push_subscriptions.token_hash')
-    .select('web_push_subscriptions.endpoint')
+    .select('web_push_subscriptions.user_id')
+    .distinct()
     .where('web_push_subscriptions.user_id', 'in', users)
     .whereRef('sessions.user_id', '=', 'web_push_subscriptions.user_id')
     .where('sessions.expires_at', '>', now)
-    .limit(1)
-    .executeTakeFirst()
-  return Boolean(subscription)
+    .execute()
+  const heard = new Set([...streams, ...subscriptions].map((row) => row.user_id))
+  return new Set(shops.filter((shop) => heard.has(shop.user_id)).map((shop) => shop._id))
 }
 
 /**
@@ -227,8 +228,10 @@ export async function pauseShopsWithoutDevices(db: Db, sms: SmsSender, now: numb
     .where('shops.auth_status', '=', REVIEW.approved)
     .execute()
   const paused: string[] = []
+  const heard = new Set<string>()
+  for (let start = 0; start < shops.length; start += 500) for (const id of await shopsWithDevice(db, shops.slice(start, start + 500), now)) heard.add(id)
   for (const shop of shops) {
-    if (await shopHasDevice(db, shop, now)) {
+    if (heard.has(shop._id)) {
       if (shop.no_device_since) await db.updateTable('shops').set({ no_device_since: 0 }).where('_id', '=', shop._id).execute()
       continue
     }
