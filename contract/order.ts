@@ -50,6 +50,16 @@ export interface OrderRecord {
   accept_deadline?: number
   /** why the order was cancelled, when not by the customer ("商家超时未接单") */
   cancel_reason?: string
+  /** who of the shop accepted, dispatched or cancelled it (none: the system, or the customer) */
+  accept_by?: StaffRef
+  dispatch_by?: StaffRef
+  cancel_by?: StaffRef
+}
+
+/** Someone of the shop (its owner or a staff member), as a record names who did what. */
+export interface StaffRef {
+  _id: string
+  name: string
 }
 
 /** `status` of an order, from placed to completed. */

@@ -96,7 +96,8 @@ test("a merchant's evening: a pause, busy mode, a sold-out goods and an order no
   await expect(leftCard).toContainText(/0[45]:\d\d 后自动拒单/)
 
   deadlinePassed(server, left._id)
-  expect(await server.ops('order:timers')).toContain('1 unanswered orders refused')
+  // the server's own timer, or this command run now, refuses it, whichever comes first
+  await server.ops('order:timers')
   await expect(page.getByText(`#${left.index} 商家超时未接单`)).toBeVisible()
   await expect(leftCard).toBeHidden()
   // the order the merchant still has is not touched

@@ -320,6 +320,12 @@ describe('no device, no orders', () => {
     const watched = await makeShop(t, '13900000003')
     const token = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', watched.userId).executeTakeFirstOrThrow()
     await t.db.insertInto('push_clients').values({ cid: newId(), user_id: watched.userId, token_hash: token.token_hash, created_at: START, last_seen: START }).execute()
+    // a staff member's phone is the shop's too
+    const staffed = await makeShop(t, '13900000005')
+    const clerk = await t.register('13900000006')
+    await t.db.insertInto('shop_staff').values({ _id: newId(), shop_id: staffed.shop._id, user_id: clerk.userInfo._id, name: '小李', role: 'clerk', added_at: START, last_sign_in: null }).execute()
+    const clerkSession = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', clerk.userInfo._id).executeTakeFirstOrThrow()
+    await t.db.insertInto('push_clients').values({ cid: newId(), user_id: clerk.userInfo._id, token_hash: clerkSession.token_hash, created_at: START, last_seen: START }).execute()
     // a closed app that Web Push still reaches hears orders too
     const subscribed = await makeShop(t, '13900000004')
     const session = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', subscribed.userId).executeTakeFirstOrThrow()
@@ -330,13 +336,14 @@ describe('no device, no orders', () => {
     t.clock.advance(9 * MINUTE)
     expect(await check()).toEqual([])
     // the watched device's stream stays open
-    await t.db.updateTable('push_clients').set({ last_seen: t.clock.now() + MINUTE }).where('user_id', '=', watched.userId).execute()
+    await t.db.updateTable('push_clients').set({ last_seen: t.clock.now() + MINUTE }).where('user_id', 'in', [watched.userId, clerk.userInfo._id]).execute()
     t.clock.advance(MINUTE)
     const paused = await check()
     expect(paused).toContain(s.shop._id)
     expect(paused).not.toContain(auto.shop._id)
     expect(paused).not.toContain(watched.shop._id)
     expect(paused).not.toContain(subscribed.shop._id)
+    expect(paused).not.toContain(staffed.shop._id)
     expect(await fresh()).toMatchObject({ pause_reason: 'no_device' })
     expect(sent.filter((line) => line.includes('无设备在线，已自动暂停接单'))).toHaveLength(paused.length)
     expect((await tradingState(t.db, await fresh(), t.clock.now(), t.config.timeZone)).pause_reason).toBe('no_device')

@@ -5,6 +5,7 @@ import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { clearSignedInData, useUserStore } from '@/store'
 import { storedCid, wakeStream } from '@/platform/push'
 import { setTimeZone } from '@/format/time'
+import { roleOf } from '@contract/roles'
 
 /** What every answer carries; `code` 0 is success. */
 export interface Answer {
@@ -21,6 +22,7 @@ type Received = Answer & {
   tokenExpired?: number
   userInfo?: UserInfo
   timeZone?: string
+  role?: unknown
 }
 
 export const TIMEOUT_MS = 60000
@@ -80,6 +82,7 @@ function takeSession(answer: Received) {
   const renewed = answer.newToken ?? (answer.token ? answer : undefined)
   if (renewed?.token && renewed.tokenExpired) setSession(renewed.token, Number(renewed.tokenExpired))
   if (answer.userInfo) useUserStore().set('userInfo', answer.userInfo)
+  if (answer.role) useUserStore().set('role', roleOf(answer.role))
   if (answer.timeZone) setTimeZone(answer.timeZone)
 }
 

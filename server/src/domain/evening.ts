@@ -4,6 +4,7 @@ import { REVIEW, type ShopInfo } from '../../../contract/shop.ts'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { storePushEvent } from '../services/push.ts'
+import { pushToShop } from './staff.ts'
 import type { SmsSender } from '../services/sms.ts'
 import { DAY, MINUTE, startOfDate } from '../time.ts'
 import { returnSoldOutGoods } from './goods.ts'
@@ -134,7 +135,8 @@ export async function endDuePauses(db: Db, now: number): Promise<number> {
 
 /** Tells the shop's devices that the shop paused by itself, and why. */
 async function pauseNotice(db: Db, shop: Pick<ShopRow, '_id' | 'user_id'>, reason: keyof typeof PAUSE_TEXTS, until: number, now: number) {
-  await storePushEvent(db, shop.user_id, { type: 'shop', data: { _id: shop._id, paused_until: until, pause_reason: reason }, title: '已暂停接单', content: PAUSE_TEXTS[reason] }, now)
+  const notice = { type: 'shop', data: { _id: shop._id, paused_until: until, pause_reason: reason }, title: '已暂停接单', content: PAUSE_TEXTS[reason] } as const
+  await pushToShop(db, shop, notice, (userId, payload) => storePushEvent(db, userId, payload, now))
 }
 
 /**
@@ -163,7 +165,7 @@ export async function refuseUnanswered(db: Db, now: number): Promise<number> {
       continue
     }
     refused += 1
-    await storePushEvent(db, row.user_id, cancelledByTimeoutNotice(order), now)
+    await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, cancelledByTimeoutNotice(order), (userId, payload) => storePushEvent(db, userId, payload, now))
     const { timeout_streak } = await db
       .updateTable('shops')
       .set((eb) => ({ timeout_streak: eb('timeout_streak', '+', 1) }))
@@ -184,12 +186,22 @@ const DEVICE_SEEN_MS = 90_000
 
 /**
  * The shops among `shops` that a device can hear a new order on now: an open stream (seen
- * lately), or a live Web Push subscription, of a live session of the shop's owner. The one
- * place that says whose devices are a shop's.
+ * lately), or a live Web Push subscription, of a live session of the shop's owner or of one of
+ * its staff. The one place that says whose devices are a shop's.
  */
 export async function shopsWithDevice(db: Db, shops: Pick<ShopRow, '_id' | 'user_id'>[], now: number): Promise<Set<string>> {
-  const users = [...new Set(shops.map((shop) => shop.user_id))]
-  if (!users.length) return new Set()
+  if (!shops.length) return new Set()
+  const staff = await db
+    .selectFrom('shop_staff')
+    .select(['shop_id', 'user_id'])
+    .where(
+      'shop_id',
+      'in',
+      shops.map((shop) => shop._id),
+    )
+    .execute()
+  const accounts = [...shops.map((shop) => ({ shop_id: shop._id, user_id: shop.user_id })), ...staff]
+  const users = [...new Set(accounts.map((account) => account.user_id))]
   const streams = await db
     .selectFrom('push_clients')
     .innerJoin('sessions', 'sessions.token_hash', 'push_clients.token_hash')
@@ -210,7 +222,7 @@ export async function shopsWithDevice(db: Db, shops: Pick<ShopRow, '_id' | 'user
     .where('sessions.expires_at', '>', now)
     .execute()
   const heard = new Set([...streams, ...subscriptions].map((row) => row.user_id))
-  return new Set(shops.filter((shop) => heard.has(shop.user_id)).map((shop) => shop._id))
+  return new Set(accounts.filter((account) => heard.has(account.user_id)).map((account) => account.shop_id))
 }
 
 /**

@@ -18,6 +18,7 @@ import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
 import { shopApprove, shopPending, shopReject, shopStatus } from './shop.ts'
 import { sms } from './sms.ts'
+import { staffList } from './staff.ts'
 import { versionList, versionPublish } from './version.ts'
 
 // one line per command
@@ -27,6 +28,7 @@ export const commands: Record<string, OpsCommand> = {
   'shop:approve': shopApprove,
   'shop:reject': shopReject,
   'shop:status': shopStatus,
+  'staff:list': staffList,
   'order:place': orderPlace,
   'order:rider': orderRider,
   'order:arrive': orderArrive,

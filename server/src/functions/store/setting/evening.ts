@@ -5,12 +5,14 @@ import { shopInfoOf } from '../../../domain/shops.ts'
 import { tradingState } from '../../../domain/trading.ts'
 import { defineModule, type Ctx } from '../../define.ts'
 import type { ShopInfo } from '../../../../../contract/shop.ts'
+import type { ShopRow } from '../../../db/index.ts'
+import { pushToShop } from '../../../domain/staff.ts'
 
 /** The shop's other phones follow a change of its trading state without a sound. */
-async function tellDevices(ctx: Ctx, record: ShopInfo) {
-  await ctx.services.push
-    .send(String(record.user_id), { type: 'shop', data: { _id: record._id }, title: '接单状态已更新', content: '', quiet: true })
-    .catch((err: unknown) => ctx.log.error({ err }, 'trading push failed'))
+async function tellDevices(ctx: Ctx, shop: ShopRow, record: ShopInfo) {
+  await pushToShop(ctx.db, shop, { type: 'shop', data: { _id: shop._id }, title: '接单状态已更新', content: '', quiet: true }, (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) =>
+    ctx.log.error({ err }, 'trading push failed'),
+  )
   return { data: record }
 }
 
@@ -22,17 +24,17 @@ export default defineModule(calls, {
 
   pause: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return tellDevices(ctx, await pauseShop(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone))
+    return tellDevices(ctx, shop, await pauseShop(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone))
   },
 
   resume: async (_data, ctx) => {
     const shop = await ctx.requireShop()
-    return tellDevices(ctx, await resumeShop(ctx.db, shop, ctx.clock.now()))
+    return tellDevices(ctx, shop, await resumeShop(ctx.db, shop, ctx.clock.now()))
   },
 
   changeBusy: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return tellDevices(ctx, await changeBusy(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone))
+    return tellDevices(ctx, shop, await changeBusy(ctx.db, shop, data.minutes, ctx.clock.now(), ctx.config.timeZone))
   },
 
   changeAcceptTimeout: async (data, ctx) => {
