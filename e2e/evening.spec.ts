@@ -30,6 +30,12 @@ function deadlinePassed(server: TestServer, orderId: string) {
   }
 }
 
+/** The back key, once the screen before has shown: a second back sent meanwhile would leave the app. */
+async function backTo(page: Page, path: string) {
+  await page.goBack()
+  await expect(screen(page, path)).toBeVisible()
+}
+
 async function chooseInSheet(page: Page, name: string) {
   await page.locator('.van-action-sheet').getByText(name, { exact: true }).click()
 }
@@ -80,15 +86,14 @@ test("a merchant's evening: a pause, busy mode, a sold-out goods and an order no
   await expect(goods.locator('.goods-cell', { hasText: '啤酒 1' }).getByRole('button', { name: '售罄' })).toBeVisible()
 
   // unanswered orders are refused after 5 minutes
-  await page.goBack()
+  await backTo(page, '/pages/index/index')
   await page.locator('.app-tabbar').getByText('我的').click()
   await screen(page, '/pages/mine/index').getByText('履约设置').click()
   const perform = screen(page, '/pages/perform/index/index')
   await perform.getByText('超时未接单自动拒单').click()
   await chooseInSheet(page, '5 分钟')
   await expect(perform.locator('.van-cell', { hasText: '超时未接单自动拒单' })).toContainText('5分钟')
-  await page.goBack()
-  await expect(screen(page, '/pages/mine/index')).toBeVisible()
+  await backTo(page, '/pages/mine/index')
   await page.locator('.app-tabbar').getByText('工作台').click()
   await server.ops('order:place', '--shop', mobile)
   const left = (await openOrders(server, token)).find((order) => order.accept_deadline)!
@@ -142,8 +147,8 @@ test('an order limit for the rush and a day off, set on the phone, refuse orders
   const tomorrow = new Date(Date.now() + 24 * 3600_000)
   const [month, day] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' }).formatToParts(tomorrow).filter((part) => part.type !== 'literal').map((part) => part.value).reverse()
   await expect(server.ops('order:place', '--shop', mobile)).rejects.toThrow(`商家休假中，${month}月${day}日恢复营业`)
-  await page.goBack()
-  await page.goBack()
+  await backTo(page, '/pages/perform/index/index')
+  await backTo(page, '/pages/mine/index')
   await expect(mine.getByText('休假中')).toBeVisible()
 
   // back to work
@@ -151,8 +156,8 @@ test('an order limit for the rush and a day off, set on the phone, refuse orders
   await perform.getByText('休假与特殊营业日').click()
   await holiday.locator('.van-cell', { hasText: '盘点' }).getByRole('button', { name: '删除' }).click()
   await expect(holiday.getByText('暂无休假')).toBeVisible()
-  await page.goBack()
-  await page.goBack()
+  await backTo(page, '/pages/perform/index/index')
+  await backTo(page, '/pages/mine/index')
   await expect(mine.getByText('营业中')).toBeVisible()
   await server.ops('order:place', '--shop', mobile)
 })
