@@ -5,7 +5,7 @@ import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
-import { uncountCancelledOrder } from '../dayFigures.ts'
+import { countSentOrder, uncountCancelledOrder } from '../dayFigures.ts'
 import { pageOf } from '../paging.ts'
 import { giveStockBack } from '../goods.ts'
 
@@ -144,6 +144,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           // the goods it took go back on the shelf, once: only the step that cancels gets here
           await giveStockBack(trx, shopId, orderId)
         }
+        // and a dispatch counts for the shop's own delivery or the platform's
+        if (next.delivery_type && !current.delivery_type) await countSentOrder(trx, shopId, next)
         // an answered order ends a run of orders left unanswered
         if (row.status === ORDER_STATUS.placed && next.status === ORDER_STATUS.accepted) await trx.updateTable('shops').set({ timeout_streak: 0 }).where('_id', '=', shopId).execute()
         // the completion books the order's income in the same transaction

@@ -3,6 +3,8 @@ import calls from '../../../../contract/calls/store/goods.ts'
 import { RawJson } from '../../answerJson.ts'
 import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoods, setGoodsStatus, setSoldOut, updateGoods } from '../../domain/goods.ts'
 import { nextSlotStart } from '../../domain/trading.ts'
+import { createDownload } from '../../domain/downloads.ts'
+import { importGoods } from '../../domain/goodsImport.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {
@@ -99,5 +101,15 @@ export default defineModule(calls, {
     const shop = await ctx.requireShop()
     await setSoldOut(ctx.db, shop._id, data.ids, 0, ctx.clock.now())
     return {}
+  },
+
+  export: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return createDownload(ctx.db, shop._id, { kind: 'goods', format: data.format }, ctx.clock.now())
+  },
+
+  import: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return importGoods(ctx.db, ctx.services.files, shop, data.file, ctx.clock.now())
   },
 })
