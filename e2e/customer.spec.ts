@@ -153,8 +153,8 @@ test('the shop page refuses before payment with the shop side words: a shop out 
   // the merchant stops trading: the page says so, the order is refused with the shop's words
   expect((await server.call('store/setting.changeStatus', { status: 0 }, token)).code).toBe(0)
   await page.goto(`/shop/${shopInfo._id}`)
-  await expect(page.getByText('暂停接单').first()).toBeVisible()
-  await expect(page.getByRole('button', { name: '暂停接单' })).toBeDisabled()
+  await expect(page.getByText('已停业').first()).toBeVisible()
+  await expect(page.getByRole('button', { name: '已停业' })).toBeDisabled()
   expect((await server.call('store/order.getList', {}, token)).rows).toEqual([])
   await customer.context.close()
 })

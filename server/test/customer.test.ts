@@ -146,7 +146,7 @@ describe('checkout and payment', () => {
     const a = await t.call('customer/order.place', { shop_id: shop._id, items: [{ goods_id: ids[0], count: 2 }], address }, first.token)
     const b = await t.call('customer/order.place', { shop_id: shop._id, items: [{ goods_id: ids[0], count: 2 }], address }, second.token)
     expect((await t.call('customer/order.pay', { order_id: a.order_id }, first.token)).code).toBe(0)
-    expect(await t.call('customer/order.pay', { order_id: b.order_id }, second.token)).toMatchObject({ code: 1, msg: '江小白 已售罄' })
+    expect(await t.call('customer/order.pay', { order_id: b.order_id }, second.token)).toMatchObject({ code: 1, msg: '江小白 库存不足' })
     expect((await t.call('store/order.getList', {}, merchant)).rows).toHaveLength(1)
     expect((await t.call('customer/order.get', { order_id: b.order_id }, second.token)).data.paid).toBe(false)
   })
@@ -154,7 +154,7 @@ describe('checkout and payment', () => {
   test('refusals of the shop reach the customer before payment, with the shop side texts, and write nothing', async () => {
     const { shop, ids } = await shopWithGoods([
       { name: '可乐', price: 300, quantity: 10 },
-      { name: '雪碧', price: 300, quantity: 0 },
+      { name: '雪碧', price: 300, quantity: 5 },
     ])
     const { token } = await signIn()
     const order = { shop_id: shop._id, items: [{ goods_id: ids[0], count: 1 }], address }
@@ -163,7 +163,10 @@ describe('checkout and payment', () => {
       ['outside the hours', () => setShopInfo(shop, { status: 1, business_time_type: 1, business_time: [['20:00', '22:00']] }), order, '商家休息中，暂时无法下单'],
       ['outside the ranges', () => setShopInfo(shop, { business_time_type: 0 }), { ...order, address: { ...address, latitude: 31.5 } }, '超出配送范围'],
       ['below the start price', () => t.db.updateTable('delivery_ranges').set({ start_price: 800 }).where('shop_id', '=', shop._id).execute(), order, '还差¥5起送'],
-      ['sold out', () => t.db.updateTable('delivery_ranges').set({ start_price: 0 }).where('shop_id', '=', shop._id).execute(), { ...order, items: [{ goods_id: ids[1], count: 1 }] }, '雪碧 已售罄'],
+      ['sold out for today', async () => {
+        await t.db.updateTable('delivery_ranges').set({ start_price: 0 }).where('shop_id', '=', shop._id).execute()
+        await t.db.updateTable('goods').set({ sold_out_until: -1 }).where('_id', '=', ids[1]!).execute()
+      }, { ...order, items: [{ goods_id: ids[1], count: 1 }] }, '雪碧 已售罄'],
       ['short of stock', async () => {}, { ...order, items: [{ goods_id: ids[0], count: 11 }] }, '可乐 库存不足'],
       ['a pre-order too soon', async () => {}, { ...order, book_time: t.clock.now() + 60_000 }, '最早'],
     ]
@@ -189,8 +192,8 @@ describe('after payment', () => {
       return order_id as string
     }
     const first = await placeAndPay()
-    expect((await t.call('customer/order.cancel', { order_id: first }, token)).data).toMatchObject({ cancel_time: expect.any(Number), paid: true })
     expect(await quantityOf(ids[0]!)).toBe(47)
+    expect((await t.call('customer/order.cancel', { order_id: first }, token)).data).toMatchObject({ cancel_time: expect.any(Number), paid: true })
 
     const second = await placeAndPay()
     expect((await t.call('store/order.accept', { order_id: second }, merchant)).code).toBe(0)

@@ -28,7 +28,7 @@ export interface CustomerShop {
   rating: number
   reviews: number
   trading: TradingState
-  /** the state in the customer's words: 营业中, 休息中, 暂停接单, 休假 */
+  /** the state in the customer's words, the placement decision's: 营业中, 休息中, 已停业, 暂停接单, 休假中, 订单已满 */
   trading_text: string
   /** when the shop opens next ("明天 9:00"), '' while it trades */
   next_open: string

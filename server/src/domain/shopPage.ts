@@ -4,13 +4,13 @@ import type { Db, ShopRow } from '../db/index.ts'
 import { parseYuan } from '../../../contract/money.ts'
 import { DAY, MINUTE, startOfDay, wallClock } from '../time.ts'
 import { nextTradingSpan, tradingNow } from './hours.ts'
+import { tradingState } from './trading.ts'
 import { shopPosition } from './ranges.ts'
 import { reviewSummary } from './reviews.ts'
 import { shopInfoOf } from './shops.ts'
 
 // What the shop's page for customers shows of the shop: nothing a customer should not see.
 
-const TRADING_TEXT: Record<TradingState, string> = { open: '营业中', resting: '休息中', closed: '暂停接单' }
 const SLOT_STEP = 30 * MINUTE
 const SLOTS_MAX = 12
 /** the soonest arrival offered: picking and the way, for a customer near the shop */
@@ -43,7 +43,10 @@ function arrivalSlots(info: object, trading: TradingState, now: number, timeZone
 
 export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<CustomerShop> {
   const info = shopInfoOf(shop)
-  const trading = tradingNow(info, now, timeZone)
+  // the placement decision's own state: paused, on holiday, full, closed or resting
+  const state = await tradingState(db, shop, now, timeZone)
+  const hours = tradingNow(info, now, timeZone)
+  const trading: TradingState = state.taking ? 'open' : hours === 'resting' ? 'resting' : 'closed'
   const next = trading === 'open' ? null : nextTradingSpan(info, now, timeZone)
   const [ranges, banners, summary] = await Promise.all([
     db.selectFrom('delivery_ranges').select(['name', 'radius', 'start_price', 'deliver_fee']).where('shop_id', '=', shop._id).where('radius', 'is not', null).orderBy('created_at').orderBy('_id').execute(),
@@ -61,7 +64,7 @@ export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone:
     rating: summary.average,
     reviews: summary.total,
     trading,
-    trading_text: TRADING_TEXT[trading],
+    trading_text: state.label,
     next_open: next && trading === 'resting' ? openingText(next.start, now, timeZone) : '',
     package_fee: fee.ok ? fee.fen : 0,
     ranges: ranges.map((row) => ({ name: row.name, radius: Number(row.radius), start_price: row.start_price, deliver_fee: row.deliver_fee })),

@@ -40,3 +40,8 @@ export function syncNotice(order: OrderRecord): PushPayload {
 export function customerOrderPush(order: OrderRecord): PushPayload {
   return { type: 'order', data: { order_id: order._id }, title: `订单${customerStatusLabel(order)}`, content: '', quiet: true }
 }
+
+/** Nobody answered the order in time: the system refused it. */
+export function cancelledByTimeoutNotice(order: OrderRecord): PushPayload {
+  return { type: 'order', data: order, title: `#${order.index} 商家超时未接单`, content: '订单已自动拒单，款项将原路退回顾客', alert: 'cancel' }
+}
