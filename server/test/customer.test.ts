@@ -6,6 +6,8 @@ import { shopPageAddress } from '../src/domain/shopCode.ts'
 import { loadConfig } from '../src/config.ts'
 import { removeStaleCheckouts } from '../src/domain/orders/checkout.ts'
 import { DAY } from '../src/time.ts'
+import { placeOrder } from '../src/domain/orders/placement.ts'
+import type { Refusal } from '../src/errors.ts'
 
 let t: TestContext
 beforeAll(async () => {
@@ -47,6 +49,10 @@ const address = { name: '阳光花园3号楼', contact_name: '王先生', contac
 async function setShopInfo(shop: ShopRow, fields: Record<string, unknown>) {
   const info = { ...JSON.parse(shop.info), ...fields }
   await t.db.updateTable('shops').set({ info: JSON.stringify(info) }).where('_id', '=', shop._id).execute()
+}
+
+function fresh(shop: ShopRow) {
+  return t.db.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow()
 }
 
 async function quantityOf(id: string) {
@@ -178,6 +184,28 @@ describe('checkout and payment', () => {
     }
     expect(await t.db.selectFrom('checkouts').select('_id').where('shop_id', '=', shop._id).execute()).toEqual([])
     expect(await quantityOf(ids[0]!)).toBe(10)
+  })
+})
+
+describe('the shop side\'s own states', () => {
+  test.each([
+    ['paused', (shop: ShopRow) => t.db.updateTable('shops').set({ paused_until: t.clock.now() + 3_600_000 }).where('_id', '=', shop._id).execute()],
+    ['on holiday', (shop: ShopRow) => setShopInfo(shop, { holidays: [{ _id: 'h1', from: '2026-12-23', to: '2026-12-24', reason: '年假' }] })],
+    ['full', async (shop: ShopRow) => {
+      await setShopInfo(shop, { order_limit: { count: 1, minutes: 30 } })
+      await placeOrder(t.db, await fresh(shop), t.clock.now(), t.config.timeZone)
+    }],
+  ])('%s: the customer hears the placement decision\'s words before payment', async (_state, arrange) => {
+    const { shop, ids } = await shopWithGoods([{ name: '可乐', price: 300, quantity: 10 }])
+    const { token } = await signIn()
+    await arrange(shop)
+    const expected = await placeOrder(t.db, await fresh(shop), t.clock.now(), t.config.timeZone).then(
+      () => '',
+      (err: Refusal) => err.msg,
+    )
+    expect(expected).not.toBe('')
+    expect(await t.call('customer/order.place', { shop_id: shop._id, items: [{ goods_id: ids[0], count: 1 }], address }, token)).toMatchObject({ code: 1, msg: expected })
+    expect(await t.db.selectFrom('checkouts').select('_id').where('shop_id', '=', shop._id).execute()).toEqual([])
   })
 })
 
