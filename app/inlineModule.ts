@@ -22,7 +22,7 @@ export function inlineModule({ page, entry }: { page: string; entry: string }): 
       async handler(_html, ctx) {
         // the other pages (their own entries) start their own way
         if (ctx.path !== `/${page}`) return
-        return [{ tag: 'script', attrs: { type: 'module' }, children: await code!, injectTo: 'head-prepend' }]
+        return [{ tag: 'script', attrs: { type: 'module', async: true }, children: await code!, injectTo: 'head-prepend' }]
       },
     },
   }
