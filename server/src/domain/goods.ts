@@ -10,6 +10,7 @@ import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
 import { insertUnderCap } from './caps.ts'
+import { compiledOnce } from '../db/compiled.ts'
 
 // The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone: by the
 // merchant for RESTORE_DAYS, by the operator after that; every list but "最近删除" leaves
@@ -39,24 +40,31 @@ export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
 }
 
 /** The records of the rows, each with what it sold this month (the shop's time zone; cancelled orders left out). */
-async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: string): Promise<GoodsRecord[]> {
-  if (!rows.length) return []
-  const sales = await db
+// A page's goods ids padded to a full page (an empty id is no goods): one query, compiled once,
+// serves every page of the lists and of search.
+const fullPage = (ids: string[]) => [...ids, ...Array<string>(GOODS_PAGE_SIZE - ids.length).fill('')]
+
+const monthSales = compiledOnce<{ goods_id: string; sold: number | string | null }, unknown[]>((db) =>
+  db
     .selectFrom('order_lines as l')
     .select(['l.goods_id', (eb) => eb.fn.sum<number>('l.count').as('sold')])
-    .where(
-      'l.goods_id',
-      'in',
-      rows.map((r) => r._id),
-    )
-    .where('l.placed_at', '>=', startOfMonth(now, timeZone))
+    .where('l.goods_id', 'in', fullPage([]))
+    .where('l.placed_at', '>=', 0)
     // by the order's key from each line, so the lines' own index drives the query
     .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o._id').whereRef('o._id', '=', 'l.order_id').where('o.is_cancel', '=', 1))))
-    .groupBy('l.goods_id')
-    .execute()
+    .groupBy('l.goods_id'),
+)
+
+/** The goods of a page (at most GOODS_PAGE_SIZE) with this month's sales. */
+async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: string): Promise<GoodsRecord[]> {
+  if (!rows.length) return []
+  const sales = await monthSales(db, ...fullPage(rows.map((r) => r._id)), startOfMonth(now, timeZone), 1)
   const sold = new Map(sales.map((s) => [s.goods_id, Number(s.sold)]))
   return rows.map((row) => goodsRecord(row, sold.get(row._id) ?? 0))
 }
+
+// by key alone, so the planner takes the key and not the shop's index; the shop is checked on each row
+const goodsByIds = compiledOnce<GoodsRow, string[]>((db) => db.selectFrom('goods').selectAll().where('_id', 'in', fullPage([])))
 
 function shopGoods(db: Db | Transaction<Database>, shopId: string) {
   return db.selectFrom('goods').selectAll().where('shop_id', '=', shopId).where('deleted_at', 'is', null)
@@ -166,8 +174,7 @@ export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_sta
   }
   const page_ = chosen.slice(0, GOODS_PAGE_SIZE)
   // the records as they are now (stock moves without changing what matches)
-  // by key alone, so the planner takes the key and not the shop's index; the shop is checked on each row
-  const rows = page_.length ? await db.selectFrom('goods').selectAll().where('_id', 'in', page_).execute() : []
+  const rows = page_.length ? await goodsByIds(db, ...fullPage(page_)) : []
   const byId = new Map(rows.filter((row) => row.shop_id === shop._id && row.deleted_at === null).map((row) => [row._id, row]))
   const ordered = page_.flatMap((id) => byId.get(id) ?? [])
   return { rows: await withMonthSale(db, ordered, now, timeZone), hasMore: chosen.length > GOODS_PAGE_SIZE }
