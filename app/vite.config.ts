@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
-import { vantStyles } from './vantStyles.ts'
+import { vantIconFontFile, vantStyles } from './vantStyles.ts'
 import { buildInfo } from './buildInfo.ts'
 import { inlineModule } from './inlineModule.ts'
 
@@ -9,7 +9,7 @@ const server = 'http://localhost:8080'
 
 export default defineConfig({
   plugins: [
-    vue(), vantStyles(), inlineModule({ page: 'index.html', entry: 'src/api/firstCallInline.ts' }), buildInfo(),
+    vue(), vantStyles(), vantIconFontFile(), inlineModule({ page: 'index.html', entry: 'src/api/firstCallInline.ts' }), buildInfo(),
     // brotli and gzip beside each text file: the server sends them as they are, compressing nothing per request
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512 }),
   ],

@@ -32,4 +32,6 @@ app.config.errorHandler = (err) => {
 window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof CloudError) event.preventDefault()
 })
-app.mount('#app')
+// mounted in a task of its own: the bundle's evaluation and the first render are two shorter
+// tasks instead of one long one that holds up every input and paint meanwhile
+setTimeout(() => app.mount('#app'))

@@ -89,6 +89,9 @@ export async function callFunction<N extends FunctionName>(name: N, data: Reques
   const overlay = (options.title !== undefined || options.loading) && !ahead?.arrived
   if (overlay) showLoading(options.title)
   const answer = await (ahead?.answer ?? send(name, data))
+  // an answer sent ahead at start is taken in a task of its own: the screen around it is drawn
+  // first, and the list it fills is a second short task instead of one long one with the mount
+  if (ahead) await new Promise((resolve) => setTimeout(resolve))
   if (overlay) hideLoading()
   return (await settle(answer, options)) as Answer & AnswerOf<N>
 }
