@@ -73,7 +73,8 @@ async function coldStart(path, selector, savedOrders = []) {
     return {
       before: entries.filter((entry) => entry.startTime < shown).length,
       callAt: call?.startTime,
-      icons: entries.filter((entry) => /favicon|\.ico$/.test(entry.name)).length,
+      // the browser asks again after the address changes; the hashed icon then comes from its cache
+      icons: entries.filter((entry) => /favicon|\.ico$/.test(entry.name) && entry.deliveryType !== 'cache').length,
       kept: { timeZone: localStorage.getItem('timeZone'), zoneSpan: localStorage.getItem('zoneSpan') },
     }
   }, ms)
@@ -101,7 +102,7 @@ try {
   const ratio = median(app) / median(bare)
   console.log(`cold start to ${ORDERS} orders shown (median of ${RUNS}, empty cache, loopback)`)
   console.log(`  bare Vue + Vant page, one call: ${median(bare).toFixed(0)} ms, call sent at ${median(bare, 'callAt').toFixed(0)} ms, ${median(bare, 'before')} requests before`)
-  console.log(`  workbench:                      ${median(app).toFixed(0)} ms, call sent at ${median(app, 'callAt').toFixed(0)} ms, ${median(app, 'before')} requests before, ${median(app, 'icons')} favicon request(s)`)
+  console.log(`  workbench:                      ${median(app).toFixed(0)} ms, call sent at ${median(app, 'callAt').toFixed(0)} ms, ${median(app, 'before')} requests before, ${median(app, 'icons')} favicon request(s) to the server`)
   console.log(`  ratio: ${ratio.toFixed(2)}x (budget 1.2x)`)
   console.log(`  workbench with last run's orders saved: ${median(warm).toFixed(0)} ms (${(median(warm) / median(bare)).toFixed(2)}x)`)
   report('cold start to the first card, Chromium', `median ${median(app).toFixed(0)} ms`, `bare Vue+Vant page, one call: ${median(bare).toFixed(0)} ms`, `${ratio.toFixed(2)}x`, 'at most 1.2x')
