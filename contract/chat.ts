@@ -13,6 +13,8 @@ export interface ChatMessage {
   state: number
   appid: string
   _add_time: number
+  /** who of the shop wrote the shop's message, its owner or a staff member; missing for the customer's */
+  sent_by?: { _id: string; name: string }
 }
 
 export interface ChatUser {

@@ -44,6 +44,16 @@ export interface OrderRecord {
   track: TrackEntry[]
   /** a pre-order: the customer chose its arrival, `plan_arrived_time` */
   is_advance?: boolean
+  /** who of the shop accepted, dispatched or cancelled it (none: the system, or the customer) */
+  accept_by?: StaffRef
+  dispatch_by?: StaffRef
+  cancel_by?: StaffRef
+}
+
+/** Someone of the shop (its owner or a staff member), as a record names who did what. */
+export interface StaffRef {
+  _id: string
+  name: string
 }
 
 /** `status` of an order, from placed to completed. */

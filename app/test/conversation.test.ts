@@ -71,6 +71,14 @@ describe('the conversation screen', () => {
     expect(Object.keys(sends[1] as object).sort()).toEqual(['_add_time', 'appid', 'chat_id', 'chat_type', 'from_uid', 'is_read', 'is_revoke', 'message', 'state', 'to_uid', 'type'])
   })
 
+  test("a staff member's answer names them; the owner's names nobody", async () => {
+    const fromShop = (id: string, message: string, sent_by: { _id: string; name: string }) => ({ _id: id, chat_id: CHAT_ID, from_uid: SHOP_USER, to_uid: CUSTOMER, message, is_read: false, _add_time: Date.now(), sent_by })
+    const wrapper = await openConversation({
+      'store/chat.getMessageList': () => ({ ...page(), rows: [fromShop('m-1', '马上送到', { _id: 'staff-1', name: '王小明' }), fromShop('m-2', '已出发', { _id: SHOP_USER, name: '李老板' })] }),
+    })
+    expect(wrapper.findAll('.chat-sender').map((caption) => caption.text())).toEqual(['王小明'])
+  })
+
   test('a message pushed into the open conversation is marked read there, and the badge follows the server', async () => {
     const reads: unknown[] = []
     await openConversation({ 'store/chat.getMessageList': page, 'store/chat.markRead': (data) => (reads.push(data), { unread: 0 }) })

@@ -22,7 +22,7 @@ const saved = () => JSON.parse(localStorage.getItem(LIFE_DATA_KEY) ?? '{}')
 describe('restore at start', () => {
   test('nothing saved: every field takes its default', () => {
     freshStart()
-    expect(useUserStore().$state).toEqual({ shopInfo: {}, userInfo: {}, bankInfo: undefined })
+    expect(useUserStore().$state).toEqual({ shopInfo: {}, userInfo: {}, bankInfo: undefined, role: 'owner' })
     expect(useAppStore().isShow).toBe(true)
     expect(useCacheStore().$state).toEqual({ city: [] })
     expect(useOrderStore().items).toEqual([])

@@ -8,11 +8,14 @@ import type { Ctx, Log, ServerFunction, ServerModule } from './functions/define.
 import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/sessions.ts'
 import { DAY } from './time.ts'
 import { requestTextProblem } from './requestText.ts'
+import { ROLES } from '../../contract/calls/define.ts'
+import { ownerActor, staffActor, type Actor } from './domain/staff.ts'
 
 z.config(z.locales.zhCN())
 
 const SIGN_IN_AGAIN = { code: 401, msg: '登录已过期，请重新登录' }
 const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
+export const NOT_ALLOWED = { code: 403, msg: '无权限操作' }
 
 export function validationMessage(error: z.ZodError, data: unknown): string {
   const issue = error.issues[0]
@@ -72,10 +75,13 @@ export function createRouter(deps: RouterDeps) {
       const { token, session, refusal } = await authenticate(authHeader)
       if (!isPublic && refusal) return refusal
 
+      const ctx = makeCtx(session && token ? { session, token } : undefined, data, ip)
+      // a function some role may not call reads the caller's role before anything else
+      if (!isPublic && target.roles.length < ROLES.length && !target.roles.includes((await ctx.actor()).role)) return NOT_ALLOWED
+
       const parsed = target.schema.safeParse(data)
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
 
-      const ctx = makeCtx(session && token ? { session, token } : undefined, parsed.data, ip)
       const result = await target.handler(parsed.data, ctx)
       const answer: Answer = { code: 0, msg: 'ok', ...result }
       if (!isPublic && session && token) {
@@ -107,6 +113,7 @@ export function createRouter(deps: RouterDeps) {
   }
 
   function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string): Ctx {
+    // read from the request as sent: the role check runs before the schema (which keeps shop_id as it is)
     const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
     // read on first need, once per call, fresh: a call sees what the one before it changed
     let account: Promise<Account | undefined> | undefined
@@ -130,6 +137,11 @@ export function createRouter(deps: RouterDeps) {
       },
       async findShop() {
         return (await signedInAccount()).shop
+      },
+      async actor(): Promise<Actor> {
+        const { user, shop, staff } = await signedInAccount()
+        if (staff) return staffActor(staff)
+        return shop ? ownerActor(shop) : { _id: user._id, name: '店主', role: 'owner' }
       },
       async requireShop(shopId = requestShopId) {
         const { shop } = await signedInAccount()

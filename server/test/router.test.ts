@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.ts'
 import { contentSecurityPolicy, tileSource } from '../src/routes/security.ts'
 import { Refusal } from '../src/errors.ts'
 import { defineModule } from '../src/functions/define.ts'
-import { call, returns } from '../../contract/calls/define.ts'
+import { ANY_ROLE, call, returns } from '../../contract/calls/define.ts'
 import { createRouter } from '../src/router.ts'
 import { createServices } from '../src/services/index.ts'
 import { createSession } from '../src/domain/sessions.ts'
@@ -22,11 +22,11 @@ let t: TestContext
 const logged: unknown[] = []
 
 const probeCalls = {
-  pub_echo: call(z.looseObject({ n: z.number().int().optional() }), returns<{ data: object; userId: string | null }>()),
-  echo: call(z.looseObject({ name: z.string(), tags: z.array(z.string()).optional() }), returns<{ data: object; userId: string }>()),
-  refuse: call(z.looseObject({}), returns()),
-  boom: call(z.looseObject({}), returns()),
-  shop: call(z.looseObject({}), returns<{ shopId: string }>()),
+  pub_echo: call(z.looseObject({ n: z.number().int().optional() }), returns<{ data: object; userId: string | null }>(), ANY_ROLE),
+  echo: call(z.looseObject({ name: z.string(), tags: z.array(z.string()).optional() }), returns<{ data: object; userId: string }>(), ANY_ROLE),
+  refuse: call(z.looseObject({}), returns(), ANY_ROLE),
+  boom: call(z.looseObject({}), returns(), ANY_ROLE),
+  shop: call(z.looseObject({}), returns<{ shopId: string }>(), ANY_ROLE),
 }
 
 const probe = defineModule(probeCalls, {

@@ -4,6 +4,7 @@ import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { clearSignedInData, useUserStore } from '@/store'
 import { storedCid, wakeStream } from '@/platform/push'
 import { setTimeZone } from '@/format/time'
+import { roleOf } from '@contract/roles'
 import { callKey, post, send, type Answer, type Received, type SentAhead } from './wire'
 
 export { TIMEOUT_MS, type Answer } from './wire'
@@ -39,6 +40,7 @@ function takeSession(answer: Received) {
   const renewed = answer.newToken ?? (answer.token ? answer : undefined)
   if (renewed?.token && renewed.tokenExpired) setSession(renewed.token, Number(renewed.tokenExpired))
   if (answer.userInfo) useUserStore().set('userInfo', answer.userInfo)
+  if (answer.role) useUserStore().set('role', roleOf(answer.role))
   if (answer.timeZone) setTimeZone(answer.timeZone)
 }
 

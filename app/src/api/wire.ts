@@ -20,6 +20,7 @@ export type Received = Answer & {
   tokenExpired?: number
   userInfo?: UserInfo
   timeZone?: string
+  role?: unknown
 }
 
 export const TIMEOUT_MS = 60000

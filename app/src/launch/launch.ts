@@ -1,5 +1,6 @@
 import { useAppStore, useUserStore } from '@/store'
-import { hasValidToken } from '@/platform/session'
+import { clearSession, hasValidToken } from '@/platform/session'
+import { onStreamSignedOut } from '@/platform/push'
 import { onSessionLost } from '@/api/cloud'
 import { currentPath, home, restart, startHistory } from '@/platform/navigation'
 import { launchTarget, LOGIN } from './target'
@@ -13,8 +14,14 @@ export async function launch() {
   startHistory()
   startForegroundEvents((shown) => useAppStore().set('isShow', shown))
   // several calls in flight may each learn the session is gone: one login screen is enough
-  onSessionLost(() => {
+  const toLogin = () => {
     if (currentPath() !== LOGIN) void restart(LOGIN)
+  }
+  onSessionLost(toLogin)
+  // the stream hears it before any call would: the phone of a removed staff member leaves at once
+  onStreamSignedOut(() => {
+    clearSession()
+    toLogin()
   })
   // The version check runs alongside the routing and neither waits for the other; only its
   // upgrade screen waits for the routed screen, so that it opens above it.

@@ -128,9 +128,18 @@ function takePush(event: StreamEvent) {
   if (payload && typeof payload === 'object') emitPush('receive', payload)
 }
 
+const signedOutListeners = new Set<() => void>()
+
+/** The server ended this phone's session (a removed staff member): the stream says so before it closes. */
+export function onStreamSignedOut(listener: () => void): () => void {
+  signedOutListeners.add(listener)
+  return () => signedOutListeners.delete(listener)
+}
+
 function dispatch(event: StreamEvent) {
   if (event.event === 'cid') takeCid(event.data)
   else if (event.event === 'push') takePush(event)
+  else if (event.event === 'signedOut') signedOutListeners.forEach((listener) => listener())
 }
 
 /** Splits an event stream's text into events (blank-line separated blocks of `field: value` lines). */

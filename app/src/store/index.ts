@@ -5,6 +5,7 @@ import type { RangeEntry } from '@contract/range'
 import { flushLifeData, saveModule } from './persist'
 import type { OrderRecord } from '@contract/order'
 import type { ShopInfo, UserInfo } from '@contract/shop'
+import type { Role } from '@contract/roles'
 import type { BankCard } from '@contract/ledger'
 import type { Area } from '@contract/calls/common/city'
 
@@ -12,6 +13,8 @@ export const useUserStore = defineModule('$user', () => ({
   shopInfo: {} as ShopInfo,
   userInfo: {} as UserInfo,
   bankInfo: undefined as BankCard | undefined,
+  /** what the signed-in account may do in the shop (the sign-in says) */
+  role: 'owner' as Role,
 }))
 
 // isShow follows the page's visibility: a saved false must not survive a restart.

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, returns } from '../define.ts'
 
 const base64url = z.string().regex(/^[\w-]+={0,2}$/).max(200)
 
@@ -17,11 +17,12 @@ export interface VersionAnswer {
 }
 
 export default {
-  pub_setPushCid: call(z.looseObject({ pushClientId: z.string().max(64) }), returns()),
-  setWebPush: call(z.looseObject({ endpoint: z.string().max(1000), keys: z.looseObject({ p256dh: base64url, auth: base64url }) }), returns()),
+  pub_setPushCid: call(z.looseObject({ pushClientId: z.string().max(64) }), returns(), ANY_ROLE),
+  setWebPush: call(z.looseObject({ endpoint: z.string().max(1000), keys: z.looseObject({ p256dh: base64url, auth: base64url }) }), returns(), ANY_ROLE),
   // the time zone the shop's dates are told in travels with every launch's check
   pub_getVersion: call(
     z.looseObject({ action: z.string().optional(), appid: z.string().optional(), appVersion: z.unknown().optional(), wgtVersion: z.string().optional() }),
     returns<{ result: VersionAnswer; timeZone: string }>(),
+    ANY_ROLE,
   ),
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, returns } from '../define.ts'
 
 /** A province, city or district; districts have no children. */
 export interface Area {
@@ -9,5 +9,5 @@ export interface Area {
 }
 
 export default {
-  getList: call(z.looseObject({}), returns<{ rows: Area[] }>()),
+  getList: call(z.looseObject({}), returns<{ rows: Area[] }>(), ANY_ROLE),
 }

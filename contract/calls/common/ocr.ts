@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+import { call, OWNER_ONLY, returns } from '../define.ts'
 
 /** The recognisable documents by the action the app names them with. */
 export const OCR_ACTIONS = {
@@ -19,5 +19,6 @@ export default {
       data: z.looseObject({ url: z.string(), id_card_side: z.enum(['front', 'back']).default('front') }),
     }),
     returns<{ result: { words_result: WordsResult; words_result_num: number } }>(),
+    OWNER_ONLY,
   ),
 }

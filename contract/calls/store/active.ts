@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, pageNumber, returns } from '../define.ts'
+import { call, ANY_ROLE, pageNumber, returns } from '../define.ts'
 
 export interface Activity {
   _id: string
@@ -17,6 +17,6 @@ export interface ActivityDetail extends Activity {
 }
 
 export default {
-  getList: call(z.looseObject({ page: pageNumber }), returns<{ rows: Activity[]; hasMore: boolean }>()),
-  getInfo: call(z.looseObject({ id: z.string().min(1).max(64) }), returns<{ data: ActivityDetail }>()),
+  getList: call(z.looseObject({ page: pageNumber }), returns<{ rows: Activity[]; hasMore: boolean }>(), ANY_ROLE),
+  getInfo: call(z.looseObject({ id: z.string().min(1).max(64) }), returns<{ data: ActivityDetail }>(), ANY_ROLE),
 }

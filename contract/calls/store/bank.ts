@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { BankCard } from '../../ledger.ts'
 import { storedText } from '../../text.ts'
-import { call, returns } from '../define.ts'
+import { call, OWNER_ONLY, returns } from '../define.ts'
 
 const card = z.looseObject({
   shop_id: z.string().optional(),
@@ -17,7 +17,7 @@ const card = z.looseObject({
 export type BankCardRequest = z.output<typeof card>
 
 export default {
-  getInfo: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: BankCard | undefined }>()),
-  add: call(card, returns<{ data: BankCard }>()),
-  update: call(card, returns<{ data: BankCard }>()),
+  getInfo: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: BankCard | undefined }>(), OWNER_ONLY),
+  add: call(card, returns<{ data: BankCard }>(), OWNER_ONLY),
+  update: call(card, returns<{ data: BankCard }>(), OWNER_ONLY),
 }

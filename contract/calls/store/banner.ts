@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { GoodsRecord } from '../../goods.ts'
 import { storedText } from '../../text.ts'
-import { call, pageNumber, returns } from '../define.ts'
+import { call, MANAGERS, pageNumber, returns } from '../define.ts'
 
 export interface BannerRecord {
   _id: string
@@ -16,8 +16,8 @@ const goods = z.array(z.unknown(), { error: '关联商品有误' }).max(50, { er
 const flag = z.union([z.boolean(), z.enum(['true', 'false']).transform((text) => text === 'true'), z.literal([0, 1]).transform((n) => n === 1)])
 
 export default {
-  getList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNumber }), returns<{ rows: BannerRecord[]; hasMore: boolean }>()),
-  add: call(z.looseObject({ shop_id: z.string().optional(), image, goods: goods.default([]) }), returns<{ id: string }>()),
-  update: call(z.looseObject({ _id: bannerId, image: image.optional(), is_show: flag.optional(), goods: goods.optional() }), returns()),
-  delete: call(z.looseObject({ id: bannerId }), returns()),
+  getList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNumber }), returns<{ rows: BannerRecord[]; hasMore: boolean }>(), MANAGERS),
+  add: call(z.looseObject({ shop_id: z.string().optional(), image, goods: goods.default([]) }), returns<{ id: string }>(), MANAGERS),
+  update: call(z.looseObject({ _id: bannerId, image: image.optional(), is_show: flag.optional(), goods: goods.optional() }), returns(), MANAGERS),
+  delete: call(z.looseObject({ id: bannerId }), returns(), MANAGERS),
 }

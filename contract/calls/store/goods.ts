@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { GOODS_LIMITS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../goods.ts'
 import { parseYuan } from '../../money.ts'
 import { storedText } from '../../text.ts'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, returns } from '../define.ts'
 
 /** A price in yuan as the editor sends it (text or number), read exactly to whole fen. */
 function yuan(label: string, required: boolean) {
@@ -90,19 +90,19 @@ export interface GoodsPage {
 
 export default {
   // `category_id` narrows a tab to one category (the list's rail); empty: every category
-  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), category_id: z.string().max(64).default(''), page: pageNo }), returns<GoodsPage>()),
-  search: call(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), returns<GoodsPage>()),
-  publish: call(z.looseObject({ _id: goodsId }), returns()),
-  unPublish: call(z.looseObject({ _id: goodsId }), returns()),
-  delete: call(z.looseObject({ _id: goodsId }), returns()),
+  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), category_id: z.string().max(64).default(''), page: pageNo }), returns<GoodsPage>(), ANY_ROLE),
+  search: call(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), returns<GoodsPage>(), ANY_ROLE),
+  publish: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),
+  unPublish: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),
+  delete: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),
   // "最近删除": what the merchant may still bring back
-  getDeletedList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNo }), returns<{ rows: DeletedGoodsRecord[]; hasMore: boolean }>()),
-  restore: call(z.looseObject({ _id: goodsId }), returns<{ data: GoodsRecord }>()),
-  batchPublish: call(z.looseObject({ ids: goodsIds }), returns()),
-  batchUnPublish: call(z.looseObject({ ids: goodsIds }), returns()),
-  batchDelete: call(z.looseObject({ ids: goodsIds }), returns()),
-  add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>()),
-  update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns()),
-  getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>()),
-  saveSort: call(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), returns()),
+  getDeletedList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNo }), returns<{ rows: DeletedGoodsRecord[]; hasMore: boolean }>(), ANY_ROLE),
+  restore: call(z.looseObject({ _id: goodsId }), returns<{ data: GoodsRecord }>(), ANY_ROLE),
+  batchPublish: call(z.looseObject({ ids: goodsIds }), returns(), ANY_ROLE),
+  batchUnPublish: call(z.looseObject({ ids: goodsIds }), returns(), ANY_ROLE),
+  batchDelete: call(z.looseObject({ ids: goodsIds }), returns(), ANY_ROLE),
+  add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>(), ANY_ROLE),
+  update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns(), ANY_ROLE),
+  getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>(), ANY_ROLE),
+  saveSort: call(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), returns(), ANY_ROLE),
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+import { call, MANAGERS, returns } from '../define.ts'
 
 const shopOnly = z.looseObject({ shop_id: z.string().optional() })
 
@@ -15,6 +15,6 @@ export interface DayFigures {
 
 export default {
   /** today's income (fen) and completed orders */
-  statistics: call(shopOnly, returns<{ data: { amount: number; count: number } }>()),
-  trend: call(shopOnly, returns<{ rows: DayFigures[] }>()),
+  statistics: call(shopOnly, returns<{ data: { amount: number; count: number } }>(), MANAGERS),
+  trend: call(shopOnly, returns<{ rows: DayFigures[] }>(), MANAGERS),
 }

@@ -1,17 +1,17 @@
 import { z } from 'zod'
 import type { ClosedOrders, OrderRecord } from '../../order.ts'
 import { storedText } from '../../text.ts'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, returns } from '../define.ts'
 
 const orderId = z.string().min(1).max(64)
 const changed = returns<{ data: OrderRecord }>()
 
 export default {
-  getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: OrderRecord[] }>()),
-  getToday: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: ClosedOrders }>()),
-  accept: call(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), changed),
-  cancel: call(z.looseObject({ _id: orderId }), changed),
-  deliver: call(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), changed),
+  getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: OrderRecord[] }>(), ANY_ROLE),
+  getToday: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: ClosedOrders }>(), ANY_ROLE),
+  accept: call(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), changed, ANY_ROLE),
+  cancel: call(z.looseObject({ _id: orderId }), changed, ANY_ROLE),
+  deliver: call(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), changed, ANY_ROLE),
   // `is_update` is not needed: whether the order already has a rider is read from the order.
   inputDeliverInfo: call(
     z.looseObject({
@@ -21,7 +21,8 @@ export default {
       contact_mobile: z.string().max(20).optional(),
     }),
     changed,
+    ANY_ROLE,
   ),
-  arrive: call(z.looseObject({ id: orderId }), changed),
-  search: call(z.looseObject({ searchVal: z.string().max(50), page: z.coerce.number().int().min(1).default(1) }), returns<{ rows: OrderRecord[]; hasMore: boolean }>()),
+  arrive: call(z.looseObject({ id: orderId }), changed, ANY_ROLE),
+  search: call(z.looseObject({ searchVal: z.string().max(50), page: z.coerce.number().int().min(1).default(1) }), returns<{ rows: OrderRecord[]; hasMore: boolean }>(), ANY_ROLE),
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { RangeRecord } from '../../range.ts'
 import { storedText } from '../../text.ts'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, MANAGERS, returns } from '../define.ts'
 
 const rangeId = z.string().min(1).max(64)
 // the area and the two prices are checked by the domain, which words each refusal
@@ -14,9 +14,9 @@ const rangeFields = {
 }
 
 export default {
-  getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: RangeRecord[] }>()),
-  getInfo: call(z.looseObject({ id: rangeId }), returns<{ data: RangeRecord }>()),
-  add: call(z.looseObject(rangeFields), returns<{ id: string }>()),
-  update: call(z.looseObject({ ...rangeFields, _id: rangeId }), returns()),
-  delete: call(z.looseObject({ id: rangeId }), returns()),
+  getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: RangeRecord[] }>(), ANY_ROLE),
+  getInfo: call(z.looseObject({ id: rangeId }), returns<{ data: RangeRecord }>(), ANY_ROLE),
+  add: call(z.looseObject(rangeFields), returns<{ id: string }>(), MANAGERS),
+  update: call(z.looseObject({ ...rangeFields, _id: rangeId }), returns(), MANAGERS),
+  delete: call(z.looseObject({ id: rangeId }), returns(), MANAGERS),
 }

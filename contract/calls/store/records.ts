@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import type { IncomeRecord } from '../../ledger.ts'
-import { call, returns } from '../define.ts'
+import { call, MANAGERS, OWNER_ONLY, returns } from '../define.ts'
 
 // any short text of the screen's choosing: one per withdrawal attempt
 const requestId = z
@@ -9,7 +9,7 @@ const requestId = z
   .refine((value) => value.length >= 1 && value.length <= 64, { error: '提现请求无效' })
 
 export default {
-  getList: call(z.looseObject({ shop_id: z.string().optional(), page: z.coerce.number().int().min(1).max(100_000).default(1) }), returns<{ rows: IncomeRecord[]; hasMore: boolean }>()),
+  getList: call(z.looseObject({ shop_id: z.string().optional(), page: z.coerce.number().int().min(1).max(100_000).default(1) }), returns<{ rows: IncomeRecord[]; hasMore: boolean }>(), MANAGERS),
   // `amount` in fen, checked by the ledger; a `request_id` sent again answers the withdrawal it made
-  cashOut: call(z.looseObject({ shop_id: z.string().optional(), amount: z.unknown(), request_id: requestId.optional() }), returns<{ id: string; data: { balance: number } }>()),
+  cashOut: call(z.looseObject({ shop_id: z.string().optional(), amount: z.unknown(), request_id: requestId.optional() }), returns<{ id: string; data: { balance: number } }>(), OWNER_ONLY),
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { storedText } from '../../text.ts'
-import { call, pageNumber, returns } from '../define.ts'
+import { call, ANY_ROLE, pageNumber, returns } from '../define.ts'
 
 export interface ReviewRecord {
   _id: string
@@ -20,6 +20,6 @@ export interface ReviewSummary {
 }
 
 export default {
-  getList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNumber }), returns<{ summary: ReviewSummary; rows: ReviewRecord[]; hasMore: boolean }>()),
-  reply: call(z.looseObject({ id: z.string().min(1).max(64), content: storedText({ label: '回复内容', max: 200, multiline: true }) }), returns()),
+  getList: call(z.looseObject({ shop_id: z.string().optional(), page: pageNumber }), returns<{ summary: ReviewSummary; rows: ReviewRecord[]; hasMore: boolean }>(), ANY_ROLE),
+  reply: call(z.looseObject({ id: z.string().min(1).max(64), content: storedText({ label: '回复内容', max: 200, multiline: true }) }), returns(), ANY_ROLE),
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, pageNumber, returns } from '../define.ts'
+import { call, MANAGERS, pageNumber, returns } from '../define.ts'
 
 export interface Violation {
   _id: string
@@ -8,5 +8,5 @@ export interface Violation {
 }
 
 export default {
-  getList: call(z.looseObject({ page: pageNumber }), returns<{ rows: Violation[]; hasMore: boolean }>()),
+  getList: call(z.looseObject({ page: pageNumber }), returns<{ rows: Violation[]; hasMore: boolean }>(), MANAGERS),
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, returns } from '../define.ts'
 
 /** A business category the shop application chooses from. */
 export interface BusinessCategory {
@@ -8,5 +8,5 @@ export interface BusinessCategory {
 }
 
 export default {
-  getCategory: call(z.looseObject({}), returns<{ rows: BusinessCategory[] }>()),
+  getCategory: call(z.looseObject({}), returns<{ rows: BusinessCategory[] }>(), ANY_ROLE),
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, returns } from '../define.ts'
+import { call, ANY_ROLE, returns } from '../define.ts'
 
 export interface ArticleRow {
   _id: string
@@ -13,6 +13,6 @@ export interface Topic {
 
 export default {
   /** the topics, and for each the titles of its articles */
-  getList: call(z.looseObject({}), returns<{ category: Topic[]; articles: ArticleRow[][] }>()),
-  getInfo: call(z.looseObject({ article_id: z.string({ error: '文章不存在' }).min(1).max(64) }), returns<{ data: ArticleRow & { content: string } }>()),
+  getList: call(z.looseObject({}), returns<{ category: Topic[]; articles: ArticleRow[][] }>(), ANY_ROLE),
+  getInfo: call(z.looseObject({ article_id: z.string({ error: '文章不存在' }).min(1).max(64) }), returns<{ data: ArticleRow & { content: string } }>(), ANY_ROLE),
 }

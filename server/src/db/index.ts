@@ -8,7 +8,7 @@ import { fillDayFigures } from '../domain/dayFigures.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
-export type { Database, UserRow, ShopRow, OrderRow } from './schema.ts'
+export type { Database, UserRow, ShopRow, OrderRow, StaffRow } from './schema.ts'
 
 // BIGINT columns hold ms times, far below 2^53: read them as numbers, as SQLite does.
 pg.types.setTypeParser(20, (value) => Number(value))

@@ -147,9 +147,10 @@ export interface OrderCountersTable {
 export interface PushEventsTable {
   id: Generated<number>
   user_id: string
-  /** JSON: { type, data, title, content }; for kind 'bind' the cid, and user_id '' when unbound */
+  /** JSON: { type, data, title, content }; for kind 'bind' the cid, and user_id '' when unbound; for 'end' nothing */
   payload: string
-  kind: Generated<'push' | 'bind'>
+  /** 'end': the user's streams close (their sessions ended: a removed staff member) */
+  kind: Generated<'push' | 'bind' | 'end'>
   web_sent: Generated<number>
   created_at: number
 }
@@ -251,6 +252,9 @@ export interface ChatMessagesTable {
   message: string
   is_read: Generated<number>
   _add_time: number
+  /** who of the shop wrote the shop's message (owner or staff); null for the customer's */
+  sent_by_id: string | null
+  sent_by_name: string | null
 }
 
 export interface ChatSendLimitsTable {
@@ -433,6 +437,18 @@ export interface OcrPlacesTable {
   expires_at: number
 }
 
+/** A staff member of a shop: an account of its own, with the role the owner gave it. */
+export interface ShopStaffTable {
+  _id: string
+  shop_id: string
+  user_id: string
+  name: string
+  /** 'manager' or 'clerk' */
+  role: string
+  added_at: number
+  last_sign_in: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -475,10 +491,12 @@ export interface Database {
   violations: ViolationsTable
   certification_changes: CertificationChangesTable
   app_versions: AppVersionsTable
+  shop_staff: ShopStaffTable
 }
 
 export type UserRow = Selectable<UsersTable>
 export type ShopRow = Selectable<ShopsTable>
+export type StaffRow = Selectable<ShopStaffTable>
 export type FileRow = Selectable<FilesTable>
 export type OrderRow = Selectable<OrdersTable>
 export type DeliveryRangeRow = Selectable<DeliveryRangesTable>

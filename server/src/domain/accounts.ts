@@ -147,10 +147,11 @@ export const HAS_BALANCE = '请先提现账户余额'
 export const HAS_PAYOUT = '有提现正在处理中，暂不能注销'
 
 /**
- * Closes the account: the shop stops trading, every session and push binding ends, and the
- * account can no longer sign in. Orders and money records stay for the books. One
- * transaction: the shop stops trading before its open orders are counted, so an order placed
- * meanwhile is either counted or refused. The push bindings end with the sessions.
+ * Closes the account: the shop stops trading, every session and push binding ends (its staff's
+ * too: answers their accounts), and the account can no longer sign in. Orders and money records
+ * stay for the books. One transaction: the shop stops trading before its open orders are
+ * counted, so an order placed meanwhile is either counted or refused. The push bindings end with
+ * the sessions.
  */
 export async function closeAccount(
   db: Db,
@@ -158,7 +159,7 @@ export async function closeAccount(
   shopId: string | undefined,
   now: number,
   balance: (db: Db, shopId: string) => Promise<number> = moneyOwed,
-): Promise<void> {
+): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
     if (shopId) {
       await updateShopInfo(trx, shopId, () => ({ status: 0 }), now)
@@ -178,6 +179,10 @@ export async function closeAccount(
     const closed = await trx.updateTable('users').set({ closed_at: now }).where('_id', '=', userId).where('closed_at', 'is', null).executeTakeFirst()
     if (closed.numUpdatedRows !== 1n) throw new Refusal(ACCOUNT_CLOSED)
     await endUserSessions(trx, userId)
+    // the shop's staff are out with it
+    const staff = shopId ? await trx.deleteFrom('shop_staff').where('shop_id', '=', shopId).returning('user_id').execute() : []
+    for (const member of staff) await endUserSessions(trx, member.user_id)
+    return staff.map((member) => member.user_id)
   })
 }
 

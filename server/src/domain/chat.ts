@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { conversationKey, MESSAGE_MAX, type ChatMessage, type Conversation, type ChatUser } from '../../../contract/chat.ts'
-import type { OrderRecord } from '../../../contract/order.ts'
+import type { OrderRecord, StaffRef } from '../../../contract/order.ts'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { ChatConversationsTable, ChatMessagesTable } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
@@ -44,6 +44,7 @@ function messageRecord(row: MessageRow): ChatMessage & { _id: string } {
     state: 0,
     appid: '',
     _add_time: Number(row._add_time),
+    ...(row.sent_by_id ? { sent_by: { _id: row.sent_by_id, name: row.sent_by_name ?? '' } } : {}),
   }
 }
 
@@ -185,12 +186,14 @@ async function takeSendTurn(db: Db, shopId: string, now: number): Promise<boolea
 interface NewMessage {
   customer: Customer
   fromCustomer: boolean
+  /** who of the shop writes it */
+  sentBy?: StaffRef
   chatType?: string
   message: string
 }
 
 /** Stores a message and moves its conversation, in one transaction. */
-async function storeMessage(db: Db, shop: ShopRow, { customer, fromCustomer, chatType, message }: NewMessage, now: number, limited: boolean) {
+async function storeMessage(db: Db, shop: ShopRow, { customer, fromCustomer, sentBy, chatType, message }: NewMessage, now: number, limited: boolean) {
   const chatId = conversationKey(shop.user_id, customer.customer_id)
   const row: MessageRow = {
     _id: newId(),
@@ -201,6 +204,8 @@ async function storeMessage(db: Db, shop: ShopRow, { customer, fromCustomer, cha
     message,
     is_read: 0,
     _add_time: now,
+    sent_by_id: sentBy?._id ?? null,
+    sent_by_name: sentBy?.name ?? null,
   }
   await db.transaction().execute(async (trx) => {
     if (limited && !(await takeSendTurn(trx, shop._id, now))) throw new Refusal(RATE_LIMITED)
@@ -229,11 +234,11 @@ async function storeMessage(db: Db, shop: ShopRow, { customer, fromCustomer, cha
   return messageRecord(row)
 }
 
-/** The merchant writes to a customer of the shop; limited to SEND_LIMIT a minute. */
-export async function sendShopMessage(db: Db, shop: ShopRow, customerId: string, chatType: string | undefined, message: string, now: number) {
+/** The merchant (owner or staff) writes to a customer of the shop; limited to SEND_LIMIT a minute. */
+export async function sendShopMessage(db: Db, shop: ShopRow, sentBy: StaffRef, customerId: string, chatType: string | undefined, message: string, now: number) {
   const customer = await findCustomer(db, shop._id, customerId)
   if (!customer) throw new Refusal(UNKNOWN_CUSTOMER)
-  return storeMessage(db, shop, { customer, fromCustomer: false, chatType, message }, now, true)
+  return storeMessage(db, shop, { customer, fromCustomer: false, sentBy: { _id: sentBy._id, name: sentBy.name }, chatType, message }, now, true)
 }
 
 /** A customer writes to the shop (played by the operator). */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Config } from '../config.ts'
-import type { Db, ShopRow, UserRow } from '../db/index.ts'
+import type { Db, ShopRow, StaffRow, UserRow } from '../db/index.ts'
 import type { SessionsTable } from '../db/schema.ts'
 import { DAY } from '../time.ts'
 import { compiledOnce } from '../db/compiled.ts'
@@ -40,7 +40,10 @@ function isLive(session: Pick<SessionRow, 'expires_at' | 'replaced_at'>, now: nu
 
 export interface Account {
   user: UserRow
+  /** the account's own shop, or the shop it works for */
   shop: ShopRow | undefined
+  /** set when the account works for the shop as staff */
+  staff: Pick<StaffRow, '_id' | 'name' | 'role'> | undefined
 }
 
 const sessionByHash = compiledOnce<SessionRow, [string]>((db) => db.selectFrom('sessions').selectAll().where('token_hash', '=', ''))
@@ -59,9 +62,14 @@ export async function findSession(db: Db, tokenHash: string, now: number): Promi
 const accountById = compiledOnce<Record<string, any>, [string]>((db) =>
   db
     .selectFrom('users')
-    .leftJoin('shops', 'shops.user_id', 'users._id')
+    .leftJoin('shop_staff', 'shop_staff.user_id', 'users._id')
+    // an account is either a shop's owner or staff of one shop, never both: one row at most
+    .leftJoin('shops', (join) => join.on((eb) => eb.or([eb('shops.user_id', '=', eb.ref('users._id')), eb('shops._id', '=', eb.ref('shop_staff.shop_id'))])))
     .selectAll('shops')
     .select([
+      'shop_staff._id as st_id',
+      'shop_staff.name as st_name',
+      'shop_staff.role as st_role',
       'users._id as u_id',
       'users.username as u_username',
       'users.mobile as u_mobile',
@@ -75,11 +83,11 @@ const accountById = compiledOnce<Record<string, any>, [string]>((db) =>
     .where('users._id', '=', ''),
 )
 
-/** The user of a session with its shop, in one query: most calls need both. */
+/** The user of a session with its shop (and staff role), in one query: most calls need them. */
 export async function findAccount(db: Db, userId: string): Promise<Account | undefined> {
   const [row] = await accountById(db, userId)
   if (!row) return undefined
-  const { u_id, u_username, u_mobile, u_password_hash, u_failed_logins, u_failed_since, u_locked_until, u_created_at, u_closed_at, ...shop } = row
+  const { u_id, u_username, u_mobile, u_password_hash, u_failed_logins, u_failed_since, u_locked_until, u_created_at, u_closed_at, st_id, st_name, st_role, ...shop } = row
   const user: UserRow = {
     _id: u_id,
     username: u_username,
@@ -91,7 +99,7 @@ export async function findAccount(db: Db, userId: string): Promise<Account | und
     created_at: u_created_at,
     closed_at: u_closed_at,
   }
-  return { user, shop: shop._id === null ? undefined : (shop as ShopRow) }
+  return { user, shop: shop._id === null ? undefined : (shop as ShopRow), staff: st_id === null ? undefined : { _id: st_id, name: st_name, role: st_role } }
 }
 
 /** How long a process serves a session from memory: the most a signed-out token lives on elsewhere. */

@@ -1,10 +1,11 @@
 import type { z } from 'zod'
-import type { AnswerOfCall, CallModule } from '../../../contract/calls/define.ts'
+import type { AnswerOfCall, CallModule, Role } from '../../../contract/calls/define.ts'
 import type { Answer, Encoded } from '../answerJson.ts'
 import type { Config } from '../config.ts'
 import type { Db, ShopRow, UserRow } from '../db/index.ts'
 import type { Services } from '../services/index.ts'
 import type { Clock } from '../services/clock.ts'
+import type { Actor } from '../domain/staff.ts'
 
 export interface Log {
   info(msg: string): void
@@ -30,6 +31,8 @@ export interface Ctx {
   requireShop(shopId?: unknown): Promise<ShopRow>
   /** The session's shop, or undefined before the account applied for one; refuses a call without a session. */
   findShop(): Promise<ShopRow | undefined>
+  /** who of the shop calls: the owner or a staff member, with the role; refuses a call without a session */
+  actor(): Promise<Actor>
   /**
    * The account's sessions were ended or changed here: this process stops serving them from
    * memory at once (others within SESSION_CACHE_MS).
@@ -39,6 +42,8 @@ export interface Ctx {
 
 export interface ServerFunction<S extends z.ZodType = z.ZodType> {
   schema: S
+  /** the roles the router lets call it */
+  roles: readonly Role[]
   handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>
 }
 
@@ -53,7 +58,7 @@ export type Handlers<M extends CallModule> = {
 export function defineModule<M extends CallModule>(calls: M, handlers: Handlers<M>): ServerModule {
   const module: ServerModule = {}
   for (const name of Object.keys(calls)) {
-    module[name] = { schema: calls[name]!.request, handler: handlers[name] as ServerFunction['handler'] }
+    module[name] = { schema: calls[name]!.request, roles: calls[name]!.roles, handler: handlers[name] as ServerFunction['handler'] }
   }
   return module
 }

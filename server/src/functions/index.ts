@@ -22,6 +22,7 @@ import storeReview from './store/review.ts'
 import storeRole from './store/role.ts'
 import storeSelect from './store/select.ts'
 import storeService from './store/service.ts'
+import storeStaff from './store/staff.ts'
 import settingAddress from './store/setting/address.ts'
 import settingBoard from './store/setting/board.ts'
 import settingCertification from './store/setting/certification.ts'
@@ -56,6 +57,7 @@ export const modules: Record<keyof typeof calls, ServerModule> = {
   'store/role': storeRole,
   'store/select': storeSelect,
   'store/service': storeService,
+  'store/staff': storeStaff,
   // one module on the wire, kept in files by what each function sets
   'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard },
   'store/user': storeUser,

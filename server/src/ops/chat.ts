@@ -7,6 +7,7 @@ import { storePushEvent } from '../services/push.ts'
 import type { Db } from '../db/index.ts'
 import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'
+import { pushToShop } from '../domain/staff.ts'
 
 // The customers' side of the chat: they write to the shop, and read what the shop answered.
 
@@ -36,7 +37,7 @@ export const chatSend: OpsCommand = {
     }
     const now = Date.now()
     const message = await sendCustomerMessage(db, shop, customer, text, now)
-    await storePushEvent(db, shop.user_id, chatPush(customer, message), now)
+    await pushToShop(db, shop, chatPush(customer, message), (userId, payload) => storePushEvent(db, userId, payload, now))
     out.log(`${message._id}  ${customer.customer_id}  ${customer.user.nickname}: ${message.message}`)
     return 0
   },

@@ -18,6 +18,7 @@ import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
 import { shopApprove, shopPending, shopReject } from './shop.ts'
 import { sms } from './sms.ts'
+import { staffList } from './staff.ts'
 import { versionList, versionPublish } from './version.ts'
 
 // one line per command
@@ -26,6 +27,7 @@ export const commands: Record<string, OpsCommand> = {
   'shop:pending': shopPending,
   'shop:approve': shopApprove,
   'shop:reject': shopReject,
+  'staff:list': staffList,
   'order:place': orderPlace,
   'order:rider': orderRider,
   'order:arrive': orderArrive,

@@ -11,6 +11,7 @@ import { runOrderTimers } from '../domain/orders/timers.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import type { OpsCommand } from './define.ts'
 import { DAY, MINUTE, startOfDay } from '../time.ts'
+import { pushToShop } from '../domain/staff.ts'
 
 // The customer and the delivery platform live outside the app; these commands play them.
 // They write the order and its push event; the running server picks the event up (services/push.ts).
@@ -33,7 +34,7 @@ function stepCommand(help: string, step: (args: string[]) => Step, notice: (orde
         if (!row) throw new Refusal(`no order with id ${id}`)
         const now = Date.now()
         const order = await runStep(db, row.shop_id, id, chosen, now)
-        await storePushEvent(db, row.user_id, notice(order), now)
+        await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, notice(order), (userId, payload) => storePushEvent(db, userId, payload, now))
         out.log(describe(order))
         return 0
       },
@@ -66,7 +67,7 @@ export const orderPlace: OpsCommand = {
         const now = Date.now()
         const at = values.at === undefined ? undefined : parseArrival(values.at, now, config.timeZone)
         const order = await placeOrder(db, shop, now, config.timeZone, { at, distanceKm })
-        await storePushEvent(db, shop.user_id, placedNotice(order, config.timeZone), now)
+        await pushToShop(db, shop, placedNotice(order, config.timeZone), (userId, payload) => storePushEvent(db, userId, payload, now))
         out.log(describe(order))
       }
       return 0

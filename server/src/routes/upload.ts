@@ -7,6 +7,7 @@ import { removeOldAllowances, takeUploadQuota } from '../domain/rateLimits.ts'
 import { fileAddress, isStoredName } from '../services/files.ts'
 import { requestTextProblem } from '../requestText.ts'
 import type { RouteContext } from './context.ts'
+import { fileOwnerOf } from '../domain/staff.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -47,7 +48,9 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
     const type = await fileTypeFromBuffer(bytes)
     const mime = type && IMAGE_TYPES[type.ext]
     if (!type || !mime) throw new Refusal('只能上传图片', 400)
-    await takeUploadQuota({ db, config, now: services.clock.now() }, session.user_id, bytes.length)
+    // the shop's pictures are the owner's, whoever of the shop uploads them
+    const owner = await fileOwnerOf(db, session.user_id)
+    await takeUploadQuota({ db, config, now: services.clock.now() }, owner, bytes.length)
 
     const name = await services.files.save(bytes, type.ext)
     const saved = fields.needSave === 'true'
@@ -55,7 +58,7 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
       .insertInto('files')
       .values({
         name,
-        user_id: session.user_id,
+        user_id: owner,
         mime,
         size: bytes.length,
         saved: saved ? 1 : 0,

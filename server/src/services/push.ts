@@ -36,6 +36,11 @@ export interface PushHub {
   unbindSession(tokenHash: string): Promise<void>
   /** every device of the account lets it go (the account was closed) */
   unbindUser(userId: string): Promise<void>
+  /**
+   * The account is out (its sessions were ended): its devices let it go, and every process
+   * closes the streams opened with its sessions, telling the app it is signed out.
+   */
+  endUser(userId: string): Promise<void>
   /** starts the poll for Web Push, which runs also while no stream is open (the server starts it) */
   start(): void
   /** serves one GET /push stream */
@@ -84,7 +89,7 @@ function isPostgres(db: Db) {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
-async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind', payload: string, now: number): Promise<number> {
+async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind' | 'end', payload: string, now: number): Promise<number> {
   const postgres = isPostgres(db)
   return db.transaction().execute(async (trx) => {
     if (postgres) await sql`SELECT pg_advisory_xact_lock(hashtext(${`push:${userId}`}))`.execute(trx)
@@ -244,6 +249,10 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
           if (row) await applyBind(row.payload, row.user_id || null)
           continue
         }
+        if (kind === 'end') {
+          endStreams(rest.join(':'))
+          continue
+        }
         const ids = [id]
         const users = new Set([rest.join(':')])
         while (inbox[0]?.startsWith('push:')) {
@@ -323,6 +332,15 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     }
   }
 
+  // the app hears it is signed out; its next stream, without a live session, carries nothing
+  function endStreams(userId: string) {
+    for (const stream of [...streams]) {
+      if (stream.sessionUser !== userId) continue
+      stream.res.end('event: signedOut\ndata: {}\n\n')
+      remove(stream)
+    }
+  }
+
   async function sendWebPush(ids: number[]) {
     if (!webPush || ids.length === 0) return
     // one process takes each event's Web Push, however many poll the same database
@@ -341,6 +359,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     for (const row of rows) {
       cursor = Number(row.id)
       if (row.kind === 'bind') await applyBind(row.payload, row.user_id || null)
+      else if (row.kind === 'end') endStreams(row.user_id)
       else {
         pushed.push(cursor)
         await deliver(row.user_id, [{ id: cursor, payload: row.payload }])
@@ -414,6 +433,12 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     if (!bus) poll()
   }
 
+  async function unbindUser(userId: string) {
+    const devices = await db.updateTable('push_clients').set({ user_id: null, token_hash: null }).where('user_id', '=', userId).returning('cid').execute()
+    await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute()
+    for (const { cid } of devices) await storeBind(cid, null)
+  }
+
   return {
     async send(userId, payload) {
       if (bus) {
@@ -475,10 +500,12 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
       for (const { cid } of devices) await storeBind(cid, null)
     },
 
-    async unbindUser(userId) {
-      const devices = await db.updateTable('push_clients').set({ user_id: null, token_hash: null }).where('user_id', '=', userId).returning('cid').execute()
-      await db.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute()
-      for (const { cid } of devices) await storeBind(cid, null)
+    unbindUser,
+
+    async endUser(userId) {
+      await unbindUser(userId)
+      await storeEvent(db, userId, 'end', '', clock.now())
+      if (!bus) poll()
     },
 
     async open(res, auth, lastEventId, closedStream) {

@@ -107,3 +107,13 @@ export function riderRecord(order: OrderRecord): Record<string, unknown> {
   for (const key of ['platform', 'contact_name', 'contact_mobile']) if (rider[key] !== undefined && rider[key] !== null) fields[key] = rider[key]
   return { id: order._id, ...fields, is_update: hasRider(order) }
 }
+
+/** Who of the shop took the order's steps: "接单：王小明", "配送：…", "取消：…". */
+export function stepsBy(order: OrderRecord): string[] {
+  const named = [
+    ['接单', order.accept_by],
+    ['配送', order.dispatch_by],
+    ['取消', order.cancel_by],
+  ] as const
+  return named.filter(([, by]) => by?.name).map(([step, by]) => `${step}：${by!.name}`)
+}

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { storedText } from '../../../text.ts'
-import { call } from '../../define.ts'
+import { call, MANAGERS } from '../../define.ts'
 import { phone, savedShop, shopId } from './fields.ts'
 
 const area = (label: string) => storedText({ label, max: 30, min: 0 }).optional().default('')
@@ -20,6 +20,7 @@ export default {
       longitude,
     }),
     savedShop,
+    MANAGERS,
   ),
   changeReject: call(
     z.looseObject({
@@ -32,5 +33,6 @@ export default {
       address: storedText({ label: '详细地址', max: 100, min: 0, multiline: true }).optional().default(''),
     }),
     savedShop,
+    MANAGERS,
   ),
 }

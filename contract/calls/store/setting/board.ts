@@ -1,9 +1,9 @@
 import { z } from 'zod'
 import type { ShopInfo } from '../../../shop.ts'
-import { call, returns } from '../../define.ts'
+import { call, MANAGERS, returns } from '../../define.ts'
 import { shopId } from './fields.ts'
 
 export default {
-  updateBoard: call(z.looseObject({ shop_id: shopId, board: z.string().max(200) }), returns<{ shopInfo: ShopInfo }>()),
-  getWxAppCode: call(z.looseObject({ shop_id: shopId }), returns<{ qrcode: string }>()),
+  updateBoard: call(z.looseObject({ shop_id: shopId, board: z.string().max(200) }), returns<{ shopInfo: ShopInfo }>(), MANAGERS),
+  getWxAppCode: call(z.looseObject({ shop_id: shopId }), returns<{ qrcode: string }>(), MANAGERS),
 }

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { ShopInfo } from '../../../shop.ts'
 import { isPhone } from '../../../phone.ts'
 import { storedText } from '../../../text.ts'
-import { call, returns } from '../../define.ts'
+import { call, MANAGERS, returns } from '../../define.ts'
 
 export default {
   changeInvoice: call(
@@ -16,5 +16,6 @@ export default {
       value2: z.coerce.number().int(),
     }),
     returns<{ shopInfo: ShopInfo }>(),
+    MANAGERS,
   ),
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { parseYuan } from '../../../money.ts'
 import { PACKAGE_FEES_FEN, PACKAGE_TIME } from '../../../shop.ts'
-import { call } from '../../define.ts'
+import { call, MANAGERS } from '../../define.ts'
 import { savedShop, shopId } from './fields.ts'
 
 const timeRange = `拣货时长为${PACKAGE_TIME.min}-${PACKAGE_TIME.max}分钟`
@@ -18,6 +18,7 @@ export default {
         }, { error: '打包费只能是0到1元之间的整角数' }),
     }),
     savedShop,
+    MANAGERS,
   ),
   changePackageTime: call(
     z.looseObject({
@@ -28,5 +29,6 @@ export default {
         .refine((value) => Number.isInteger(value) && value >= PACKAGE_TIME.min && value <= PACKAGE_TIME.max, { error: timeRange }),
     }),
     savedShop,
+    MANAGERS,
   ),
 }

@@ -19,6 +19,7 @@ import * as dayFigures from './2026_12_24_230_day_figures.ts'
 import * as orderTimers from './2026_12_24_230_order_timers.ts'
 import * as defaultRanges from './2026_12_24_300_default_ranges.ts'
 import * as activityDetails from './2026_12_24_310_activity_details.ts'
+import * as staff from './2026_12_25_200_staff.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_230_order_timers': orderTimers,
   '2026_12_24_300_default_ranges': defaultRanges,
   '2026_12_24_310_activity_details': activityDetails,
+  '2026_12_25_200_staff': staff,
 }

@@ -1,4 +1,4 @@
-import type { OrderRecord, Rider, TrackEntry } from '../../../../contract/order.ts'
+import type { OrderRecord, Rider, StaffRef, TrackEntry } from '../../../../contract/order.ts'
 import { ORDER_STATUS as S, STATUS_LABELS } from '../../../../contract/order.ts'
 import { Refusal } from '../../errors.ts'
 
@@ -12,20 +12,23 @@ export interface Step {
   to?: number
   title: (order: OrderRecord) => string
   change?: (order: OrderRecord, now: number) => Partial<OrderRecord>
+  /** the field that names who of the shop took the step */
+  by?: 'accept_by' | 'dispatch_by' | 'cancel_by'
 }
 
 const DELIVERY_NAMES = { 1: '商家自配', 2: '官方配送' } as const
 
 export const steps = {
-  accept: { action: '接单', from: [S.placed], to: S.accepted, title: () => '商家已接单' } satisfies Step,
+  accept: { action: '接单', from: [S.placed], to: S.accepted, title: () => '商家已接单', by: 'accept_by' } satisfies Step,
   // before dispatch only: once the goods are on the way the order can no longer be called back
-  cancel: { action: '取消订单', from: [S.placed, S.accepted], title: () => '订单已取消', change: (_o, now) => ({ cancel_time: now }) } satisfies Step,
+  cancel: { action: '取消订单', from: [S.placed, S.accepted], title: () => '订单已取消', change: (_o, now) => ({ cancel_time: now }), by: 'cancel_by' } satisfies Step,
   deliver: (type: 1 | 2): Step => ({
     action: DELIVERY_NAMES[type],
     from: [S.accepted],
     to: S.sent,
     title: () => (type === 1 ? '商家自配送，已发出' : '已呼叫平台骑手'),
     change: () => ({ delivery_type: type }),
+    by: 'dispatch_by',
   }),
   // the rider may be changed until arrival
   rider: (type: 1 | 2, rider: Rider): Step => ({
@@ -40,8 +43,11 @@ export const steps = {
   complete: { action: '完成订单', from: [S.arrived], to: S.completed, title: () => '订单已完成' } satisfies Step,
 }
 
-/** The order after the step, or a refusal that says why the step is not allowed now. */
-export function applyStep(order: OrderRecord, step: Step, now: number): OrderRecord {
+/**
+ * The order after the step, or a refusal that says why the step is not allowed now. `by` is who
+ * of the shop took it; a step of the system or the customer names nobody.
+ */
+export function applyStep(order: OrderRecord, step: Step, now: number, by?: StaffRef): OrderRecord {
   if (order.cancel_time !== 0) throw new Refusal(`订单已取消，不能${step.action}`)
   if (!step.from.includes(order.status)) throw new Refusal(`订单状态为“${STATUS_LABELS[order.status] ?? order.status}”，不能${step.action}`)
   if (step.deliveryType && order.delivery_type !== step.deliveryType) {
@@ -49,5 +55,6 @@ export function applyStep(order: OrderRecord, step: Step, now: number): OrderRec
   }
   const status = step.to ?? order.status
   const entry: TrackEntry = { status, title: step.title(order), create_time: now }
-  return { ...order, ...step.change?.(order, now), status, track: [...order.track, entry] }
+  const who = step.by && by ? { [step.by]: { _id: by._id, name: by.name } } : {}
+  return { ...order, ...step.change?.(order, now), ...who, status, track: [...order.track, entry] }
 }

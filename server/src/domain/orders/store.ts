@@ -1,4 +1,4 @@
-import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord } from '../../../../contract/order.ts'
+import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord, type StaffRef } from '../../../../contract/order.ts'
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
@@ -98,7 +98,7 @@ export async function closedOrdersSince(db: Db, shopId: string, from: number): P
  * version the step was computed from, so of two racing steps only one lands; the other is
  * computed again from the new state and refused when it no longer applies.
  */
-export async function runStep(db: Db, shopId: string, orderId: string, step: Step, now: number): Promise<OrderRecord> {
+export async function runStep(db: Db, shopId: string, orderId: string, step: Step, now: number, by?: StaffRef): Promise<OrderRecord> {
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       // The order's write and the stamp bump land together or not at all, so no process can
@@ -112,7 +112,7 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
         const current = orderRecord(row)
         let next: OrderRecord
         try {
-          next = applyStep(current, step, now)
+          next = applyStep(current, step, now, by)
         } catch (err) {
           // another device moved the order on: the refusal carries it, so the card can catch up
           if (err instanceof Refusal) throw new Refusal(err.msg, err.code, current)

@@ -4,6 +4,7 @@ import { storePushEvent } from '../../services/push.ts'
 import { reminderNotice, syncNotice } from './notices.ts'
 import { steps } from './steps.ts'
 import { orderRecord, runStep } from './store.ts'
+import { pushToShop } from '../staff.ts'
 
 // Orders that change by themselves: a pre-order is reminded before it is due, and a delivered
 // order completes a while after its arrival, as the customer would confirm it. A timed job runs
@@ -18,7 +19,7 @@ export async function remindPreOrders(db: Db, now: number, timeZone: string): Pr
   const due = await db
     .selectFrom('orders')
     .innerJoin('shops', 'shops._id', 'orders.shop_id')
-    .select(['orders._id', 'orders.remind_at', 'orders.record', 'shops.user_id'])
+    .select(['orders._id', 'orders.shop_id', 'orders.remind_at', 'orders.record', 'shops.user_id'])
     .where('orders.remind_at', '<=', now)
     .orderBy('orders.remind_at')
     .limit(BATCH)
@@ -27,7 +28,7 @@ export async function remindPreOrders(db: Db, now: number, timeZone: string): Pr
   for (const row of due) {
     const claimed = await db.updateTable('orders').set({ remind_at: null }).where('_id', '=', row._id).where('remind_at', '=', row.remind_at).executeTakeFirst()
     if (claimed.numUpdatedRows !== 1n) continue
-    await storePushEvent(db, row.user_id, reminderNotice(orderRecord(row), timeZone), now)
+    await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, reminderNotice(orderRecord(row), timeZone), (userId, payload) => storePushEvent(db, userId, payload, now))
     sent += 1
   }
   return sent
@@ -47,7 +48,7 @@ export async function completeDelivered(db: Db, now: number, afterMs: number): P
   for (const row of due) {
     try {
       const order = await runStep(db, row.shop_id, row._id, steps.complete, now)
-      await storePushEvent(db, row.user_id, syncNotice(order), now)
+      await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, syncNotice(order), (userId, payload) => storePushEvent(db, userId, payload, now))
       completed += 1
     } catch (err) {
       // another process, or the customer, completed it first

@@ -64,9 +64,13 @@ export default defineModule(calls, {
   closeAccount: async (_data, ctx) => {
     const user = await ctx.requireUser()
     const shop = await ctx.findShop()
-    await closeAccount(ctx.db, user._id, shop?._id, ctx.clock.now())
+    const staff = await closeAccount(ctx.db, user._id, shop?._id, ctx.clock.now())
     ctx.forgetSessions(user._id)
     await ctx.services.push.unbindUser(user._id)
+    for (const userId of staff) {
+      ctx.forgetSessions(userId)
+      await ctx.services.push.endUser(userId)
+    }
     return {}
   },
 })

@@ -24,6 +24,6 @@ export default defineModule(calls, {
   // the writer is the session's shop whatever the record says; _id, chat_id and the time are the server's
   sendMessage: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await sendShopMessage(ctx.db, shop, data.to_uid, data.chat_type, checkedValue(messageText, data.message), ctx.clock.now()) }
+    return { data: await sendShopMessage(ctx.db, shop, await ctx.actor(), data.to_uid, data.chat_type, checkedValue(messageText, data.message), ctx.clock.now()) }
   },
 })

@@ -6,13 +6,14 @@ import { steps, type Step } from '../../domain/orders/steps.ts'
 import type { ShopRow } from '../../db/index.ts'
 import { startOfDay } from '../../time.ts'
 import { defineModule, type Ctx } from '../define.ts'
+import { pushToShop } from '../../domain/staff.ts'
 import calls from '../../../../contract/calls/store/order.ts'
 
-/** Runs the merchant's step and shows its result on every device of the shop. */
+/** Runs the step of whoever of the shop calls, and shows its result on every device of the shop. */
 async function stepOrder(ctx: Ctx, shop: ShopRow, orderId: string, step: Step) {
-  const order = await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now())
+  const order = await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now(), await ctx.actor())
   // the step has landed: a push that fails is the other devices' loss, not a failed call
-  await ctx.services.push.send(shop.user_id, syncNotice(order)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
+  await pushToShop(ctx.db, shop, syncNotice(order), (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
   return { data: order }
 }
 

@@ -9,13 +9,19 @@ import { limitAddress } from '../../domain/rateLimits.ts'
 import { userInfo } from '../common/userInfo.ts'
 import { ALREADY_APPLIED, checkApplication, saveApplication } from '../../domain/application.ts'
 import { REVIEW } from '../../../../contract/shop.ts'
-import { findShopOfUser, shopRecord } from '../../domain/shops.ts'
+import { shopRecord } from '../../domain/shops.ts'
+import { findAccount } from '../../domain/sessions.ts'
+import { recordStaffSignIn, shopRecordFor, staffActor } from '../../domain/staff.ts'
 
-/** The answer of every sign-in: session, user and (when there is one) the shop record. */
+/** The answer of every sign-in: session, user, role and (when there is one) the shop record. */
 async function signIn(ctx: Ctx, user: UserRow) {
-  const { token, tokenExpired } = await createSession(ctx.db, ctx.config, user._id, ctx.clock.now())
-  const shop = await findShopOfUser(ctx.db, user._id)
-  return { token, tokenExpired, userInfo: userInfo(user), timeZone: ctx.config.timeZone, ...(shop ? { shopInfo: shopRecord(shop) } : {}) }
+  const now = ctx.clock.now()
+  const { token, tokenExpired } = await createSession(ctx.db, ctx.config, user._id, now)
+  const account = await findAccount(ctx.db, user._id)
+  if (account?.staff) await recordStaffSignIn(ctx.db, account.staff._id, now)
+  const role = account?.staff ? staffActor(account.staff).role : 'owner'
+  const shop = account?.shop
+  return { token, tokenExpired, userInfo: userInfo(user), timeZone: ctx.config.timeZone, role, ...(shop ? { shopInfo: shopRecordFor(shop, role) } : {}) }
 }
 
 export default defineModule(calls, {
@@ -52,8 +58,9 @@ export default defineModule(calls, {
   // `data` for the review screen, `shopInfo` as every other answer that carries the shop
   getAuthResult: async (_data, ctx) => {
     const shop = await ctx.findShop()
-    if (!shop) return { shopInfo: {} }
-    const record = shopRecord(shop)
-    return { shopInfo: record, data: record }
+    const { role } = await ctx.actor()
+    if (!shop) return { shopInfo: {}, role }
+    const record = shopRecordFor(shop, role)
+    return { shopInfo: record, data: record, role }
   },
 })
