@@ -115,33 +115,44 @@ export function listGoods(db: Db, shopId: string, mode: number, categoryId: stri
 }
 
 const CACHED_SHOPS = 200
-const CACHED_PAGES = 12
+const CACHED_PAGES = 24
 type ShopStamps = Pick<ShopRow, '_id' | 'goods_stamp' | 'orders_stamp'>
-const listCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, { json: Buffer; hasMore: boolean }> }>>()
+type EncodedPage = { json: Buffer; hasMore: boolean }
+const pageCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, EncodedPage> }>>()
 
 /**
- * A page of a tab as encoded JSON. The goods list reloads on every show, so pages are kept per
- * shop while its goods stamp (every goods write, stock taken by orders too) and its orders
- * stamp (cancellations change this month's sales) stay, and within the month; both stamps are
- * read with the shop and bumped after each write, also by the operator commands.
+ * A page of a list or of a search as encoded JSON. The goods list reloads on every show and
+ * search runs on every keystroke, so pages are kept per shop while its goods stamp (every goods
+ * write, stock taken by orders too) and its orders stamp (cancellations change this month's
+ * sales) stay, and within the month; both stamps are read with the shop and bumped after each
+ * write, also by the operator commands.
  */
-export async function listGoodsJson(db: Db, shop: ShopStamps, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<{ json: Buffer; hasMore: boolean }> {
-  let shops = listCache.get(db)
-  if (!shops) listCache.set(db, (shops = new Map()))
+async function cachedPage(db: Db, shop: ShopStamps, pageKey: string, now: number, timeZone: string, read: () => Promise<Listing>): Promise<EncodedPage> {
+  let shops = pageCache.get(db)
+  if (!shops) pageCache.set(db, (shops = new Map()))
   const key = `${shop.goods_stamp}:${shop.orders_stamp}:${startOfMonth(now, timeZone)}`
   let entry = shops.get(shop._id)
   if (entry?.key !== key) entry = { key, pages: new Map() }
   shops.delete(shop._id)
   shops.set(shop._id, entry)
   if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
-  const pageKey = `${mode}:${categoryId}:${pageNo}`
   const hit = entry.pages.get(pageKey)
   if (hit) return hit
-  const listing = await listGoods(db, shop._id, mode, categoryId, pageNo, now, timeZone)
+  const listing = await read()
   const encoded = { json: Buffer.from(JSON.stringify(listing.rows)), hasMore: listing.hasMore }
   if (entry.pages.size >= CACHED_PAGES) entry.pages.delete(entry.pages.keys().next().value!)
   entry.pages.set(pageKey, encoded)
   return encoded
+}
+
+/** A tab of the list (of one category when `categoryId` is given) as encoded JSON. */
+export function listGoodsJson(db: Db, shop: ShopStamps, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<EncodedPage> {
+  return cachedPage(db, shop, `list:${mode}:${categoryId}:${pageNo}`, now, timeZone, () => listGoods(db, shop._id, mode, categoryId, pageNo, now, timeZone))
+}
+
+/** A page of search as encoded JSON. */
+export function searchGoodsJson(db: Db, shop: ShopStamps, text: string, pageNo: number, now: number, timeZone: string): Promise<EncodedPage> {
+  return cachedPage(db, shop, `search:${pageNo}:${text}`, now, timeZone, () => searchGoods(db, shop, text, pageNo, now, timeZone))
 }
 
 // What search matches, per shop, in the lists' order: reading every goods of a large shop on
@@ -162,7 +173,7 @@ async function searchTexts(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>) {
 }
 
 /** Goods whose name or barcode holds the text, ignoring case; an empty text finds every goods. */
-export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>, text: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
+async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>, text: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
   if (!text) return page(db, shopGoods(db, shop._id), pageNo, now, timeZone)
   const { ids, texts } = await searchTexts(db, shop)
   const wanted = text.toLowerCase()

@@ -1,7 +1,7 @@
 import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
 import calls from '../../../../contract/calls/store/goods.ts'
 import { RawJson } from '../../answerJson.ts'
-import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoods, setGoodsStatus, updateGoods } from '../../domain/goods.ts'
+import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoodsJson, setGoodsStatus, updateGoods } from '../../domain/goods.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {
@@ -13,7 +13,8 @@ export default defineModule(calls, {
 
   search: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return searchGoods(ctx.db, shop, data.searchVal.trim(), data.page, ctx.clock.now(), ctx.config.timeZone)
+    const { json, hasMore } = await searchGoodsJson(ctx.db, shop, data.searchVal.trim(), data.page, ctx.clock.now(), ctx.config.timeZone)
+    return { rows: new RawJson<GoodsRecord[]>(json), hasMore }
   },
 
   publish: async (data, ctx) => {
