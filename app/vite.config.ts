@@ -14,7 +14,7 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512 }),
   ],
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname, '@contract': new URL('../contract', import.meta.url).pathname } },
-  server: { proxy: { '/router': server, '/upload': server, '/files': server, '/push': server, '/config.json': server } },
+  server: { proxy: { '/router': server, '/upload': server, '/files': server, '/downloads': server, '/push': server, '/config.json': server } },
   build: {
     target: 'es2020',
     // one entry per page

@@ -85,6 +85,8 @@ export async function startServer(env, { cluster = 0 } = {}) {
   }
   return {
     base,
+    /** the server's process (the primary's with `cluster`) */
+    pid: child.pid,
     async stop() {
       if (child.exitCode !== null) return
       const exited = new Promise((resolve) => child.once('exit', resolve))

@@ -8,6 +8,7 @@ import { errorAnswer } from './errors.ts'
 import { createRouter } from './router.ts'
 import type { RouteContext } from './routes/context.ts'
 import { registerCatalogueRoutes } from './routes/catalogue.ts'
+import { registerDownloadRoutes } from './routes/downloads.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
@@ -85,6 +86,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(async (scope) => registerUploadRoutes(scope, ctx))
   app.register(async (scope) => registerFileRoutes(scope, ctx))
   app.register(async (scope) => registerCatalogueRoutes(scope, ctx))
+  app.register(async (scope) => registerDownloadRoutes(scope, ctx))
   registerAppRoutes(app, config)
   registerTimedJobs(app, ctx)
   return app

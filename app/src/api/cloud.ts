@@ -101,11 +101,14 @@ export async function callFunction<N extends FunctionName>(name: N, data: Reques
 export interface UploadOptions {
   needSave?: boolean
   category_id?: string
+  /** a goods file (xlsx or CSV) instead of a picture */
+  kind?: 'sheet'
 }
 
-/** One picture per call; answers the stored file's address. */
+/** One picture (or one goods file) per call; answers the stored file's address. */
 export async function uploadFile(file: Blob, options: UploadOptions = {}): Promise<{ fileID: string; url: string }> {
   const form = new FormData()
+  if (options.kind) form.append('kind', options.kind)
   if (options.needSave) form.append('needSave', 'true')
   if (options.category_id) form.append('category_id', options.category_id)
   form.append('file', file, (file as File).name || 'image')
@@ -113,6 +116,25 @@ export async function uploadFile(file: Blob, options: UploadOptions = {}): Promi
   const answer = await post('/upload', { method: 'POST', body: form })
   hideLoading()
   return (await settle(answer, {})) as Answer & { fileID: string; url: string }
+}
+
+/**
+ * A file the server makes for this session (a statement, the goods file): its address serves
+ * only a request carrying the session, so it is fetched here rather than opened as a link.
+ */
+export async function fetchDownload(url: string): Promise<Blob> {
+  showLoading('导出中...')
+  try {
+    const token = getToken()
+    const res = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
+    if (!res.ok) throw new Error(`download ${res.status}`)
+    return await res.blob()
+  } catch (err) {
+    void toast('下载失败，请重新导出')
+    throw err
+  } finally {
+    hideLoading()
+  }
 }
 
 /** Exchanges a stored file's address for a temporary download address. */

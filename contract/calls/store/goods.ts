@@ -3,6 +3,14 @@ import { GOODS_LIMITS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } f
 import { parseYuan } from '../../money.ts'
 import { storedText } from '../../text.ts'
 import { call, ANY_ROLE, returns } from '../define.ts'
+import { sheetFormat } from './records.ts'
+
+/** What an import did: each bad row by its line in the file. */
+export interface GoodsImportReport {
+  added: number
+  updated: number
+  errors: { line: number; msg: string }[]
+}
 
 /** A price in yuan as the editor sends it (text or number), read exactly to whole fen. */
 function yuan(label: string, required: boolean) {
@@ -104,5 +112,9 @@ export default {
   add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>(), ANY_ROLE),
   update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns(), ANY_ROLE),
   getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>(), ANY_ROLE),
+  // every goods as a file the import takes back; an address good for ten minutes with this session
+  export: call(z.looseObject({ shop_id: z.string().optional(), format: sheetFormat }), returns<{ url: string }>(), ANY_ROLE),
+  // `file`: the address of an uploaded goods file (xlsx or CSV)
+  import: call(z.looseObject({ shop_id: z.string().optional(), file: z.string({ error: '请选择商品文件' }).min(1, { error: '请选择商品文件' }).max(200) }), returns<GoodsImportReport>(), ANY_ROLE),
   saveSort: call(z.looseObject({ category_id: z.string().min(1).max(64), ids: z.array(goodsId).max(SORT_LIMIT) }), returns(), ANY_ROLE),
 }

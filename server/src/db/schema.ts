@@ -408,7 +408,7 @@ export interface ServerKeysTable {
   created_at: number
 }
 
-/** Per shop and day of the shops' time zone: the orders not cancelled, their amount and income (fen). */
+/** Per shop and day of the shops' time zone: the orders not cancelled, their amount and income (fen), the cancelled ones, who delivered. */
 export interface ShopDayFiguresTable {
   shop_id: string
   /** the day's start, ms */
@@ -416,12 +416,42 @@ export interface ShopDayFiguresTable {
   orders: number
   amount: number
   income: number
+  cancelled: Generated<number>
+  self_delivered: Generated<number>
+  platform_delivered: Generated<number>
+}
+
+/** Per shop and day: the pieces and amount (fen) of each goods sold in orders not cancelled. */
+export interface ShopDayGoodsTable {
+  shop_id: string
+  day: number
+  name: string
+  count: number
+  amount: number
+}
+
+/** Per shop and day: the orders not cancelled placed in each hour from the day's start. */
+export interface ShopDayHoursTable {
+  shop_id: string
+  day: number
+  hour: number
+  orders: number
 }
 
 /** The one time zone the day figures were counted in. */
 export interface DayFiguresZoneTable {
   id: number
   time_zone: string
+}
+
+/** A file to download: the token's hash, the shop it is for, what it holds, until when. */
+export interface DownloadLinksTable {
+  token_hash: string
+  shop_id: string
+  kind: string
+  /** JSON */
+  params: string
+  expires_at: number
 }
 
 export interface JobsTable {
@@ -460,6 +490,8 @@ export interface Database {
   cities: CitiesTable
   orders: OrdersTable
   shop_day_figures: ShopDayFiguresTable
+  shop_day_goods: ShopDayGoodsTable
+  shop_day_hours: ShopDayHoursTable
   day_figures_zone: DayFiguresZoneTable
   order_counters: OrderCountersTable
   push_events: PushEventsTable
@@ -471,6 +503,7 @@ export interface Database {
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
   file_links: FileLinksTable
+  download_links: DownloadLinksTable
   chat_conversations: ChatConversationsTable
   chat_messages: ChatMessagesTable
   chat_send_limits: ChatSendLimitsTable

@@ -109,6 +109,11 @@ function inTab(query: Query, mode: number): Query {
 }
 
 /** A tab of the list, of one category when `categoryId` is given. */
+/** Every goods of the shop in the lists' order, for the goods file. */
+export function allGoods(db: Db, shopId: string): Promise<GoodsRow[]> {
+  return inListOrder(shopGoods(db, shopId)).execute()
+}
+
 export function listGoods(db: Db, shopId: string, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
   const query = inTab(shopGoods(db, shopId), mode)
   return page(db, categoryId ? query.where('category_id', '=', categoryId) : query, pageNo, now, timeZone)
@@ -201,7 +206,8 @@ async function checkGallery(db: Db, userId: string, gallery: string[]) {
 function columnsOf(input: GoodsInput) {
   return {
     name: input.name,
-    cover: input.gallery[0]!,
+    // imported goods may come without a picture until the editor adds one
+    cover: input.gallery[0] ?? '',
     gallery: JSON.stringify(input.gallery),
     category_id: input.category_id,
     barcode: input.barcode,

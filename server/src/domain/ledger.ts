@@ -23,6 +23,8 @@ import { bankCardOf } from './bank.ts'
 
 type Trx = Transaction<Database>
 export const PAGE_SIZE = 20
+/** an income's movement names its income record */
+export const INCOME_CAUSE = 'income:'
 export const OVER_BALANCE = '提现金额不能超过余额'
 
 export interface NewMovement {
@@ -144,7 +146,7 @@ export async function settleIncome(db: Db, options: { before: number; shopId?: s
           .executeTakeFirst()
         if (claimed.numUpdatedRows !== 1n) return false
         const comment = `${MOVEMENT_COMMENTS.income} ${record.order_no}`
-        await appendMovement(trx, record.shop_id, { type: MOVEMENT_TYPE.in, amount: Number(record.amount), comment, cause: `income:${record._id}` }, now)
+        await appendMovement(trx, record.shop_id, { type: MOVEMENT_TYPE.in, amount: Number(record.amount), comment, cause: `${INCOME_CAUSE}${record._id}` }, now)
         return true
       })
       if (done) {
@@ -212,7 +214,7 @@ export async function movementPage(
   }
 }
 
-const WITHDRAWAL_CAUSE = 'withdrawal:'
+export const WITHDRAWAL_CAUSE = 'withdrawal:'
 
 /** Where the withdrawals behind these movement causes stand, by cause. */
 async function payoutsOf(db: Db, shopId: string, causes: string[]): Promise<Map<string, { payout_status: number; payout_reason: string }>> {

@@ -4,6 +4,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import { Refusal } from '../errors.ts'
 import { fileLinkExpiry, findFile, removeUnclaimedFiles } from '../domain/files.ts'
 import { removeOldAllowances, takeUploadQuota } from '../domain/rateLimits.ts'
+import { removeOldDownloads } from '../domain/downloads.ts'
 import { fileAddress, isStoredName } from '../services/files.ts'
 import { requestTextProblem } from '../requestText.ts'
 import type { RouteContext } from './context.ts'
@@ -23,7 +24,22 @@ const IMAGE_TYPES: Record<string, string> = {
   bmp: 'image/bmp',
 }
 
-// POST /upload: one picture per call. Every answer is a JSON record with HTTP 200, as from /router.
+function imageType(type: { ext: string } | undefined) {
+  const mime = type && IMAGE_TYPES[type.ext]
+  if (!type || !mime) throw new Refusal('只能上传图片', 400)
+  return { ext: type.ext, mime }
+}
+
+// A goods file to import (`kind` "sheet", or a file named so): an xlsx workbook, or text taken
+// as CSV. Neither is ever served back: /files serves pictures only.
+const SHEET_NAME = /\.(csv|xlsx)$/i
+function sheetType(type: { ext: string } | undefined, bytes: Buffer) {
+  if (type?.ext === 'xlsx') return { ext: 'xlsx', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }
+  if (!type && !bytes.includes(0)) return { ext: 'csv', mime: 'text/csv' }
+  throw new Refusal('只能上传 xlsx 或 CSV 文件', 400)
+}
+
+// POST /upload: one picture per call, or with `kind` "sheet" one goods file. Every answer is a JSON record with HTTP 200, as from /router.
 export async function registerUploadRoutes(scope: FastifyInstance, { db, config, services, router }: RouteContext) {
   await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   scope.post('/upload', async (req, reply) => {
@@ -32,6 +48,7 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
 
     const fields: Record<string, string> = {}
     let bytes: Buffer | undefined
+    let filename = ''
     for await (const part of req.parts()) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
@@ -39,20 +56,20 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
         throw new Refusal('请用 file 字段上传图片', 400)
       } else {
         bytes = await part.toBuffer()
+        filename = part.filename ?? ''
       }
     }
     if (!bytes?.length) throw new Refusal('请选择要上传的图片', 400)
     const textProblem = requestTextProblem(fields)
     if (textProblem) throw new Refusal(textProblem, 400)
 
-    const type = await fileTypeFromBuffer(bytes)
-    const mime = type && IMAGE_TYPES[type.ext]
-    if (!type || !mime) throw new Refusal('只能上传图片', 400)
+    const sheet = fields.kind === 'sheet' || SHEET_NAME.test(filename)
+    const { ext, mime } = sheet ? sheetType(await fileTypeFromBuffer(bytes), bytes) : imageType(await fileTypeFromBuffer(bytes))
     // the shop's pictures are the owner's, whoever of the shop uploads them
     const owner = await fileOwnerOf(db, session.user_id)
     await takeUploadQuota({ db, config, now: services.clock.now() }, owner, bytes.length)
 
-    const name = await services.files.save(bytes, type.ext)
+    const name = await services.files.save(bytes, ext)
     const saved = fields.needSave === 'true'
     await db
       .insertInto('files')
@@ -71,11 +88,12 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
   })
 }
 
-/** Uploads no record named within a day are removed, with the allowances and file links that have run out. */
+/** Uploads no record named within a day are removed, with the allowances, file links and download links that have run out. */
 export function sweepFiles({ db, services }: Pick<RouteContext, 'db' | 'services'>) {
   return async (now: number) => {
     await removeUnclaimedFiles(db, services.files, now)
     await removeOldAllowances(db, now)
+    await removeOldDownloads(db, now)
   }
 }
 

@@ -20,6 +20,7 @@ import * as orderTimers from './2026_12_24_230_order_timers.ts'
 import * as defaultRanges from './2026_12_24_300_default_ranges.ts'
 import * as activityDetails from './2026_12_24_310_activity_details.ts'
 import * as staff from './2026_12_25_200_staff.ts'
+import * as reports from './2026_12_25_300_reports.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_300_default_ranges': defaultRanges,
   '2026_12_24_310_activity_details': activityDetails,
   '2026_12_25_200_staff': staff,
+  '2026_12_25_300_reports': reports,
 }

@@ -5,7 +5,7 @@ import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
-import { uncountCancelledOrder } from '../dayFigures.ts'
+import { countSentOrder, uncountCancelledOrder } from '../dayFigures.ts'
 import { pageOf } from '../paging.ts'
 
 // "订单已完成": the order's income is booked with this step
@@ -137,6 +137,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
         if (result.numUpdatedRows !== 1n) throw new LostRace()
         // a cancellation or refusal leaves the day's figures in the same transaction
         if (next.cancel_time && !current.cancel_time) await uncountCancelledOrder(trx, shopId, current)
+        // and a dispatch counts for the shop's own delivery or the platform's
+        if (next.delivery_type && !current.delivery_type) await countSentOrder(trx, shopId, next)
         // the completion books the order's income in the same transaction
         if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
         return next

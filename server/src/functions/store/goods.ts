@@ -2,6 +2,8 @@ import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
 import calls from '../../../../contract/calls/store/goods.ts'
 import { RawJson } from '../../answerJson.ts'
 import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoodsJson, setGoodsStatus, updateGoods } from '../../domain/goods.ts'
+import { createDownload } from '../../domain/downloads.ts'
+import { importGoods } from '../../domain/goodsImport.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {
@@ -86,5 +88,15 @@ export default defineModule(calls, {
     const shop = await ctx.requireShop()
     await saveGoodsOrder(ctx.db, shop._id, data.category_id, data.ids)
     return {}
+  },
+
+  export: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return createDownload(ctx.db, shop._id, { kind: 'goods', format: data.format }, ctx.clock.now())
+  },
+
+  import: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return importGoods(ctx.db, ctx.services.files, shop, data.file, ctx.clock.now())
   },
 })

@@ -1,4 +1,5 @@
 import { dailyFigures } from '../../domain/market.ts'
+import { marketReport } from '../../domain/reports.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/market.ts'
 
@@ -13,5 +14,10 @@ export default defineModule(calls, {
   trend: async (_data, ctx) => {
     const shop = await ctx.requireShop()
     return { rows: await dailyFigures(ctx.db, shop, ctx.clock.now(), ctx.config.timeZone, 7) }
+  },
+
+  report: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return marketReport(ctx.db, shop._id, data.from, data.to, ctx.config.timeZone)
   },
 })

@@ -1,5 +1,7 @@
 import { Refusal } from '../../errors.ts'
 import { incomePage, withdraw } from '../../domain/ledger.ts'
+import { createDownload } from '../../domain/downloads.ts'
+import { periodOf } from '../../domain/reports.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/records.ts'
 
@@ -11,6 +13,13 @@ export default defineModule(calls, {
 
   // The app's `balance` is only what it showed: the ledger decides. `request_id` names one
   // attempt of the screen: sent again, it answers the withdrawal it made.
+  export: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    // a period refused here gets no link
+    periodOf(data.from, data.to, ctx.config.timeZone)
+    return createDownload(ctx.db, shop._id, { kind: 'statement', format: data.format, from: data.from, to: data.to }, ctx.clock.now())
+  },
+
   cashOut: async (data, ctx) => {
     const shop = await ctx.requireShop()
     const amount = typeof data.amount === 'number' ? data.amount : typeof data.amount === 'string' && data.amount.trim() ? Number(data.amount) : NaN

@@ -1,0 +1,140 @@
+// Reports and statements on SQLite: "store/market.report" over a year holding 20,000 orders
+// (goal p99 under 200 ms), and the statement of a shop with 50,000 balance movements streamed as
+// xlsx and as CSV while the server's resident memory is sampled (goal: it grows by less than
+// 100 MB). Prints figures only; nothing passes or fails on them.
+import http from 'node:http'
+import { readFileSync } from 'node:fs'
+import { performance } from 'node:perf_hooks'
+import { randomBytes } from 'node:crypto'
+import { report } from './lib/load.mjs'
+import { makeUser, percentile, prepareData, startServer } from './lib/shopServer.mjs'
+
+const { fillDayFigures } = await import('../server/src/domain/dayFigures.ts')
+const { formatZoned } = await import('../server/src/time.ts')
+
+const ORDERS = 20_000
+const MOVEMENTS = 50_000
+const REPORT_CALLS = 200
+const DAY = 86_400_000
+
+const data = await prepareData()
+const { db } = data
+const now = Date.now()
+const zone = data.config.timeZone
+const id = () => randomBytes(12).toString('hex')
+const inBatches = async (table, rows, size = 500) => {
+  for (let i = 0; i < rows.length; i += size) await db.insertInto(table).values(rows.slice(i, i + size)).execute()
+}
+
+// a year of orders: 40 goods, 3,000 customers, one in twenty cancelled, half delivered by the platform
+const { token, shop } = await makeUser(db, data.config, '13700007001', { shop: true })
+const MENU = Array.from({ length: 40 }, (_, i) => ({ name: `商品${i + 1} 500ml*12听`, sn: '', barcode: `69010356${String(i).padStart(5, '0')}`, original_price: 900 + i * 150, price: 800 + i * 150 }))
+await inBatches(
+  'orders',
+  Array.from({ length: ORDERS }, (_, i) => {
+    const _id = id()
+    const at = now - Math.floor((i / ORDERS) * 365 * DAY)
+    const goods = [0, 1, 2].slice(0, 1 + (i % 3)).map((k) => ({ ...MENU[(i * 7 + k * 13) % MENU.length], count: 1 + ((i + k) % 3) }))
+    const cancelled = i % 20 === 0
+    const mobile = `139${String(i % 3000).padStart(8, '0')}`
+    const record = { _id, shop_id: shop._id, index: i + 1, status: cancelled ? 2 : 6, cancel_time: cancelled ? at : 0, _add_time: at, out_trade_no: `R${i}`, user_id: id(), user: { contact_name: '王先生', contact_mobile: mobile, name: '阳光花园', address: '1号楼' }, goods, package_fee: 100, discount_fee: 0, delivery_fee: 3, delivery_type: cancelled ? undefined : 1 + (i % 2), track: [] }
+    return { _id, shop_id: shop._id, status: record.status, is_cancel: cancelled ? 1 : 0, cancel_time: record.cancel_time, index: i + 1, order_no: `R${i}`, contact_mobile: mobile, address: '阳光花园 1号楼', _add_time: at, record: JSON.stringify(record) }
+  }),
+)
+await db.deleteFrom('day_figures_zone').execute()
+await fillDayFigures(db, zone, false)
+
+// another shop's ledger: 50,000 movements in the last 30 days, each an order's income
+const payee = await makeUser(db, data.config, '13700007002', { shop: true })
+let balance = 0
+await inBatches(
+  'balance_movements',
+  Array.from({ length: MOVEMENTS }, (_, i) => {
+    const seq = i + 1
+    const amount = 100 + (seq % 900)
+    balance += amount
+    return { _id: `m${seq}`, shop_id: payee.shop._id, seq, type: 1, amount, balance, comment: `订单收入 B${seq}`, cause: `income:r${seq}`, _add_time: now - Math.floor(((MOVEMENTS - seq) / MOVEMENTS) * 29 * DAY) }
+  }),
+)
+await inBatches(
+  'income_records',
+  Array.from({ length: MOVEMENTS }, (_, i) => ({ _id: `r${i + 1}`, shop_id: payee.shop._id, order_id: `o${i + 1}`, order_no: `B${i + 1}`, amount: 100 + ((i + 1) % 900), status: 1, _add_time: now - DAY * 30, settled_at: now })),
+)
+await db.updateTable('shops').set({ ledger_seq: MOVEMENTS }).where('_id', '=', payee.shop._id).execute()
+
+const server = await startServer(data.env)
+const agent = new http.Agent({ keepAlive: true })
+
+function post(body, token) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${server.base}/router`, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+}
+
+/** GET a download with the session, counting its bytes as they arrive. */
+function fetchBytes(url, token) {
+  return new Promise((resolve, reject) => {
+    http.get(`${server.base}${url}`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk) => (bytes += chunk.length))
+      res.on('end', () => resolve({ status: res.statusCode, bytes }))
+    }).on('error', reject)
+  })
+}
+
+const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))[1]) / 1024
+
+/** Downloads the statement while sampling the server's memory every 10 ms. */
+async function statement(format, from, to) {
+  const { url } = await post({ $url: 'store/records.export', data: { from, to, format } }, payee.token)
+  const before = rssMb()
+  let peak = before
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 10)
+  const started = performance.now()
+  const file = await fetchBytes(url, payee.token)
+  const ms = performance.now() - started
+  clearInterval(sampler)
+  peak = Math.max(peak, rssMb())
+  return { ...file, ms, before, growth: peak - before }
+}
+
+try {
+  const to = formatZoned(now, zone).slice(0, 10)
+  const from = formatZoned(now - 365 * DAY, zone).slice(0, 10)
+  const body = { $url: 'store/market.report', data: { from, to } }
+  const first = await post(body, token)
+  console.log(`store/market.report ${from} to ${to}: ${first.totals.count} orders, ${first.totals.cancelled} cancelled, ${first.totals.customers} customers, ${first.daily.length} days, ${first.goods.length} goods`)
+  for (let i = 0; i < 20; i++) await post(body, token)
+  const latencies = []
+  for (let i = 0; i < REPORT_CALLS; i++) {
+    const t0 = performance.now()
+    await post(body, token)
+    latencies.push(performance.now() - t0)
+  }
+  latencies.sort((a, b) => a - b)
+  const [p50, p99] = [percentile(latencies, 50), percentile(latencies, 99)]
+  console.log(`  one caller, ${REPORT_CALLS} calls: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal p99 under 200 ms)`)
+  report(`store/market.report, ${ORDERS} orders over a year, 1 caller`, `p50 ${p50.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms`, '200 ms', `${(p99 / 200).toFixed(2)}x`, 'p99 < 200 ms')
+
+  // a small statement first, so the memory measured is the rows' and not the first use's
+  const day = formatZoned(now, zone).slice(0, 10)
+  await statement('xlsx', day, day)
+  await statement('csv', day, day)
+  const start = formatZoned(now - 30 * DAY, zone).slice(0, 10)
+  for (const format of ['xlsx', 'csv']) {
+    const file = await statement(format, start, day)
+    console.log(`statement of ${MOVEMENTS} movements as ${format}: HTTP ${file.status}, ${(file.bytes / 1e6).toFixed(1)} MB in ${(file.ms / 1000).toFixed(2)} s; server RSS ${file.before.toFixed(0)} MB, grew ${file.growth.toFixed(1)} MB (goal under 100 MB)`)
+    report(`records.export ${format}, ${MOVEMENTS} movements`, `RSS +${file.growth.toFixed(1)} MB, ${(file.ms / 1000).toFixed(1)} s`, '100 MB', `${(file.growth / 100).toFixed(2)}x`, 'growth < 100 MB')
+  }
+} finally {
+  agent.destroy()
+  await server.stop()
+  await data.remove()
+}

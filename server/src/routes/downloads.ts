@@ -1,0 +1,46 @@
+import { PassThrough } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { findDownload, type Download } from '../domain/downloads.ts'
+import { goodsSheet, ledgerSheet, ordersSheet } from '../domain/statements.ts'
+import { periodOf } from '../domain/reports.ts'
+import { findAccount } from '../domain/sessions.ts'
+import { ReaderGone, SHEET_TYPES, writeSheets, type Sheet } from '../services/sheets.ts'
+import type { RouteContext } from './context.ts'
+
+// GET /downloads/<token>, with the session in the Authorization header: the file is written
+// as it is sent. A link that ran out, or another shop's, is not found.
+export async function registerDownloadRoutes(app: FastifyInstance, { db, config, services, router }: RouteContext) {
+  app.get<{ Params: { token: string } }>('/downloads/:token', async (req, reply) => {
+    const notFound = () => reply.code(404).type('text/plain').send('not found')
+    const { session } = await router.authenticate(req.headers.authorization)
+    const shop = session && (await findAccount(db, session.user_id))?.shop
+    const download = shop && (await findDownload(db, req.params.token, shop._id, services.clock.now()))
+    if (!shop || !download) return notFound()
+    const sheets = sheetsOf(download, shop._id)
+    const out = new PassThrough()
+    writeSheets(download.format, sheets, out).then(
+      () => {
+        if (!out.writableEnded) out.end()
+      },
+      (err: unknown) => {
+        if (!(err instanceof ReaderGone)) req.log.error(err, 'download failed')
+        out.destroy(err as Error)
+      },
+    )
+    return reply
+      .type(SHEET_TYPES[download.format])
+      .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(fileName(download))}`)
+      .header('Cache-Control', 'private, no-store')
+      .send(out)
+  })
+
+  function sheetsOf(download: Download, shopId: string): Sheet[] {
+    if (download.kind === 'goods') return [goodsSheet(db, shopId)]
+    const period = periodOf(download.from, download.to, config.timeZone)
+    return [ledgerSheet(db, shopId, period, config.timeZone), ordersSheet(db, shopId, period, config.timeZone)]
+  }
+}
+
+export function fileName(download: Download): string {
+  return download.kind === 'goods' ? `商品.${download.format}` : `账单_${download.from}_${download.to}.${download.format}`
+}

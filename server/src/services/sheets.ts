@@ -1,0 +1,150 @@
+import { createReadStream } from 'node:fs'
+import { parse as parseCsv } from 'csv-parse'
+import iconv from 'iconv-lite'
+import type { Writable } from 'node:stream'
+import ExcelJS from 'exceljs'
+import { stringify } from 'csv-stringify'
+import { fenToYuanFixed, fenToYuanNumber } from '../../../contract/money.ts'
+import { detectEncoding } from './textFile.ts'
+
+// Tables written as they are read, to xlsx (one sheet each) or CSV (one section each, a blank
+// line between). Rows come in pages and the writer waits whenever the reader of `out` falls
+// behind, so memory stays flat however many rows there are. Files read back row by row too.
+
+export type SheetFormat = 'xlsx' | 'csv'
+export type Cell = string | number | null
+
+export interface SheetColumn {
+  header: string
+  /** characters */
+  width?: number
+  /** fen in the rows, yuan with two decimals in the file */
+  money?: boolean
+}
+
+export interface Sheet {
+  name: string
+  columns: SheetColumn[]
+  /** pages of rows; the last row of a sheet may be its totals */
+  pages: AsyncIterable<Cell[][]>
+  /** the last row written is a totals row (bold in xlsx) */
+  totals?: () => Cell[]
+}
+
+export const SHEET_TYPES: Record<SheetFormat, string> = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv; charset=utf-8',
+}
+
+/** The next 'drain' of `stream`, or `out` closing: a reader gone (a download broken off) never drains. */
+function drained(stream: Writable, out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off('drain', done)
+      out.off('close', done)
+      resolve()
+    }
+    stream.on('drain', done)
+    out.on('close', done)
+  })
+}
+
+/** Waits while the reader of `out` is behind; a reader gone ends the writing. */
+async function caughtUp(out: Writable) {
+  if (out.writableNeedDrain && !out.destroyed) await drained(out, out)
+  if (out.destroyed) throw new ReaderGone()
+}
+
+/** The download was broken off: nothing is wrong with the file. */
+export class ReaderGone extends Error {}
+
+export async function writeSheets(format: SheetFormat, sheets: Sheet[], out: Writable): Promise<void> {
+  if (format === 'xlsx') await writeXlsx(sheets, out)
+  else await writeCsv(sheets, out)
+}
+
+async function writeXlsx(sheets: Sheet[], out: Writable) {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  for (const sheet of sheets) {
+    const ws = book.addWorksheet(sheet.name)
+    ws.columns = sheet.columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width ?? 14, style: c.money ? { numFmt: '0.00' } : {} }))
+    ws.getRow(1).font = { bold: true }
+    const cells = (row: Cell[]) => row.map((cell, i) => (sheet.columns[i]?.money && typeof cell === 'number' ? fenToYuanNumber(cell) : cell))
+    for await (const page of sheet.pages) {
+      for (const row of page) ws.addRow(cells(row)).commit()
+      await caughtUp(out)
+    }
+    if (sheet.totals) {
+      const row = ws.addRow(cells(sheet.totals()))
+      row.font = { bold: true }
+      row.commit()
+    }
+    ws.commit()
+  }
+  await book.commit()
+}
+
+async function writeCsv(sheets: Sheet[], out: Writable) {
+  const csv = stringify({ bom: true })
+  csv.pipe(out)
+  const write = async (row: Cell[]) => {
+    if (!csv.write(row)) await drained(csv, out)
+    if (out.destroyed) throw new ReaderGone()
+  }
+  for (const [index, sheet] of sheets.entries()) {
+    const cells = (row: Cell[]) => row.map((cell, i) => (sheet.columns[i]?.money && typeof cell === 'number' ? fenToYuanFixed(cell) : (cell ?? '')))
+    if (index > 0) await write([])
+    if (sheets.length > 1) await write([sheet.name])
+    await write(sheet.columns.map((c) => c.header))
+    for await (const page of sheet.pages) {
+      for (const row of page) await write(cells(row))
+      await caughtUp(out)
+    }
+    if (sheet.totals) await write(cells(sheet.totals()))
+  }
+  csv.end()
+  await new Promise((resolve) => {
+    csv.once('end', resolve)
+    out.once('close', resolve)
+  })
+}
+
+export interface SheetRow {
+  /** the row's line in the file, from 1 */
+  line: number
+  cells: string[]
+}
+
+/** A cell as text: numbers as written, rich text and formulas by what they show. */
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  if (value instanceof Date) return value.toISOString()
+  const v = value as { richText?: { text: string }[]; text?: unknown; result?: unknown }
+  if (v.richText) return v.richText.map((part) => part.text).join('')
+  if (v.result !== undefined) return cellText(v.result)
+  if (v.text !== undefined) return cellText(v.text)
+  return ''
+}
+
+/** The rows of the file's first sheet (xlsx) or of the CSV (UTF-8 or GBK), as they stream. */
+export async function* readSheetRows(path: string, format: SheetFormat): AsyncGenerator<SheetRow> {
+  if (format === 'xlsx') {
+    const book = new ExcelJS.stream.xlsx.WorkbookReader(path, { worksheets: 'emit', sharedStrings: 'cache', styles: 'ignore', hyperlinks: 'ignore', entries: 'ignore' })
+    for await (const sheet of book) {
+      for await (const row of sheet) {
+        const values = Array.isArray(row.values) ? row.values.slice(1) : []
+        yield { line: row.number, cells: Array.from(values, cellText) }
+      }
+      // the first sheet only
+      return
+    }
+    return
+  }
+  const encoding = await detectEncoding(path)
+  const parser = createReadStream(path)
+    .pipe(iconv.decodeStream(encoding))
+    .pipe(parseCsv({ bom: true, info: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true }))
+  for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) yield { line: info.lines, cells: record }
+}
