@@ -19,6 +19,8 @@ export interface GoodsRecord {
   month_sale: number
   /** GOODS_STATUS */
   status: number
+  /** sold out until then (ms); -1 until the merchant restocks it; 0 on sale */
+  sold_out_until: number
 }
 
 export const GOODS_STATUS = { offSale: 0, onSale: 1 } as const

@@ -9,6 +9,8 @@ export interface OrderGoods {
   original_price: number
   /** fen, one piece after discount */
   price: number
+  /** the shop's goods the line was taken from (missing on demo lines) */
+  goods_id?: string
 }
 
 export interface Rider {
@@ -44,6 +46,10 @@ export interface OrderRecord {
   track: TrackEntry[]
   /** a pre-order: the customer chose its arrival, `plan_arrived_time` */
   is_advance?: boolean
+  /** an unanswered order is refused at this time (ms) */
+  accept_deadline?: number
+  /** why the order was cancelled, when not by the customer ("商家超时未接单") */
+  cancel_reason?: string
   /** who of the shop accepted, dispatched or cancelled it (none: the system, or the customer) */
   accept_by?: StaffRef
   dispatch_by?: StaffRef

@@ -1,4 +1,5 @@
-import { hoursOf, openAt, type BusinessHours } from './hours.ts'
+import { hoursOf, openAt, type BusinessHours, type Slot } from './hours.ts'
+import type { Holiday, OrderLimit, PauseReason } from './trading.ts'
 
 /** `auth_status` of a shop: where its application stands. */
 export const REVIEW = {
@@ -120,6 +121,18 @@ export interface ShopInfo extends Partial<BusinessHours> {
   business_license_auth?: CertificationRecord
   auth_changes?: Partial<Record<CertificationKind, ChangeState>>
   change_counts?: ChangeCounts
+  /** new orders are refused until then (ms); 0 when not paused */
+  paused_until?: number
+  pause_reason?: PauseReason
+  /** busy mode: minutes added to new orders' planned arrival until `busy_until` (ms) */
+  busy_minutes?: number
+  busy_until?: number
+  /** minutes an order may wait unanswered before it is refused; 0 off */
+  accept_timeout?: number
+  order_limit?: OrderLimit
+  holidays?: Holiday[]
+  /** "YYYY-MM-DD": that date's slots in place of the week's hours */
+  special_hours?: Record<string, Slot[]>
 }
 
 export interface UserInfo {

@@ -82,6 +82,8 @@ test('a shop without a range hears it on the workbench and the mine page, until 
   const add = screen(page, '/pages/perform/deliver/add')
   await add.getByText('去绘制').click()
   await screen(page, '/pages/perform/deliver/map').getByText('保存', { exact: true }).click()
+  // no start price: the demo customer's random basket may be worth less than the form's 20 yuan
+  await add.locator('.van-field', { hasText: '起送价' }).locator('input').fill('0')
   await add.getByRole('button', { name: '保存配送范围' }).click()
   await expect(list.getByTestId('range-card')).toHaveCount(1)
   await page.goBack()

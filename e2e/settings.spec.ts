@@ -73,7 +73,7 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
 
   // the mine page says what the server does: outside the hours no order comes in
   await backTo(page, '/pages/mine/index')
-  await expect(mine.getByText('未营业')).toBeVisible()
+  await expect(mine.getByText('休息中')).toBeVisible()
   // close the shop, set all day, and start trading again
   await mine.getByText('当前无法接单').click()
   const status = screen(page, '/pages/setting/status/status')
@@ -90,7 +90,7 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
   await expect(status.getByText('本店停业中，不会自动恢复营业')).toBeVisible()
   await expect(server.ops('order:place', '--shop', mobile)).rejects.toThrow(/商家已停止营业/)
   await backTo(page, '/pages/mine/index')
-  await expect(mine.getByText('未营业')).toBeVisible()
+  await expect(mine.getByText('已停业')).toBeVisible()
   await expect(mine.getByText('当前无法接单')).toBeVisible()
 
   await mine.getByText('店铺设置').click()

@@ -7,7 +7,7 @@ const notify = vi.hoisted(() => {
   const sound = { until: 0 }
   const play = () => void (sound.until = Date.now() + 1500)
   return {
-    playNewOrderSound: vi.fn((_tone?: number) => play()),
+    playNewOrderSound: vi.fn((_tone?: number, _loud?: boolean) => play()),
     playAlertSound: vi.fn((_sound?: unknown) => play()),
     alertSounding: () => Date.now() < sound.until,
     stopAlertSounds: vi.fn(() => void (sound.until = 0)),
@@ -18,7 +18,7 @@ vi.mock('@/platform/notify', () => notify)
 
 import { pageRule, receiptHtml } from '@/format/receipt'
 import { saveRingSettings, DEFAULT_RING } from '@/ui/ringSettings'
-import { alertNewOrder, REPEAT_MS, stopOrderAlert } from '@/ui/orderAlert'
+import { alertNewOrder, ESCALATE_MS, REPEAT_MS, stopOrderAlert } from '@/ui/orderAlert'
 import { updateOrderItem } from '@/store/updateOrderItem'
 import { useOrderStore } from '@/store'
 
@@ -139,5 +139,32 @@ describe('the new-order alert', () => {
     alertNewOrder()
     vi.advanceTimersByTime(5 * REPEAT_MS)
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
+  })
+
+  test('unanswered for a minute it rings louder and vibrates again, even with vibration off; an answer on any phone ends it', () => {
+    vi.useFakeTimers()
+    const vibrate = vi.fn()
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true })
+    saveRingSettings({ ...DEFAULT_RING, vibrate: false })
+    useOrderStore().set('items', [order()])
+    alertNewOrder()
+    vi.advanceTimersByTime(ESCALATE_MS - 1)
+    expect(notify.playNewOrderSound.mock.calls.every(([, loud]) => !loud)).toBe(true)
+    expect(vibrate).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(notify.playNewOrderSound).toHaveBeenLastCalledWith(1, true)
+    const vibrated = vibrate.mock.calls.length
+    expect(vibrated).toBeGreaterThan(0)
+    vi.advanceTimersByTime(REPEAT_MS)
+    expect(vibrate.mock.calls.length).toBeGreaterThan(vibrated)
+    const calls = notify.playNewOrderSound.mock.calls.length
+    // answered on another phone: the push changes the list and every sound stops
+    updateOrderItem('o1', { status: 2 })
+    vi.advanceTimersByTime(5 * REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(calls)
+    // the next order starts quiet again
+    useOrderStore().set('items', [order({ _id: 'o2' })])
+    alertNewOrder()
+    expect(notify.playNewOrderSound).toHaveBeenLastCalledWith(1, false)
   })
 })

@@ -34,6 +34,18 @@ beforeEach(() => {
   nav.path = '/pages/index/index'
 })
 
+describe("the shop's trading state", () => {
+  test('a pause the shop made by itself is a banner on any screen; a quiet change only reloads the state', () => {
+    nav.path = '/pages/manage/goods/index'
+    const paused = { type: 'shop', data: { _id: 's1', paused_until: NOW + HOUR, pause_reason: 'timeouts' }, title: '已暂停接单', content: '连续3单超时未接单，已暂停接单30分钟' }
+    handleReceive(paused, NOW)
+    expect(notify.showAlertBanner).toHaveBeenCalledWith(paused)
+    expect(notify.showLocalNotification).not.toHaveBeenCalled()
+    handleReceive({ type: 'shop', data: { _id: 's1' }, title: '接单状态已更新', content: '', quiet: true }, NOW)
+    expect(notify.showAlertBanner).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('notification by the top screen', () => {
   test.each([
     ['order', '/pages/index/index', false],

@@ -30,6 +30,7 @@ import settingInvoice from './store/setting/invoice.ts'
 import settingPacking from './store/setting/packing.ts'
 import settingProfile from './store/setting/profile.ts'
 import settingTrading from './store/setting/trading.ts'
+import settingEvening from './store/setting/evening.ts'
 import storeUser from './store/user.ts'
 
 /**
@@ -61,7 +62,7 @@ export const calls = {
   'store/service': storeService,
   'store/staff': storeStaff,
   // one module on the wire, kept in files by what each function sets
-  'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard },
+  'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard, ...settingEvening },
   'store/user': storeUser,
 }
 

@@ -63,6 +63,8 @@ export interface Config {
   settleAfterHours: number
   /** a delivered order completes by itself this many minutes after arrival; 0: only on the customer's confirmation */
   autoCompleteMinutes: number
+  /** a trading shop with no device online this many minutes pauses; 0: never */
+  deviceOfflinePauseMinutes: number
   /** SMS codes one address may ask for per hour */
   ipSmsPerHour: number
   /** sign-in attempts (password, SMS code, password reset) per address per minute */
@@ -207,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     shopPageUrl,
     settleAfterHours: whole(env, 'SETTLE_AFTER_HOURS', 24, 0),
     autoCompleteMinutes: whole(env, 'ORDER_AUTO_COMPLETE_MINUTES', 60, 0),
+    deviceOfflinePauseMinutes: whole(env, 'DEVICE_OFFLINE_PAUSE_MINUTES', 10, 0),
     ipSmsPerHour: whole(env, 'IP_SMS_PER_HOUR', 30, 1),
     ipLoginPerMinute: whole(env, 'IP_LOGIN_PER_MINUTE', 60, 1),
     uploadBytesPerDay: whole(env, 'UPLOAD_MB_PER_DAY', 200, 1) * 1024 * 1024,

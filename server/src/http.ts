@@ -17,6 +17,7 @@ import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
 import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
 import { createServices, type Services } from './services/index.ts'
 import { removeOldPushEvents } from './services/push.ts'
+import { DEVICE_CHECK_EVERY_MS, pauseShopsWithoutDevices, runTradingTimers, TRADING_TIMERS_EVERY_MS } from './domain/evening.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */
@@ -102,6 +103,9 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
   // pre-order reminders and the completion of delivered orders
   jobs.every('order-timers', ORDER_TIMERS_EVERY_MS, (now) => runOrderTimers(ctx.db, ctx.config, now))
+  // the end of pauses, busy modes and "今日售罄", and orders nobody answered in time
+  jobs.every('trading-timers', TRADING_TIMERS_EVERY_MS, (now) => runTradingTimers(ctx.db, now))
+  jobs.every('device-check', DEVICE_CHECK_EVERY_MS, (now) => pauseShopsWithoutDevices(ctx.db, ctx.services.sms, now, ctx.config.timeZone, ctx.config.deviceOfflinePauseMinutes))
   app.addHook('onReady', async () => jobs.start())
   // before the database closes: a run under way finishes first
   app.addHook('preClose', async () => jobs.stop())

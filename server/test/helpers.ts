@@ -50,7 +50,8 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
   // only the database address comes from the environment: the rest are the defaults
   const base = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL })
   // the per-address limits are tested on their own; other tests all call from one address
-  let config: Config = { ...base, ipSmsPerHour: 10_000, ipLoginPerMinute: 10_000, ...options.config }
+  // a test's shop has no device; the check that pauses it for that is tested on its own
+  let config: Config = { ...base, ipSmsPerHour: 10_000, ipLoginPerMinute: 10_000, deviceOfflinePauseMinutes: 0, ...options.config }
   let dropSchema = async () => {}
   if (config.databaseUrl) {
     const schema = `test_${randomBytes(6).toString('hex')}`

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { destination, distanceKm, drawnArea, type LatLng } from '../../contract/range.ts'
 import type { ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
-import { priceDelivery } from '../src/domain/ranges.ts'
+import { quoteDelivery } from '../src/domain/ranges.ts'
 import { up as giveRangesToApprovedShops } from '../src/db/migrations/2026_12_24_300_default_ranges.ts'
 import { updateShopInfo } from '../src/domain/shops.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -118,9 +118,8 @@ describe('tiered ranges and start prices, for a ¥40 order', () => {
     ['a range that does not reach the customer does not count', [[1, '1', '0'], [3, '3', '100']], 2, '还差¥60起送'],
   ] as const)('%s', async (_case, ranges, distance, outcome) => {
     for (const [radius, fee, start] of ranges) expect((await add({ range: circle(radius), deliver_fee: fee, start_price: start })).code).toBe(0)
-    const priced = priceDelivery(t.db, shop, at(distance), 4000)
-    if (typeof outcome === 'number') expect(await priced).toBe(outcome)
-    else await expect(priced).rejects.toThrow(outcome)
+    const priced = await quoteDelivery(t.db, shop, at(distance), 4000)
+    expect(priced.ok ? priced.fee : priced.reason).toBe(outcome)
   })
 })
 

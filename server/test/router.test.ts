@@ -45,7 +45,7 @@ function router() {
   return createRouter({
     db: t.db,
     config: t.config,
-    services: { ...createServices(t.config, t.db), clock: t.clock, sms: { send: async () => {} } },
+    services: { ...createServices(t.config, t.db), clock: t.clock, sms: { send: async () => {}, notify: async () => {} } },
     log: { info: () => {}, error: (obj) => logged.push(obj) },
     modules: { 'test/probe': probe },
   })

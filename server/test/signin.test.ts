@@ -51,7 +51,7 @@ describe('sign-in journeys', () => {
       .values({ _id: 'shop1', user_id: userInfo._id, auth_status: -1, reject_reason: null, info: JSON.stringify({ name: '酒水铺', _id: 'spoof' }), created_at: now, updated_at: now })
       .execute()
     const login = await t.call('store/user.pub_login', { username: MOBILE, password: 'pw1234' })
-    expect(login.shopInfo).toEqual({ _id: 'shop1', user_id: userInfo._id, auth_status: -1, name: '酒水铺' })
+    expect(login.shopInfo).toEqual({ _id: 'shop1', user_id: userInfo._id, auth_status: -1, name: '酒水铺', paused_until: 0, pause_reason: '', busy_minutes: 0, busy_until: 0 })
   })
 
   test('a password sent with a registration is ignored; the initial-password setting applies', async () => {

@@ -80,7 +80,11 @@ const EXPECTED: Record<string, { all: readonly Role[]; except?: Record<string, r
   'store/role': { all: MANAGERS },
   'store/select': { all: ANY_ROLE },
   'store/service': { all: ANY_ROLE },
-  'store/setting': { all: MANAGERS, except: { getAuthInfo: OWNER_ONLY, updatePersonalAuth: OWNER_ONLY, updateLicenseAuth: OWNER_ONLY } },
+  // the workbench header's state and levers are every role's: a clerk alone on a busy evening pauses too
+  'store/setting': {
+    all: MANAGERS,
+    except: { getAuthInfo: OWNER_ONLY, updatePersonalAuth: OWNER_ONLY, updateLicenseAuth: OWNER_ONLY, getTradingState: ANY_ROLE, pause: ANY_ROLE, resume: ANY_ROLE, changeBusy: ANY_ROLE },
+  },
   'store/staff': { all: OWNER_ONLY },
   'store/user': { all: ANY_ROLE, except: { auth: OWNER_ONLY } },
 }

@@ -31,6 +31,12 @@ export function invoiceSummary(shop: ShopInfo): string {
   return ''
 }
 
+/** "每15分钟最多10单", or "不限". */
+export function orderLimitSummary(shop: ShopInfo): string {
+  const count = Number(shop.order_limit?.count) || 0
+  return count ? `每${shop.order_limit?.minutes ?? 15}分钟最多${count}单` : '不限'
+}
+
 export function pickingTimeSummary(shop: ShopInfo): string {
   const minutes = Number(shop.package_time)
   return minutes ? `${minutes}分钟` : '平台计算'

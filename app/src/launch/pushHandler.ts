@@ -5,6 +5,7 @@ import { closeNotifications, notificationPermission, onNotificationsAllowed, sho
 import { alertCancellation, alertNewOrder, alertReminder } from '@/ui/orderAlert'
 import { printAccepted } from '@/format/receipt'
 import { callFunction } from '@/api/cloud'
+import { refreshTrading } from '@/api/tradingState'
 import { countPushedMessage, startChatUnread } from '@/components/chat/chatUnread'
 import { hasValidToken, onTokenChange } from '@/platform/session'
 import { shopDay } from '@/format/time'
@@ -17,6 +18,8 @@ export const SUPPRESSING_SCREENS: Record<string, string[]> = {
   chat: ['pages/message/index', 'pages/message/detail'],
   // a failed payout: the money is back in the balance, which these screens show
   finance: ['pages/manage/records/records', 'pages/manage/balance/balance'],
+  // the shop paused by itself: wherever the merchant is, a banner says why
+  shop: [],
 }
 
 function isKnownPayload(payload: PushPayload | undefined): payload is PushPayload {
@@ -73,7 +76,7 @@ const ORDER_ALERTS: Record<string, () => void> = { new: alertNewOrder, cancel: a
 function announce(payload: PushPayload) {
   // answered on one phone: the new-order notification the others still show goes
   if (payload.quiet) return void closeNotifications(payload)
-  const mustSee = payload.type === 'order' && (payload.alert === 'cancel' || payload.alert === 'remind')
+  const mustSee = payload.type === 'shop' || (payload.type === 'order' && (payload.alert === 'cancel' || payload.alert === 'remind'))
   if (mustSee && document.visibilityState !== 'hidden') showAlertBanner(payload)
   else if (!merchantSees(payload.type)) void showLocalNotification(payload)
 }
@@ -90,6 +93,8 @@ export function handleReceive(payload: PushPayload | undefined, now = Date.now()
   } else if (payload.type === 'chat') {
     mergeChat(payload.data)
     countPushedMessage()
+  } else if (payload.type === 'shop') {
+    void refreshTrading()
   }
 }
 

@@ -95,8 +95,8 @@ export function alertSounding(): boolean {
   return Boolean(audio && sounding.size > 0 && audio.currentTime < soundingUntil)
 }
 
-/** Plays an alert's sound. */
-export function playAlertSound(sound: AlertSound = 1) {
+/** Plays an alert's sound; `loud` at full volume, for an order left unanswered. */
+export function playAlertSound(sound: AlertSound = 1, loud = false) {
   const ctx = audioContext()
   if (!ctx) return
   if (ctx.state === 'suspended') ctx.resume().catch(() => undefined)
@@ -111,7 +111,7 @@ export function playAlertSound(sound: AlertSound = 1) {
       osc.type = figure.wave
       osc.frequency.value = frequency
       gain.gain.setValueAtTime(0.0001, at)
-      gain.gain.exponentialRampToValueAtTime(figure.wave === 'square' ? 0.25 : 0.5, at + 0.02)
+      gain.gain.exponentialRampToValueAtTime((figure.wave === 'square' ? 0.25 : 0.5) * (loud ? 2 : 1), at + 0.02)
       gain.gain.exponentialRampToValueAtTime(0.0001, at + NOTE_S - 0.02)
       osc.connect(gain).connect(ctx.destination)
       osc.onended = () => sounding.delete(osc)
@@ -124,8 +124,8 @@ export function playAlertSound(sound: AlertSound = 1) {
 }
 
 /** The new-order sound the merchant chose. */
-export function playNewOrderSound(tone: 1 | 2 = 1) {
-  playAlertSound(tone)
+export function playNewOrderSound(tone: 1 | 2 = 1, loud = false) {
+  playAlertSound(tone, loud)
 }
 
 /** Silences every alert sound still playing. */

@@ -8,8 +8,12 @@ import { loadRingSettings } from './ringSettings'
 
 /** the pause between two rings of a lasting alert */
 export const REPEAT_MS = 4000
+/** an order unanswered this long rings louder, and vibrates again whatever the settings say */
+export const ESCALATE_MS = 60_000
 
 let repeatTimer: ReturnType<typeof setInterval> | undefined
+let escalateTimer: ReturnType<typeof setTimeout> | undefined
+let loud = false
 let stopWatching: (() => void) | undefined
 
 export function waitingCount(): number {
@@ -22,16 +26,19 @@ function vibrate() {
 
 function ring() {
   const settings = loadRingSettings()
-  if (settings.vibrate) vibrate()
+  if (settings.vibrate || loud) vibrate()
   // an order that comes while the sound plays joins it
   if (!settings.sound || alertSounding()) return
-  playNewOrderSound(settings.tone)
+  playNewOrderSound(settings.tone, loud)
 }
 
 /** Ends the alert: no new order waits any more. */
 export function stopOrderAlert() {
   clearInterval(repeatTimer)
   repeatTimer = undefined
+  clearTimeout(escalateTimer)
+  escalateTimer = undefined
+  loud = false
   stopWatching?.()
   stopWatching = undefined
   stopAlertSounds()
@@ -40,19 +47,26 @@ export function stopOrderAlert() {
 /** A new order came in: ring, and, as the merchant has it set, go on ringing until it is answered. */
 export function alertNewOrder() {
   ring()
-  if (!loadRingSettings().repeat || repeatTimer || waitingCount() === 0) return
-  repeatTimer = setInterval(() => {
-    if (waitingCount() === 0) stopOrderAlert()
-    else ring()
-  }, REPEAT_MS)
+  if (waitingCount() === 0) return
   // the answer may come from any phone of the shop: the push changes the list, the alert ends
-  stopWatching = watch(
+  stopWatching ??= watch(
     waitingCount,
     (count) => {
       if (count === 0) stopOrderAlert()
     },
     { flush: 'sync' },
   )
+  escalateTimer ??= setTimeout(() => {
+    loud = true
+    // the louder ring at once, not at the next repeat
+    stopAlertSounds()
+    ring()
+  }, ESCALATE_MS)
+  if (!loadRingSettings().repeat || repeatTimer) return
+  repeatTimer = setInterval(() => {
+    if (waitingCount() === 0) stopOrderAlert()
+    else ring()
+  }, REPEAT_MS)
 }
 
 /** A customer cancelled: a sound of its own, over whatever else plays. */

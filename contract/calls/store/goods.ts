@@ -112,6 +112,9 @@ export default {
   add: call(z.looseObject({ shop_id: z.string().optional(), ...goodsFields }), returns<{ id: string }>(), ANY_ROLE),
   update: call(z.looseObject({ _id: goodsId, ...goodsFields }), returns(), ANY_ROLE),
   getSortList: call(z.looseObject({ category_id: z.string().min(1).max(64) }), returns<{ rows: GoodsRecord[] }>(), ANY_ROLE),
+  // "今日售罄": back on sale at the next trading slot; "售罄，手动恢复": until restocked
+  soldOut: call(z.looseObject({ ids: goodsIds, until: z.enum(['reopen', 'manual'], { error: '售罄方式有误' }) }), returns(), ANY_ROLE),
+  restock: call(z.looseObject({ ids: goodsIds }), returns(), ANY_ROLE),
   // every goods as a file the import takes back; an address good for ten minutes with this session
   export: call(z.looseObject({ shop_id: z.string().optional(), format: sheetFormat }), returns<{ url: string }>(), ANY_ROLE),
   // `file`: the address of an uploaded goods file (xlsx or CSV)

@@ -75,6 +75,17 @@ export interface ShopsTable {
   ledger_seq: Generated<number>
   /** bumped with every change to the shop's goods */
   goods_stamp: Generated<number>
+  /** new orders are refused until then (ms); 0: not paused */
+  paused_until: Generated<number>
+  /** why: 'manual', 'timeouts' (orders left unanswered), 'no_device' */
+  pause_reason: Generated<string>
+  /** busy mode: minutes added to new orders' planned arrival until busy_until (ms) */
+  busy_minutes: Generated<number>
+  busy_until: Generated<number>
+  /** orders refused in a row because nobody answered them */
+  timeout_streak: Generated<number>
+  /** since when no device of the shop could hear an order (ms); 0 while one can */
+  no_device_since: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -136,6 +147,10 @@ export interface OrdersTable {
   remind_at: number | null
   /** a delivered order: when it arrived (ms); it completes by itself a while later */
   arrived_at: number | null
+  /** an unanswered order is refused at this time (ms); null once answered or with no deadline */
+  accept_deadline: Generated<number | null>
+  /** when the order counts for the order limit: its placement, or a pre-order's arrival */
+  due_at: Generated<number | null>
 }
 
 export interface OrderCountersTable {
@@ -313,6 +328,8 @@ export interface GoodsTable {
   weight: number | null
   status: number
   sort: Generated<number>
+  /** sold out until then (ms); -1 until the merchant restocks; 0 on sale */
+  sold_out_until: Generated<number>
   deleted_at: number | null
   created_at: number
   updated_at: number

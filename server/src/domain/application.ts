@@ -121,6 +121,12 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     orders_stamp: 0,
     ledger_seq: 0,
     goods_stamp: 0,
+    paused_until: 0,
+    pause_reason: '',
+    busy_minutes: 0,
+    busy_until: 0,
+    timeout_streak: 0,
+    no_device_since: 0,
     created_at: now,
     updated_at: now,
   }

@@ -36,6 +36,7 @@ export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
     weight: row.weight,
     month_sale: monthSale,
     status: row.status,
+    sold_out_until: row.sold_out_until,
   }
 }
 
@@ -267,7 +268,7 @@ export async function requireGoods(db: Db, shopId: string, id: string): Promise<
  * Changes all the named goods of the shop or none: a list naming a goods of another shop (or
  * a deleted one) is refused as a whole.
  */
-async function changeAll(db: Db, shopId: string, ids: string[], set: Partial<Pick<GoodsRow, 'status' | 'deleted_at' | 'updated_at'>>) {
+async function changeAll(db: Db, shopId: string, ids: string[], set: Partial<Pick<GoodsRow, 'status' | 'deleted_at' | 'updated_at' | 'sold_out_until'>>) {
   const unique = [...new Set(ids)]
   await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('goods').set(set).where('shop_id', '=', shopId).where('_id', 'in', unique).where('deleted_at', 'is', null).executeTakeFirst()
@@ -282,6 +283,37 @@ export function setGoodsStatus(db: Db, shopId: string, ids: string[], status: nu
 
 export function deleteGoods(db: Db, shopId: string, ids: string[], now: number) {
   return changeAll(db, shopId, ids, { deleted_at: now })
+}
+
+/** Sold out until `until` (ms), or until restocked (-1); 0 puts the goods back on sale. */
+export function setSoldOut(db: Db, shopId: string, ids: string[], until: number, now: number) {
+  return changeAll(db, shopId, ids, { sold_out_until: until, updated_at: now })
+}
+
+/** Goods whose "今日售罄" has run out go back on sale; answers how many. */
+export async function returnSoldOutGoods(db: Db, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const back = await trx.updateTable('goods').set({ sold_out_until: 0 }).where('sold_out_until', '>', 0).where('sold_out_until', '<=', now).returning('shop_id').execute()
+    for (const shopId of new Set(back.map((row) => row.shop_id))) await bumpGoodsStamp(trx, shopId)
+    return back.length
+  })
+}
+
+/** The shop's goods sold out now, with when each comes back. */
+export function soldOutGoods(db: Db, shopId: string, now: number) {
+  return shopGoods(db, shopId)
+    .where((eb) => eb.or([eb('sold_out_until', '=', -1), eb('sold_out_until', '>', now)]))
+    .orderBy('name')
+    .execute()
+}
+
+/** What a cancelled order took from stock goes back, in the cancellation's transaction. */
+export async function giveStockBack(trx: Transaction<Database>, shopId: string, orderId: string): Promise<void> {
+  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'count']).where('order_id', '=', orderId).execute()
+  for (const line of lines) {
+    await trx.updateTable('goods').set((eb) => ({ quantity: eb('quantity', '+', line.count) })).where('_id', '=', line.goods_id).where('shop_id', '=', shopId).execute()
+  }
+  if (lines.length) await bumpGoodsStamp(trx, shopId)
 }
 
 /** Brings a deleted goods back; one whose category is gone since goes to the shop's "未分类". */
@@ -374,27 +406,19 @@ export interface WantedLine {
 
 export type StockedLine = OrderGoods & { goods_id: string }
 
-function lineOf(row: GoodsRow, count: number): StockedLine {
-  return { goods_id: row._id, name: row.name, sn: row.sn, barcode: row.barcode, original_price: row.original_price, price: row.price, count }
+/** A few of the shop's goods on sale, in stock and not sold out, as a customer picks them; undefined when there are none. */
+export async function sampleGoods(db: Db, shopId: string, now: number): Promise<WantedLine[] | undefined> {
+  const rows = await onSaleNow(shopGoods(db, shopId).where('status', '=', GOODS_STATUS.onSale).where('quantity', '>', 0), now)
+    .orderBy(sql`random()`)
+    .limit(1 + Math.floor(Math.random() * 3))
+    .execute()
+  if (!rows.length) return undefined
+  return rows.map((row) => ({ goods_id: row._id, count: Math.min(row.quantity, 1 + Math.floor(Math.random() * 2)) }))
 }
 
-/**
- * The goods lines of a customer's order: the wanted ones, or a few of the shop's on-sale
- * goods with stock. Undefined when the shop has no such goods (the caller's demo goods serve then).
- */
-export async function goodsForOrder(db: Db, shopId: string, wanted?: WantedLine[]): Promise<StockedLine[] | undefined> {
-  const onSale = shopGoods(db, shopId).where('status', '=', GOODS_STATUS.onSale)
-  if (wanted) {
-    const rows = await onSale.where('_id', 'in', wanted.map((w) => w.goods_id)).execute()
-    return wanted.map((w) => {
-      const row = rows.find((r) => r._id === w.goods_id)
-      if (!row) throw new Refusal('商品不存在或已下架')
-      return lineOf(row, w.count)
-    })
-  }
-  const rows = await onSale.where('quantity', '>', 0).orderBy(sql`random()`).limit(1 + Math.floor(Math.random() * 3)).execute()
-  if (!rows.length) return undefined
-  return rows.map((row) => lineOf(row, Math.min(row.quantity, 1 + Math.floor(Math.random() * 2))))
+/** Goods not sold out at `now` (a time that has passed counts as back on sale). */
+function onSaleNow<Q extends SelectQueryBuilder<Database, 'goods', any>>(query: Q, now: number): Q {
+  return query.where((eb) => eb.or([eb('sold_out_until', '=', 0), eb.and([eb('sold_out_until', '>', 0), eb('sold_out_until', '<=', now)])])) as Q
 }
 
 /**
@@ -412,6 +436,7 @@ export async function takeStock(trx: Transaction<Database>, shopId: string, orde
       .where('status', '=', GOODS_STATUS.onSale)
       .where('deleted_at', 'is', null)
       .where('quantity', '>=', line.count)
+      .where((eb) => eb.or([eb('sold_out_until', '=', 0), eb.and([eb('sold_out_until', '>', 0), eb('sold_out_until', '<=', now)])]))
       .executeTakeFirst()
     if (!Number(result.numUpdatedRows)) throw new Refusal(`${line.name} 库存不足`)
     await trx.insertInto('order_lines').values({ order_id: orderId, shop_id: shopId, goods_id: line.goods_id, count: line.count, placed_at: now }).execute()

@@ -146,15 +146,20 @@ export async function giveDefaultRange(db: Db, shopId: string, now: number): Pro
  * point and whose start price the subtotal meets. A shop without a drawn range delivers nowhere;
  * an order short of every start price hears the smallest gap.
  */
-export async function priceDelivery(db: Db, shop: ShopRow, customer: LatLng, subtotal: number): Promise<number> {
+export async function quoteDelivery(
+  db: Db,
+  shop: ShopRow,
+  customer: LatLng,
+  subtotal: number,
+): Promise<{ ok: true; fee: number } | { ok: false; check: 'range' | 'start_price'; reason: string }> {
   const rows = await db.selectFrom('delivery_ranges').selectAll().where('shop_id', '=', shop._id).where('radius', 'is not', null).execute()
-  if (!rows.length) throw new Refusal('超出配送范围')
+  if (!rows.length) return { ok: false, check: 'range', reason: '超出配送范围' }
   const centre = shopPosition(shop)
-  if (!centre) throw new Refusal('门店尚未设置地址和位置')
+  if (!centre) return { ok: false, check: 'range', reason: '门店尚未设置地址和位置' }
   const distance = distanceKm(centre, customer)
   const holding = rows.filter((row) => distance <= row.radius!)
-  if (!holding.length) throw new Refusal('超出配送范围')
+  if (!holding.length) return { ok: false, check: 'range', reason: '超出配送范围' }
   const fees = holding.filter((row) => subtotal >= row.start_price).map((row) => row.deliver_fee)
-  if (!fees.length) throw new Refusal(`还差¥${fenToYuan(Math.min(...holding.map((row) => row.start_price - subtotal)))}起送`)
-  return Math.min(...fees)
+  if (!fees.length) return { ok: false, check: 'start_price', reason: `还差¥${fenToYuan(Math.min(...holding.map((row) => row.start_price - subtotal)))}起送` }
+  return { ok: true, fee: Math.min(...fees) }
 }

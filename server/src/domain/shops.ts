@@ -19,7 +19,16 @@ export function shopInfoOf(row: Pick<ShopRow, 'info'>): Record<string, unknown> 
 /** The shop record `shopInfo` as the app keeps it. */
 export function shopRecord(row: ShopRow): ShopInfo {
   // identity and review state come from their columns, never from the stored fields
-  const record: Record<string, unknown> = { ...shopInfoOf(row), _id: row._id, user_id: row.user_id, auth_status: row.auth_status }
+  const record: Record<string, unknown> = {
+    ...shopInfoOf(row),
+    _id: row._id,
+    user_id: row.user_id,
+    auth_status: row.auth_status,
+    paused_until: row.paused_until,
+    pause_reason: row.pause_reason,
+    busy_minutes: row.busy_minutes,
+    busy_until: row.busy_until,
+  }
   if (row.reject_reason) record.reject_reason = row.reject_reason
   return record as ShopInfo
 }

@@ -30,6 +30,7 @@ import settingInvoice from './store/setting/invoice.ts'
 import settingPacking from './store/setting/packing.ts'
 import settingProfile from './store/setting/profile.ts'
 import settingTrading from './store/setting/trading.ts'
+import settingEvening from './store/setting/evening.ts'
 import storeUser from './store/user.ts'
 
 // module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'. Every
@@ -59,6 +60,6 @@ export const modules: Record<keyof typeof calls, ServerModule> = {
   'store/service': storeService,
   'store/staff': storeStaff,
   // one module on the wire, kept in files by what each function sets
-  'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard },
+  'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard, ...settingEvening },
   'store/user': storeUser,
 }

@@ -5,6 +5,8 @@ export interface OpsContext {
   db: Db
   config: Config
   out: Pick<Console, 'log' | 'error'>
+  /** the time the command takes as now; the wall clock unless a test gives its own */
+  now?: () => number
 }
 
 export interface OpsCommand {

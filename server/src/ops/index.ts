@@ -16,7 +16,7 @@ import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider, orderT
 import { payoutDoneCommand, payoutFailCommand, payoutList, payoutShow } from './payout.ts'
 import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
-import { shopApprove, shopPending, shopReject } from './shop.ts'
+import { shopApprove, shopPending, shopReject, shopStatus } from './shop.ts'
 import { sms } from './sms.ts'
 import { staffList } from './staff.ts'
 import { versionList, versionPublish } from './version.ts'
@@ -27,6 +27,7 @@ export const commands: Record<string, OpsCommand> = {
   'shop:pending': shopPending,
   'shop:approve': shopApprove,
   'shop:reject': shopReject,
+  'shop:status': shopStatus,
   'staff:list': staffList,
   'order:place': orderPlace,
   'order:rider': orderRider,

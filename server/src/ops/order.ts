@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util'
 import { Refusal } from '../errors.ts'
 import type { OrderRecord } from '../../../contract/order.ts'
 import { placeOrder } from '../domain/orders/placement.ts'
+import { runTradingTimers } from '../domain/evening.ts'
 import { steps, type Step } from '../domain/orders/steps.ts'
 import { runStep } from '../domain/orders/store.ts'
 import { findShopByKey } from '../domain/shops.ts'
@@ -104,10 +105,12 @@ export const orderCancel = stepCommand(
 )
 
 export const orderTimers: OpsCommand = {
-  help: 'order:timers    run the order timers now: due pre-order reminders, and the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago (the server runs them every 30 s)',
+  help: 'order:timers    run the order timers now: due pre-order reminders, the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago, ended pauses and sold-out goods back on sale, and unanswered orders refused at their deadline (the server runs them every 30 s and 10 s)',
   async run(_args, { db, config, out }) {
-    const { reminded, completed } = await runOrderTimers(db, config, Date.now())
-    out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed`)
+    const now = Date.now()
+    const { reminded, completed } = await runOrderTimers(db, config, now)
+    const { refused } = await runTradingTimers(db, now)
+    out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed, ${refused} unanswered orders refused`)
     return 0
   },
 }

@@ -1,4 +1,9 @@
-import { approveShop, pendingShops, rejectShop } from '../domain/shops.ts'
+import { approveShop, findShopByKey, pendingShops, rejectShop, shopInfoOf } from '../domain/shops.ts'
+import { currentHolidays } from '../domain/evening.ts'
+import { soldOutGoods } from '../domain/goods.ts'
+import { shopPosition } from '../domain/ranges.ts'
+import { earliestArrival, tradingState } from '../domain/trading.ts'
+import { Refusal } from '../errors.ts'
 import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'
 
@@ -48,6 +53,40 @@ export const shopReject: OpsCommand = {
       return 1
     }
     out.log(`shop ${(await rejectShop(db, key, reason, Date.now()))._id} rejected`)
+    return 0
+  },
+}
+
+export const shopStatus: OpsCommand = {
+  help: [
+    'shop:status <mobile or shop id>    whether the shop takes an order now, and why not',
+    '',
+    "Also prints busy mode, the goods sold out with their restore times, the order limit's window, the holidays",
+    'and the planned arrival a new order next door would get.',
+  ].join('\n'),
+  async run([key], { db, config, out, now: clock = Date.now }) {
+    if (!key) {
+      out.error('usage: npm run ops -- shop:status <mobile or shop id>')
+      return 1
+    }
+    const shop = await findShopByKey(db, key)
+    if (!shop) throw new Refusal(`no shop with id or mobile "${key}"`)
+    const now = clock()
+    const at = (ms: number) => formatZoned(ms, config.timeZone)
+    const state = await tradingState(db, shop, now, config.timeZone)
+    out.log(`${shop._id}  ${String(shopInfoOf(shop).name ?? '')}`)
+    out.log(`state: ${state.label}${state.taking ? ', taking orders' : `: ${state.reason}`}`)
+    if (state.paused_until) out.log(`paused until ${at(state.paused_until)} (${state.pause_reason})`)
+    out.log(`busy: ${state.busy_minutes ? `+${state.busy_minutes} min until ${at(state.busy_until)}` : 'off'}`)
+    const soldOut = await soldOutGoods(db, shop._id, now)
+    out.log(`sold out: ${soldOut.length ? '' : 'none'}`)
+    for (const goods of soldOut) out.log(`  ${goods.name}  ${goods.sold_out_until === -1 ? 'until restocked' : `back ${at(goods.sold_out_until)}`}`)
+    out.log(`order limit: ${state.limit ? `${state.limit.used}/${state.limit.count} in the ${state.limit.minutes} min from ${at(state.limit.window_start)}` : 'off'}`)
+    const holidays = currentHolidays(shopInfoOf(shop), now, config.timeZone)
+    out.log(`holidays: ${holidays.length ? '' : 'none'}`)
+    for (const holiday of holidays) out.log(`  ${holiday.from} to ${holiday.to}  ${holiday.reason}`)
+    const position = shopPosition(shop)
+    if (position) out.log(`plan_arrived_time of a new order next door: ${at(earliestArrival(shop, position, now))}`)
     return 0
   },
 }

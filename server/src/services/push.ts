@@ -8,7 +8,8 @@ import type { WebPush } from './webPush.ts'
 import { CHANNEL, type PushBus } from './pushBus.ts'
 
 export interface PushPayload {
-  type: 'order' | 'chat' | 'finance'
+  /** 'shop': the shop's trading state changed by itself (a pause) */
+  type: 'order' | 'chat' | 'finance' | 'shop'
   data: unknown
   title: string
   content: string
@@ -416,10 +417,24 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     if (streams.size === 1) schedule()
     pingTimer ??= setInterval(() => {
       for (const stream of streams) stream.res.write(': ping\n\n')
+      void markSeen([...streams])
     }, PING_MS).unref()
   }
 
+  /** An open stream keeps its device seen: whether a shop has a device is read from last_seen. */
+  async function markSeen(open: Stream[]) {
+    const cids = [...new Set(open.filter((stream) => stream.userId).map((stream) => stream.cid))]
+    if (!cids.length || closed) return
+    await db
+      .updateTable('push_clients')
+      .set({ last_seen: clock.now() })
+      .where('cid', 'in', cids)
+      .execute()
+      .catch((err: unknown) => log.error({ err }, 'device seen not recorded'))
+  }
+
   function remove(stream: Stream) {
+    void markSeen([stream])
     join(stream, null)
     streams.delete(stream)
     if (streams.size > 0) return

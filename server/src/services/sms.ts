@@ -2,6 +2,8 @@ import type { Config } from '../config.ts'
 
 export interface SmsSender {
   send(mobile: string, code: string, type: string): Promise<void>
+  /** a notice to the merchant, not a code */
+  notify(mobile: string, text: string): Promise<void>
 }
 
 export interface Log {
@@ -14,6 +16,9 @@ function outboxSender(log: Log): SmsSender {
   return {
     async send(mobile, code, type) {
       log.info(`[sms] ${mobile} ${type} code ${code}`)
+    },
+    async notify(mobile, text) {
+      log.info(`[sms] ${mobile} ${text}`)
     },
   }
 }

@@ -19,6 +19,7 @@ import * as dayFigures from './2026_12_24_230_day_figures.ts'
 import * as orderTimers from './2026_12_24_230_order_timers.ts'
 import * as defaultRanges from './2026_12_24_300_default_ranges.ts'
 import * as activityDetails from './2026_12_24_310_activity_details.ts'
+import * as evening from './2026_12_25_100_evening.ts'
 import * as staff from './2026_12_25_200_staff.ts'
 import * as reports from './2026_12_25_300_reports.ts'
 
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_230_order_timers': orderTimers,
   '2026_12_24_300_default_ranges': defaultRanges,
   '2026_12_24_310_activity_details': activityDetails,
+  '2026_12_25_100_evening': evening,
   '2026_12_25_200_staff': staff,
   '2026_12_25_300_reports': reports,
 }

@@ -35,3 +35,8 @@ export function syncNotice(order: OrderRecord): PushPayload {
   const label = order.cancel_time ? '已取消' : (STATUS_LABELS[order.status] ?? '')
   return { type: 'order', data: order, title: `订单#${order.index}`, content: label, quiet: true }
 }
+
+/** Nobody answered the order in time: the system refused it. */
+export function cancelledByTimeoutNotice(order: OrderRecord): PushPayload {
+  return { type: 'order', data: order, title: `#${order.index} 商家超时未接单`, content: '订单已自动拒单，款项将原路退回顾客', alert: 'cancel' }
+}

@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto'
 import { fenToYuanNumber } from '../../../../contract/money.ts'
-import { ORDER_STATUS, orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
+import { ORDER_STATUS, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { compactStamp, startOfDay } from '../../time.ts'
-import { goodsForOrder, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
-import { priceDelivery, shopPosition } from '../ranges.ts'
-import { acceptAutomatically, orderTerms } from '../settings.ts'
-import { REVIEW } from '../../../../contract/shop.ts'
+import { sampleGoods, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
+import { shopPosition } from '../ranges.ts'
+import { acceptAutomatically } from '../settings.ts'
+import { decidePlacement, LIMIT_REFUSAL, windowFull } from '../trading.ts'
 import { bumpOrdersStamp } from './store.ts'
 import { countPlacedOrder } from '../dayFigures.ts'
 
@@ -41,38 +41,33 @@ function pick<T>(list: readonly T[]): T {
   return list[randomInt(list.length)] as T
 }
 
-/** Customer, goods and address of an order near the shop, as a customer would place it. */
-function demoOrder(shop: ShopRow, options: PlaceOptions, stocked?: StockedLine[]): Omit<OrderRecord, '_id' | 'shop_id' | 'index' | '_add_time' | 'plan_arrived_time' | 'package_fee' | 'out_trade_no' | 'track'> {
-  const centre = shopPosition(shop)
-  if (!centre) throw new Refusal('门店尚未设置地址和位置')
-  const lines = new Map<string, OrderGoods>(stocked?.map((line) => [line.goods_id, line]))
-  for (let i = stocked ? 0 : 1 + randomInt(3); i > 0; i--) {
-    const item = pick(MENU)
-    const line = lines.get(item.name)
-    if (line) line.count += 1
-    else lines.set(item.name, { ...item, count: 1 + randomInt(2) })
-  }
+/** A customer near the shop, as a customer would place an order; the shop's position when it has none is left to the decision. */
+function demoCustomer(shop: ShopRow, options: PlaceOptions): OrderRecord['user'] {
+  const centre = shopPosition(shop) ?? { latitude: 0, longitude: 0 }
   const place = pick(PLACES)
   // within about 2.5 km of the shop unless a distance is asked for
   const at = destination(centre, options.distanceKm ?? Math.sqrt(Math.random()) * 2.5, Math.random() * 360)
   const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6
   return {
-    status: ORDER_STATUS.placed,
-    cancel_time: 0,
-    user_id: newId(),
-    user: {
-      contact_name: pick(SURNAMES) + pick(GIVEN),
-      contact_mobile: `1${pick(['38', '39', '58', '86', '77'])}${String(randomInt(1e8)).padStart(8, '0')}`,
-      name: place,
-      address: `${place}${1 + randomInt(20)}号楼${1 + randomInt(6)}单元${100 * (1 + randomInt(30)) + 1 + randomInt(4)}室`,
-      latitude: round(at.latitude),
-      longitude: round(at.longitude),
-    },
-    goods: [...lines.values()],
-    discount_fee: randomInt(2) ? shopPromotion([...lines.values()]) : 0,
-    // the range that takes the order sets it
-    delivery_fee: 0,
+    contact_name: pick(SURNAMES) + pick(GIVEN),
+    contact_mobile: `1${pick(['38', '39', '58', '86', '77'])}${String(randomInt(1e8)).padStart(8, '0')}`,
+    name: place,
+    address: `${place}${1 + randomInt(20)}号楼${1 + randomInt(6)}单元${100 * (1 + randomInt(30)) + 1 + randomInt(4)}室`,
+    latitude: round(at.latitude),
+    longitude: round(at.longitude),
   }
+}
+
+/** A few lines of the menu, for a shop that keeps no goods of its own. */
+function demoGoods(): OrderGoods[] {
+  const lines = new Map<string, OrderGoods>()
+  for (let i = 1 + randomInt(3); i > 0; i--) {
+    const item = pick(MENU)
+    const line = lines.get(item.name)
+    if (line) line.count += 1
+    else lines.set(item.name, { ...item, count: 1 + randomInt(2) })
+  }
+  return [...lines.values()]
 }
 
 function orderNumber(now: number, timeZone: string): string {
@@ -89,16 +84,17 @@ export interface PlaceOptions {
 }
 
 /**
- * Places a new order for the shop; its daily number and its goods' stock are taken in the
- * same transaction. The shop's trading state, its ranges and its stock may refuse it.
+ * Places a new order for the shop: the placement decision takes it or says why not, then its
+ * daily number, its goods' stock and its place under the order limit are taken in one
+ * transaction.
  */
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
-  if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店尚未通过审核')
-  const stocked = await goodsForOrder(db, shop._id, options.wanted)
-  const order = demoOrder(shop, options, stocked)
-  const terms = orderTerms(shop, order.user, now, timeZone, options.at)
-  // the order keeps the delivery fee in yuan, as stored orders always have
-  order.delivery_fee = fenToYuanNumber(await priceDelivery(db, shop, order.user, orderMoney(order).subtotal))
+  const wanted = options.wanted ?? (await sampleGoods(db, shop._id, now))
+  const user = demoCustomer(shop, options)
+  const decision = await decidePlacement(db, shop, now, timeZone, { destination: user, wanted, demoGoods: wanted ? undefined : demoGoods(), at: options.at })
+  if (!decision.taken) throw new Refusal(decision.reason)
+  const { terms } = decision
+  const stocked = terms.goods.filter((line): line is StockedLine => Boolean(line.goods_id))
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
@@ -112,16 +108,24 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       _id: newId(),
       shop_id: shop._id,
       index,
+      status: ORDER_STATUS.placed,
+      cancel_time: 0,
       _add_time: now,
       out_trade_no: orderNumber(now, timeZone),
-      ...order,
+      user_id: newId(),
+      user,
+      goods: terms.goods,
+      discount_fee: randomInt(2) ? shopPromotion(terms.goods) : 0,
+      // the order keeps the delivery fee in yuan, as stored orders always have
+      delivery_fee: fenToYuanNumber(terms.delivery_fee),
       package_fee: terms.package_fee,
       plan_arrived_time: terms.plan_arrived_time,
       track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
       ...(options.at === undefined ? {} : { is_advance: true }),
+      ...(terms.accept_deadline === null ? {} : { accept_deadline: terms.accept_deadline }),
     }
     const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
-    if (stocked) await takeStock(trx, shop._id, record._id, stocked, now)
+    if (stocked.length) await takeStock(trx, shop._id, record._id, stocked, now)
     await trx
       .insertInto('orders')
       .values({
@@ -135,11 +139,14 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
         _add_time: now,
         record: JSON.stringify(record),
         remind_at: record.is_advance ? record.plan_arrived_time - PRE_ORDER_REMIND_MS : null,
+        accept_deadline: terms.accept_deadline,
+        due_at: terms.due_at,
       })
       .execute()
+    // counted again under the counter's lock: of two placements for the last place one lands
+    if (await windowFull(trx, shop, terms.due_at, timeZone, 1)) throw new Refusal(LIMIT_REFUSAL)
     await countPlacedOrder(trx, shop._id, day, record)
     await bumpOrdersStamp(trx, shop._id)
     return record
   })
 }
-

@@ -22,6 +22,13 @@ export const steps = {
   accept: { action: '接单', from: [S.placed], to: S.accepted, title: () => '商家已接单', by: 'accept_by' } satisfies Step,
   // before dispatch only: once the goods are on the way the order can no longer be called back
   cancel: { action: '取消订单', from: [S.placed, S.accepted], title: () => '订单已取消', change: (_o, now) => ({ cancel_time: now }), by: 'cancel_by' } satisfies Step,
+  // nobody answered the order in time: refused by the system
+  timeout: {
+    action: '自动拒单',
+    from: [S.placed],
+    title: () => '商家超时未接单',
+    change: (_o, now) => ({ cancel_time: now, cancel_reason: '商家超时未接单' }),
+  } satisfies Step,
   deliver: (type: 1 | 2): Step => ({
     action: DELIVERY_NAMES[type],
     from: [S.accepted],

@@ -7,6 +7,7 @@ import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../ledger.ts'
 import { countSentOrder, uncountCancelledOrder } from '../dayFigures.ts'
 import { pageOf } from '../paging.ts'
+import { giveStockBack } from '../goods.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6
@@ -107,7 +108,7 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
       // once another connection wrote; PostgreSQL then holds the shop row for the step).
       return await db.transaction().execute(async (trx) => {
         await bumpOrdersStamp(trx, shopId)
-        const row = await trx.selectFrom('orders').select(['status', 'version', 'record', 'remind_at', 'arrived_at']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
+        const row = await trx.selectFrom('orders').select(['status', 'version', 'record', 'remind_at', 'arrived_at', 'accept_deadline']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
         if (!row) throw new Refusal('订单不存在')
         const current = orderRecord(row)
         let next: OrderRecord
@@ -128,6 +129,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
             record: JSON.stringify(next),
             remind_at: next.cancel_time || next.status >= ORDER_SENT ? null : row.remind_at,
             arrived_at: next.status === ORDER_ARRIVED && !next.cancel_time ? (row.arrived_at ?? now) : null,
+            // answered (or cancelled): no deadline any more
+            accept_deadline: next.status === ORDER_STATUS.placed && !next.cancel_time ? row.accept_deadline : null,
           })
           .where('_id', '=', orderId)
           .where('shop_id', '=', shopId)
@@ -136,9 +139,15 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           .executeTakeFirst()
         if (result.numUpdatedRows !== 1n) throw new LostRace()
         // a cancellation or refusal leaves the day's figures in the same transaction
-        if (next.cancel_time && !current.cancel_time) await uncountCancelledOrder(trx, shopId, current)
+        if (next.cancel_time && !current.cancel_time) {
+          await uncountCancelledOrder(trx, shopId, current)
+          // the goods it took go back on the shelf, once: only the step that cancels gets here
+          await giveStockBack(trx, shopId, orderId)
+        }
         // and a dispatch counts for the shop's own delivery or the platform's
         if (next.delivery_type && !current.delivery_type) await countSentOrder(trx, shopId, next)
+        // an answered order ends a run of orders left unanswered
+        if (row.status === ORDER_STATUS.placed && next.status === ORDER_STATUS.accepted) await trx.updateTable('shops').set({ timeout_streak: 0 }).where('_id', '=', shopId).execute()
         // the completion books the order's income in the same transaction
         if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
         return next

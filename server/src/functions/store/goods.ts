@@ -1,7 +1,8 @@
 import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
 import calls from '../../../../contract/calls/store/goods.ts'
 import { RawJson } from '../../answerJson.ts'
-import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoodsJson, setGoodsStatus, updateGoods } from '../../domain/goods.ts'
+import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoodsJson, setGoodsStatus, setSoldOut, updateGoods } from '../../domain/goods.ts'
+import { nextSlotStart } from '../../domain/trading.ts'
 import { createDownload } from '../../domain/downloads.ts'
 import { importGoods } from '../../domain/goodsImport.ts'
 import { defineModule } from '../define.ts'
@@ -87,6 +88,19 @@ export default defineModule(calls, {
   saveSort: async (data, ctx) => {
     const shop = await ctx.requireShop()
     await saveGoodsOrder(ctx.db, shop._id, data.category_id, data.ids)
+    return {}
+  },
+
+  soldOut: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    const now = ctx.clock.now()
+    await setSoldOut(ctx.db, shop._id, data.ids, data.until === 'manual' ? -1 : nextSlotStart(shop, now, ctx.config.timeZone), now)
+    return {}
+  },
+
+  restock: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    await setSoldOut(ctx.db, shop._id, data.ids, 0, ctx.clock.now())
     return {}
   },
 
