@@ -45,3 +45,25 @@ export function vantStyles(): Plugin {
     },
   }
 }
+
+/**
+ * The kit's icon font comes inline in its stylesheet (about 34 KB of base64), which holds up the
+ * first paint. It is written out as a file of its own beside the styles, fetched by the browser
+ * only when an icon is drawn, while the stylesheet that blocks the paint shrinks to a third.
+ */
+export function vantIconFontFile(): Plugin {
+  return {
+    name: 'vant-icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const css = String(file.source)
+        const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(css)
+        if (!inline) continue
+        const font = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(inline[1]!, 'base64') })
+        file.source = css.replace(inline[0], `url(/${this.getFileName(font)})`)
+      }
+    },
+  }
+}

@@ -1,16 +1,15 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
-import { vantStyles } from './vantStyles.ts'
-import { vantIconFont } from './vantIconFont.ts'
+import { vantIconFontFile, vantStyles } from './vantStyles.ts'
 import { buildInfo } from './buildInfo.ts'
-import { preloadFirstScreen } from './preloadFirstScreen.ts'
+import { inlineModule } from './inlineModule.ts'
 
 const server = 'http://localhost:8080'
 
 export default defineConfig({
   plugins: [
-    vue(), vantStyles(), vantIconFont(), preloadFirstScreen('src/pages/index/index.vue'), buildInfo(),
+    vue(), vantStyles(), vantIconFontFile(), inlineModule({ page: 'index.html', entry: 'src/api/firstCallInline.ts' }), buildInfo(),
     // brotli and gzip beside each text file: the server sends them as they are, compressing nothing per request
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512 }),
   ],
@@ -18,7 +17,7 @@ export default defineConfig({
   server: { proxy: { '/router': server, '/upload': server, '/files': server, '/downloads': server, '/push': server, '/config.json': server } },
   build: {
     target: 'es2020',
-    // the shop's page for customers is an entry of its own, with its own small bundle
-    rolldownOptions: { input: { main: 'index.html', shop: 'shop.html' } },
+    // one entry per page: the merchant app, and the shop's page for customers with its own small bundle
+    rolldownOptions: { input: { index: new URL('./index.html', import.meta.url).pathname, shop: new URL('./shop.html', import.meta.url).pathname } },
   },
 })

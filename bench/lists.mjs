@@ -2,8 +2,8 @@
 // Fastify route sending the very bytes the call answers (gzipped when the call's are), in the
 // same run: getList with 100 open orders, getAuthResult (a small signed-in call), the goods list
 // with 2,000 goods, goods search, product-library search over 20,000 products, the chat list
-// with 500 conversations, the balance list with 5,000 movements and the hub's figures with
-// 20,000 orders. Prints figures only; nothing passes or fails on them.
+// with 500 conversations, the balance and income lists with 5,000 movements and the hub's
+// figures with 20,000 orders. Prints figures only; nothing passes or fails on them.
 import http from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { bareServer, CONNECTIONS, load, reportBeside, row, SECONDS, warm, WORKERS } from './lib/load.mjs'
@@ -103,6 +103,7 @@ const calls = [
   [`store/repository.getList "青岛啤酒", ${PRODUCTS} products`, token, 'store/repository.getList', { keyword: '青岛啤酒', page: 1 }, '0.8x, p99 < 20 ms'],
   [`store/chat.getList, ${CONVERSATIONS} conversations`, token, 'store/chat.getList', { page: 1 }, '0.8x, p99 < 20 ms'],
   [`store/balance.getList, ${MOVEMENTS} movements`, token, 'store/balance.getList', { page: 1 }, '0.8x, p99 < 20 ms'],
+  [`store/records.getList (income), ${MOVEMENTS} movements`, token, 'store/records.getList', { page: 1 }, '0.8x, p99 < 20 ms'],
   [`store/market.statistics, ${HUB_ORDERS} orders`, token, 'store/market.statistics', {}, '0.8x, p99 < 20 ms'],
   [`store/market.trend, ${HUB_ORDERS} orders`, token, 'store/market.trend', {}, '0.8x, p99 < 20 ms'],
 ]

@@ -1,5 +1,7 @@
-// Runs every benchmark in this folder in turn; each prints its own figures, and the rows they
-// report are printed as one table at the end.
+// `npm run bench`: builds the app, runs every benchmark in this folder in turn (those of the speed
+// table first, in its order), each printing its own figures, and prints the rows they report as
+// one table at the end: what, the figure here, the limit beside it, their ratio and the goal.
+// `npm run bench -- lists orders` runs only the benchmarks whose names start so.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
@@ -8,12 +10,26 @@ import { fileURLToPath } from 'node:url'
 import { tableOf } from './lib/load.mjs'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
+const root = fileURLToPath(new URL('..', import.meta.url))
+const FIRST = ['lists', 'orders', 'coldstart', 'scale', 'bundle', 'lighthouse']
+const rank = (file) => {
+  const at = FIRST.indexOf(file.replace(/\.mjs$/, ''))
+  return at < 0 ? FIRST.length : at
+}
 const only = process.argv.slice(2)
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.mjs') && name !== 'run.mjs')
+  .filter((file) => !only.length || only.some((name) => file.startsWith(name)))
+  .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b))
+
+const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+if (built.status !== 0) process.exit(built.status ?? 1)
+
 const dir = mkdtempSync(join(tmpdir(), 'tolvery-bench-table-'))
 const table = join(dir, 'rows.jsonl')
+const started = Date.now()
 try {
-  for (const file of readdirSync(here).filter((name) => name.endsWith('.mjs') && name !== 'run.mjs').sort()) {
-    if (only.length && !only.some((name) => file.startsWith(name))) continue
+  for (const file of files) {
     console.log(`\n== ${file}`)
     spawnSync(process.execPath, [`${here}${file}`], { stdio: 'inherit', env: { ...process.env, BENCH_TABLE: table } })
   }
@@ -23,7 +39,8 @@ try {
   } catch {
     // no benchmark reported a row
   }
-  if (rows.length) console.log(`\n== all figures, measured back to back in this run\n\n${tableOf(rows)}`)
+  const minutes = ((Date.now() - started) / 60_000).toFixed(0)
+  if (rows.length) console.log(`\n== all figures, measured back to back in this run (${minutes} min)\n\n${tableOf(rows)}`)
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }

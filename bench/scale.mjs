@@ -8,7 +8,7 @@ import { copyFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import { load, warm } from './lib/load.mjs'
+import { load, report, warm } from './lib/load.mjs'
 import { openPushStream } from './lib/pushStreams.mjs'
 import { freePort, hashToken, makeUser, percentile, placeOrder, prepareData, startServer, storePushEvent } from './lib/shopServer.mjs'
 
@@ -24,7 +24,11 @@ const RATE = 200
 const SECONDS = 5
 const IDLE_SECONDS = 10
 
-const line = (what, here, limit, ratio, goal) => console.log(`${what.padEnd(58)} ${String(here).padEnd(26)} ${String(limit).padEnd(16)} ${String(ratio).padEnd(8)} ${goal}`)
+const line = (what, here, limit, ratio, goal) => {
+  console.log(`${what.padEnd(58)} ${String(here).padEnd(26)} ${String(limit).padEnd(16)} ${String(ratio).padEnd(8)} ${goal}`)
+  // under bench/run.mjs the row joins the table of the whole run
+  if (process.env.BENCH_TABLE) report(what, here, limit, ratio, goal)
+}
 console.log(`${'what'.padEnd(58)} ${'here'.padEnd(26)} ${'limit'.padEnd(16)} ${'ratio'.padEnd(8)} goal`)
 
 const stops = []

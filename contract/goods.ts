@@ -25,6 +25,11 @@ export interface GoodsRecord {
 
 export const GOODS_STATUS = { offSale: 0, onSale: 1 } as const
 
+/** Marked sold out and not yet back (-1 waits for the merchant's restock). */
+export function isSoldOut(soldOutUntil: number, now: number): boolean {
+  return soldOutUntil === -1 || soldOutUntil > now
+}
+
 /** Tabs of the goods list, by the `mode` the app sends. */
 export const GOODS_MODE = { all: 0, onSale: 1, soldOut: 2, offSale: 3 } as const
 export const GOODS_TABS = ['全部', '售卖中', '已售罄', '已下架'] as const

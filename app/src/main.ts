@@ -3,19 +3,18 @@ import { createPinia } from 'pinia'
 import './theme.css'
 import App from './App.vue'
 import { persistPlugin } from './store'
-import { readLifeData } from './store/persist'
-import { CloudError, prefetchCall } from '@/api/cloud'
-import { launchTarget } from '@/launch/target'
-import { hasValidToken } from '@/platform/session'
+import { CloudError, keepSentAhead } from '@/api/cloud'
+import { sendFirstCall } from '@/api/firstCall'
 import { ROUTE_KEYS, SCREENS, TABS } from './screens'
 import { setScreenTable } from './platform/navigation'
+// the workbench is the first screen: its code and styles come in the entry's own files
+import './pages/index/index.vue'
 
-// A start that stays on the workbench asks for its orders and its code first of all, so
-// both are on their way while the app is made and mounted; the workbench's first load
-// takes this answer instead of sending its own.
-const shopInfo = ((readLifeData().$user as { shopInfo?: Record<string, any> } | undefined)?.shopInfo ?? {})
-if (launchTarget(shopInfo.auth_status, hasValidToken()) === null) {
-  prefetchCall('store/order.getList', { shop_id: shopInfo._id })
+// The workbench's list is on its way (sent by the page's inline module, or here where the page
+// has none: the development server); its screen is fetched beside it.
+const firstCall = window.firstCall ?? sendFirstCall()
+if (firstCall) {
+  keepSentAhead(firstCall)
   void TABS[0].load?.()
 }
 
@@ -33,4 +32,6 @@ app.config.errorHandler = (err) => {
 window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof CloudError) event.preventDefault()
 })
-app.mount('#app')
+// mounted in a task of its own: the bundle's evaluation and the first render are two shorter
+// tasks instead of one long one that holds up every input and paint meanwhile
+setTimeout(() => app.mount('#app'))

@@ -5,7 +5,10 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()), showLoadin
 vi.mock('@/platform/toast', () => ui)
 vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1', wakeStream: vi.fn() }))
 
-import { CloudError, callFunction, logout, onSessionLost, prefetchCall, TIMEOUT_MS, uploadFile } from '@/api/cloud'
+import { CloudError, callFunction, keepSentAhead, logout, onSessionLost, TIMEOUT_MS, uploadFile } from '@/api/cloud'
+import { sendAhead } from '@/api/wire'
+import { sendFirstCall } from '@/api/firstCall'
+import { resetLifeData } from '@/store/persist'
 import { getToken, getTokenExpired, setSession } from '@/platform/session'
 import { useCacheStore, useChatStore, useOrderStore, useShopStore, useUserStore } from '@/store'
 import { useGoodsStore } from '@/components/goods/goodsStore'
@@ -150,7 +153,7 @@ describe('callFunction', () => {
 describe('a call sent ahead at start', () => {
   test('is taken once by the first call with the same path and data: one request', async () => {
     fetchMock.mockReturnValueOnce(json({ code: 0, msg: 'ok', rows: ['first'] })).mockReturnValueOnce(json({ code: 0, msg: 'ok', rows: ['second'] }))
-    prefetchCall('store/order.getList', { shop_id: 's1' })
+    keepSentAhead(sendAhead('store/order.getList', { shop_id: 's1' }))
     expect((await callFunction('store/order.getList', { shop_id: 's1' })).rows).toEqual(['first'])
     expect(fetchMock).toHaveBeenCalledTimes(1)
     expect((await callFunction('store/order.getList', { shop_id: 's1' })).rows).toEqual(['second'])
@@ -159,18 +162,34 @@ describe('a call sent ahead at start', () => {
 
   test('is not handed to a call with other data, or after the token changed', async () => {
     fetchMock.mockImplementation(() => json({ code: 0, msg: 'ok' }))
-    prefetchCall('store/order.getList', { shop_id: 's1' })
+    keepSentAhead(sendAhead('store/order.getList', { shop_id: 's1' }))
     await callFunction('store/order.getList', { shop_id: 's2' })
     expect(fetchMock).toHaveBeenCalledTimes(2)
-    prefetchCall('store/order.getList', { shop_id: 's1' })
+    keepSentAhead(sendAhead('store/order.getList', { shop_id: 's1' }))
     setSession('someone-else', Date.now() + 3600_000)
     await callFunction('store/order.getList', { shop_id: 's1' })
     expect(fetchMock).toHaveBeenCalledTimes(4)
   })
 
+  test.each([
+    ['an approved shop with a valid token', 1, 3600_000, true],
+    ['a shop under review', -1, 3600_000, false],
+    ['a shop not yet applied for', undefined, 3600_000, false],
+    ['an expired token', 1, -1000, false],
+  ])('the first call at start: %s asks for the orders at once: %s', (_case, authStatus, expiresIn, sent) => {
+    fetchMock.mockImplementation(() => json({ code: 0, msg: 'ok', rows: [] }))
+    setSession('old-token', Date.now() + expiresIn)
+    localStorage.setItem('lifeData', JSON.stringify({ $user: { shopInfo: { _id: 's1', auth_status: authStatus } } }))
+    resetLifeData()
+    const entry = sendFirstCall()
+    expect(Boolean(entry)).toBe(sent)
+    expect(fetchMock).toHaveBeenCalledTimes(sent ? 1 : 0)
+    if (sent) expect(sentBody()).toEqual({ $url: 'store/order.getList', data: { shop_id: 's1' } })
+  })
+
   test('a refused answer taken from ahead is reported like any other', async () => {
     fetchMock.mockReturnValueOnce(json({ code: 1, msg: '请先提交开店申请' }))
-    prefetchCall('store/order.getList', {})
+    keepSentAhead(sendAhead('store/order.getList', {}))
     expect((await outcome(() => callFunction('store/order.getList', {}))).error).toEqual({ code: 1, msg: '请先提交开店申请' })
     expect(ui.toast).toHaveBeenCalledWith('请先提交开店申请')
   })

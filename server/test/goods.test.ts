@@ -205,6 +205,11 @@ describe('tabs', () => {
     expect(await tab(0)).toEqual([onSale, soldOut, off])
     expect((await t.call('store/goods.search', { searchVal: '690103', page: 1 }, s.token)).rows).toHaveLength(3)
     expect((await t.call('store/goods.search', { searchVal: '售罄', page: 1 }, s.token)).rows.map((r: { _id: string }) => r._id)).toEqual([soldOut])
+    // a search answered again after a change shows the goods as it now is
+    const status = async () => (await t.call('store/goods.search', { searchVal: '在售', page: 1 }, s.token)).rows.map((r: { status: number }) => r.status)
+    expect(await status()).toEqual([1])
+    expect((await t.call('store/goods.unPublish', { _id: onSale }, s.token)).code).toBe(0)
+    expect(await status()).toEqual([0])
   })
 
   test('paging: 20 a page', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
@@ -327,6 +328,22 @@ describe('security headers', () => {
       expect(res.headers['referrer-policy']).toBe('same-origin')
       const csp = String(res.headers['content-security-policy'])
       for (const directive of ["frame-ancestors 'none'", "script-src 'self'", "object-src 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(directive)
+    }
+  })
+
+  test("the built page's inline script may run by its hash, and no other inline code", async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tolvery-dist-'))
+    const inline = 'window.firstCall = 1'
+    writeFileSync(join(dist, 'index.html'), `<head><script type="module">${inline}</script><script type="module" crossorigin src="/assets/index-Ab12.js"></script></head>`)
+    const s = await makeTestContext({ config: { appDist: dist } })
+    try {
+      const csp = String((await s.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })).headers['content-security-policy'])
+      const hash = createHash('sha256').update(inline).digest('base64')
+      expect(csp).toContain(`script-src 'self' 'sha256-${hash}';`)
+      expect(csp.match(/sha256-/g)).toHaveLength(1)
+    } finally {
+      await s.close()
+      rmSync(dist, { recursive: true, force: true })
     }
   })
 

@@ -161,7 +161,8 @@ describe('goods out and in', () => {
   const goodsOf = async () => (await t.db.selectFrom('goods').selectAll().where('shop_id', '=', shop._id).where('deleted_at', 'is', null).orderBy('name').execute()).map((g) => ({ name: g.name, barcode: g.barcode, price: g.price, quantity: g.quantity, status: g.status }))
 
   test('the export lists every goods; the same file, changed, comes back in', async () => {
-    await addGoods({ name: '青岛啤酒 500ml', barcode: '6901035603201', price: '5.5', original_price: '6', quantity: 10, weight: 500 })
+    const beer = await addGoods({ name: '青岛啤酒 500ml', barcode: '6901035603201', price: '5.5', original_price: '6', quantity: 10, weight: 500 })
+    expect((await t.call('store/goods.soldOut', { ids: [beer], until: 'manual' }, token)).code).toBe(0)
     // the list puts the newer first; at one moment the order would be the ids'
     t.clock.advance(1000)
     await addGoods({ name: '散装花生', price: '12', quantity: 0 })
@@ -172,7 +173,7 @@ describe('goods out and in', () => {
       ['分类', '商品名称', '条形码', '价格（元）', '原价（元）', '库存', '重量（克）', '状态', '售罄'],
       // newest first, as the goods list shows them
       ['啤酒', '散装花生', '', 12, 12, 0, '', '售卖中', '是'],
-      ['啤酒', '青岛啤酒 500ml', '6901035603201', 5.5, 6, 10, 500, '售卖中', '否'],
+      ['啤酒', '青岛啤酒 500ml', '6901035603201', 5.5, 6, 10, 500, '售卖中', '是（手动恢复）'],
     ])
 
     sheet.getRow(2).getCell(6).value = 30

@@ -1,31 +1,13 @@
 import type { AnswerOf, FunctionName, RequestOf } from '@contract/calls'
-import type { UserInfo } from '@contract/shop'
 import { clearSession, getToken, setSession } from '@/platform/session'
 import { hideLoading, showLoading, toast } from '@/platform/toast'
 import { clearSignedInData, useUserStore } from '@/store'
 import { storedCid, wakeStream } from '@/platform/push'
 import { setTimeZone } from '@/format/time'
 import { roleOf } from '@contract/roles'
+import { callKey, post, send, type Answer, type Received, type SentAhead } from './wire'
 
-/** What every answer carries; `code` 0 is success. */
-export interface Answer {
-  code: number
-  msg: string
-  /** with a refusal, the record as it now stands (an order another phone moved on) */
-  data?: unknown
-}
-
-/** An answer as it arrives, before its call's type is known. */
-type Received = Answer & {
-  newToken?: { token: string; tokenExpired: number }
-  token?: string
-  tokenExpired?: number
-  userInfo?: UserInfo
-  timeZone?: string
-  role?: unknown
-}
-
-export const TIMEOUT_MS = 60000
+export { TIMEOUT_MS, type Answer } from './wire'
 
 /** Raised after the failure has been shown, so a caller's success steps never run. */
 export class CloudError extends Error {
@@ -50,30 +32,6 @@ export function onSessionLost(handler: () => void) {
 }
 
 export const SESSION_INVALID = 401
-
-async function post(url: string, init: RequestInit): Promise<Received> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
-  try {
-    const token = getToken()
-    const res = await fetch(url, {
-      ...init,
-      signal: controller.signal,
-      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers },
-    })
-    // a body that is no answer (a proxy's error page) is the server's fault, not the network's
-    const answer = (await res.json().catch((err: Error) => {
-      if (err.name === 'AbortError') throw err
-      return undefined
-    })) as Received | undefined
-    return answer && typeof answer.code === 'number' ? answer : { code: -1, msg: '服务器返回异常' }
-  } catch (err) {
-    const timedOut = (err as Error).name === 'AbortError'
-    return { code: -1, msg: timedOut ? '请求超时，请稍后重试' : '网络异常，请检查网络后重试' }
-  } finally {
-    clearTimeout(timer)
-  }
-}
 
 /** Keeps what a successful answer says about the session: a new or renewed token, the user, the zone. */
 function takeSession(answer: Received) {
@@ -105,34 +63,19 @@ async function settle(answer: Received, options: CallOptions): Promise<Received>
   throw new CloudError(answer)
 }
 
-function send(name: string, data: unknown): Promise<Received> {
-  return post('/router', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ $url: name, data }),
-  })
-}
-
 // Calls sent ahead at start (the workbench's list, before the app has mounted), each taken
 // once by the first callFunction with the same path and data. An answer left untaken, or one
 // sent with another token, is never handed out later.
 const PREFETCH_MS = 10000
-interface Prefetched {
-  answer: Promise<Received>
-  token: string
-  at: number
-  arrived: boolean
-}
-const prefetched = new Map<string, Prefetched>()
+const prefetched = new Map<string, SentAhead>()
 
-export function prefetchCall<N extends FunctionName>(name: N, data: RequestOf<N>) {
-  const entry: Prefetched = { answer: send(name, data), token: getToken(), at: Date.now(), arrived: false }
-  void entry.answer.then(() => (entry.arrived = true))
-  prefetched.set(JSON.stringify([name, data]), entry)
+/** Keeps a call sent ahead (by the page's inline module, or by main.ts) for its first taker. */
+export function keepSentAhead(entry: SentAhead) {
+  prefetched.set(entry.key, entry)
 }
 
-function takePrefetched(name: string, data: unknown): Prefetched | undefined {
-  const key = JSON.stringify([name, data])
+function takePrefetched(name: string, data: unknown): SentAhead | undefined {
+  const key = callKey(name, data)
   const entry = prefetched.get(key)
   prefetched.delete(key)
   return entry && entry.token === getToken() && Date.now() - entry.at < PREFETCH_MS ? entry : undefined
@@ -148,6 +91,9 @@ export async function callFunction<N extends FunctionName>(name: N, data: Reques
   const overlay = (options.title !== undefined || options.loading) && !ahead?.arrived
   if (overlay) showLoading(options.title)
   const answer = await (ahead?.answer ?? send(name, data))
+  // an answer sent ahead at start is taken in a task of its own: the screen around it is drawn
+  // first, and the list it fills is a second short task instead of one long one with the mount
+  if (ahead) await new Promise((resolve) => setTimeout(resolve))
   if (overlay) hideLoading()
   return (await settle(answer, options)) as Answer & AnswerOf<N>
 }

@@ -1,6 +1,10 @@
 // Dates and "today" are the shop's, not the phone's: the server tells the zone (with the
 // version check and every sign-in), and this phone keeps it for the next cold start.
 const ZONE_KEY = 'timeZone'
+// The offset that held around the last day this phone looked at, with the zone it belongs to:
+// a cold start formats its first cards without building the zone's formatter, whose zone data
+// costs more than the whole first render of the list.
+const SPAN_KEY = 'zoneSpan'
 
 let zone: string | undefined
 let partsFormat: Intl.DateTimeFormat | undefined
@@ -12,6 +16,8 @@ export function setTimeZone(timeZone: string) {
   localStorage.setItem(ZONE_KEY, timeZone)
   partsFormat = undefined
   offsets.clear()
+  span = undefined
+  spanChecked = false
 }
 
 // Built on first use, not at load: it is on the cold start's path. Before the server has
@@ -36,7 +42,49 @@ function parts(): Intl.DateTimeFormat {
 const QUARTER = 15 * 60 * 1000
 const offsets = new Map<number, number>()
 
+// A week either side of a day: the clocks of no zone change twice within that, so one offset
+// at both ends and in the middle holds for all of it.
+const SPAN_MS = 7 * 24 * 3600 * 1000
+interface Span {
+  zone: string | undefined
+  from: number
+  to: number
+  offset: number
+}
+let span: Span | undefined
+let spanChecked = false
+
+function savedSpan(): Span | undefined {
+  zone ??= localStorage.getItem(ZONE_KEY) ?? undefined
+  try {
+    const saved = JSON.parse(localStorage.getItem(SPAN_KEY) ?? 'null') as Span | null
+    return saved && saved.zone === zone && Number.isFinite(saved.offset) ? saved : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Finds (with the formatter) and keeps the offset around now when it holds for the whole span. */
+function rememberSpan(now: number) {
+  const offset = bucketOffset(now)
+  if (bucketOffset(now - SPAN_MS) !== offset || bucketOffset(now + SPAN_MS) !== offset) return
+  span = { zone, from: now - SPAN_MS, to: now + SPAN_MS, offset }
+  localStorage.setItem(SPAN_KEY, JSON.stringify(span))
+}
+
 function zoneOffset(ms: number): number {
+  span ??= savedSpan()
+  if (span && ms >= span.from && ms < span.to) return span.offset
+  // once a start, the first time outside the kept span: keep the span around today for the next
+  if (!spanChecked) {
+    spanChecked = true
+    rememberSpan(Date.now())
+    if (span && ms >= span.from && ms < span.to) return span.offset
+  }
+  return bucketOffset(ms)
+}
+
+function bucketOffset(ms: number): number {
   const bucket = Math.floor(ms / QUARTER)
   let offset = offsets.get(bucket)
   if (offset === undefined) {

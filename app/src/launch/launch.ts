@@ -53,3 +53,9 @@ export async function launch() {
   setTimeout(start, 1000)
   cacheLoadedFiles()
 }
+
+export async function routeAfterLogin(authStatus: unknown) {
+  const target = launchTarget(authStatus, true)
+  if (target) await restart(target)
+  else await home()
+}

@@ -1,5 +1,4 @@
 import { reviewStage } from '@contract/shop'
-import { home, restart } from '@/platform/navigation'
 
 export const LOGIN = '/pages/login/login'
 const BY_STAGE = { apply: '/pages/auth/auth', review: '/pages/auth/audit', approved: null }
@@ -7,10 +6,4 @@ const BY_STAGE = { apply: '/pages/auth/auth', review: '/pages/auth/audit', appro
 /** Where a start (and, signed in, a login) leads; null keeps the first screen, the workbench. */
 export function launchTarget(authStatus: unknown, validToken: boolean): string | null {
   return validToken ? BY_STAGE[reviewStage(authStatus)] : LOGIN
-}
-
-export async function routeAfterLogin(authStatus: unknown) {
-  const target = launchTarget(authStatus, true)
-  if (target) await restart(target)
-  else await home()
 }

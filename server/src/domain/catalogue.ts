@@ -6,6 +6,7 @@ import { fenToYuan, parseYuan } from '../../../contract/money.ts'
 import { GOODS_LIMITS, isEan, type ProductRecord } from '../../../contract/goods.ts'
 import { isPrintable } from '../../../contract/text.ts'
 import type { TextLine } from '../services/textFile.ts'
+import { compiledOnce } from '../db/compiled.ts'
 
 // The product library: one catalogue for every shop. Its pictures are plain tiles drawn
 // from the product's name when first asked for, so the seed carries no picture files.
@@ -54,8 +55,10 @@ interface CatalogueIndex {
 
 const indexes = new WeakMap<Db, { cached?: CatalogueIndex; building?: { stamp: number; done: Promise<CatalogueIndex> } }>()
 
+const newestChange = compiledOnce<{ stamp: number | string | null }, []>((db) => db.selectFrom('products').select((eb) => eb.fn.max('updated_at').as('stamp')))
+
 async function catalogueStamp(db: Db): Promise<number> {
-  const row = await db.selectFrom('products').select((eb) => eb.fn.max('updated_at').as('stamp')).executeTakeFirst()
+  const [row] = await newestChange(db)
   return Number(row?.stamp ?? 0)
 }
 

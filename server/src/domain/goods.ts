@@ -11,6 +11,7 @@ import { startOfMonth } from '../time.ts'
 import { fallbackCategory, findCategory, requireCategory } from './categories.ts'
 import { isLibraryPicture } from './catalogue.ts'
 import { insertUnderCap } from './caps.ts'
+import { compiledOnce } from '../db/compiled.ts'
 
 // The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone: by the
 // merchant for RESTORE_DAYS, by the operator after that; every list but "最近删除" leaves
@@ -41,24 +42,31 @@ export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
 }
 
 /** The records of the rows, each with what it sold this month (the shop's time zone; cancelled orders left out). */
-async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: string): Promise<GoodsRecord[]> {
-  if (!rows.length) return []
-  const sales = await db
+// A page's goods ids padded to a full page (an empty id is no goods): one query, compiled once,
+// serves every page of the lists and of search.
+const fullPage = (ids: string[]) => [...ids, ...Array<string>(GOODS_PAGE_SIZE - ids.length).fill('')]
+
+const monthSales = compiledOnce<{ goods_id: string; sold: number | string | null }, unknown[]>((db) =>
+  db
     .selectFrom('order_lines as l')
     .select(['l.goods_id', (eb) => eb.fn.sum<number>('l.count').as('sold')])
-    .where(
-      'l.goods_id',
-      'in',
-      rows.map((r) => r._id),
-    )
-    .where('l.placed_at', '>=', startOfMonth(now, timeZone))
+    .where('l.goods_id', 'in', fullPage([]))
+    .where('l.placed_at', '>=', 0)
     // by the order's key from each line, so the lines' own index drives the query
     .where((eb) => eb.not(eb.exists(eb.selectFrom('orders as o').select('o._id').whereRef('o._id', '=', 'l.order_id').where('o.is_cancel', '=', 1))))
-    .groupBy('l.goods_id')
-    .execute()
+    .groupBy('l.goods_id'),
+)
+
+/** The goods of a page (at most GOODS_PAGE_SIZE) with this month's sales. */
+async function withMonthSale(db: Db, rows: GoodsRow[], now: number, timeZone: string): Promise<GoodsRecord[]> {
+  if (!rows.length) return []
+  const sales = await monthSales(db, ...fullPage(rows.map((r) => r._id)), startOfMonth(now, timeZone), 1)
   const sold = new Map(sales.map((s) => [s.goods_id, Number(s.sold)]))
   return rows.map((row) => goodsRecord(row, sold.get(row._id) ?? 0))
 }
+
+// by key alone, so the planner takes the key and not the shop's index; the shop is checked on each row
+const goodsByIds = compiledOnce<GoodsRow, string[]>((db) => db.selectFrom('goods').selectAll().where('_id', 'in', fullPage([])))
 
 function shopGoods(db: Db | Transaction<Database>, shopId: string) {
   return db.selectFrom('goods').selectAll().where('shop_id', '=', shopId).where('deleted_at', 'is', null)
@@ -114,33 +122,44 @@ export function listGoods(db: Db, shopId: string, mode: number, categoryId: stri
 }
 
 const CACHED_SHOPS = 200
-const CACHED_PAGES = 12
+const CACHED_PAGES = 24
 type ShopStamps = Pick<ShopRow, '_id' | 'goods_stamp' | 'orders_stamp'>
-const listCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, { json: Buffer; hasMore: boolean }> }>>()
+type EncodedPage = { json: Buffer; hasMore: boolean }
+const pageCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, EncodedPage> }>>()
 
 /**
- * A page of a tab as encoded JSON. The goods list reloads on every show, so pages are kept per
- * shop while its goods stamp (every goods write, stock taken by orders too) and its orders
- * stamp (cancellations change this month's sales) stay, and within the month; both stamps are
- * read with the shop and bumped after each write, also by the operator commands.
+ * A page of a list or of a search as encoded JSON. The goods list reloads on every show and
+ * search runs on every keystroke, so pages are kept per shop while its goods stamp (every goods
+ * write, stock taken by orders too) and its orders stamp (cancellations change this month's
+ * sales) stay, and within the month; both stamps are read with the shop and bumped after each
+ * write, also by the operator commands.
  */
-export async function listGoodsJson(db: Db, shop: ShopStamps, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<{ json: Buffer; hasMore: boolean }> {
-  let shops = listCache.get(db)
-  if (!shops) listCache.set(db, (shops = new Map()))
+async function cachedPage(db: Db, shop: ShopStamps, pageKey: string, now: number, timeZone: string, read: () => Promise<Listing>): Promise<EncodedPage> {
+  let shops = pageCache.get(db)
+  if (!shops) pageCache.set(db, (shops = new Map()))
   const key = `${shop.goods_stamp}:${shop.orders_stamp}:${startOfMonth(now, timeZone)}`
   let entry = shops.get(shop._id)
   if (entry?.key !== key) entry = { key, pages: new Map() }
   shops.delete(shop._id)
   shops.set(shop._id, entry)
   if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
-  const pageKey = `${mode}:${categoryId}:${pageNo}`
   const hit = entry.pages.get(pageKey)
   if (hit) return hit
-  const listing = await listGoods(db, shop._id, mode, categoryId, pageNo, now, timeZone)
+  const listing = await read()
   const encoded = { json: Buffer.from(JSON.stringify(listing.rows)), hasMore: listing.hasMore }
   if (entry.pages.size >= CACHED_PAGES) entry.pages.delete(entry.pages.keys().next().value!)
   entry.pages.set(pageKey, encoded)
   return encoded
+}
+
+/** A tab of the list (of one category when `categoryId` is given) as encoded JSON. */
+export function listGoodsJson(db: Db, shop: ShopStamps, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<EncodedPage> {
+  return cachedPage(db, shop, `list:${mode}:${categoryId}:${pageNo}`, now, timeZone, () => listGoods(db, shop._id, mode, categoryId, pageNo, now, timeZone))
+}
+
+/** A page of search as encoded JSON. */
+export function searchGoodsJson(db: Db, shop: ShopStamps, text: string, pageNo: number, now: number, timeZone: string): Promise<EncodedPage> {
+  return cachedPage(db, shop, `search:${pageNo}:${text}`, now, timeZone, () => searchGoods(db, shop, text, pageNo, now, timeZone))
 }
 
 // What search matches, per shop, in the lists' order: reading every goods of a large shop on
@@ -161,7 +180,7 @@ async function searchTexts(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>) {
 }
 
 /** Goods whose name or barcode holds the text, ignoring case; an empty text finds every goods. */
-export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>, text: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
+async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_stamp'>, text: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
   if (!text) return page(db, shopGoods(db, shop._id), pageNo, now, timeZone)
   const { ids, texts } = await searchTexts(db, shop)
   const wanted = text.toLowerCase()
@@ -173,8 +192,7 @@ export async function searchGoods(db: Db, shop: Pick<ShopRow, '_id' | 'goods_sta
   }
   const page_ = chosen.slice(0, GOODS_PAGE_SIZE)
   // the records as they are now (stock moves without changing what matches)
-  // by key alone, so the planner takes the key and not the shop's index; the shop is checked on each row
-  const rows = page_.length ? await db.selectFrom('goods').selectAll().where('_id', 'in', page_).execute() : []
+  const rows = page_.length ? await goodsByIds(db, ...fullPage(page_)) : []
   const byId = new Map(rows.filter((row) => row.shop_id === shop._id && row.deleted_at === null).map((row) => [row._id, row]))
   const ordered = page_.flatMap((id) => byId.get(id) ?? [])
   return { rows: await withMonthSale(db, ordered, now, timeZone), hasMore: chosen.length > GOODS_PAGE_SIZE }

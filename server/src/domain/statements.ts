@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { MOVEMENT_COMMENTS, MOVEMENT_TYPE } from '../../../contract/ledger.ts'
-import { GOODS_STATUS } from '../../../contract/goods.ts'
+import { GOODS_STATUS, isSoldOut } from '../../../contract/goods.ts'
 import { orderMoney, STATUS_LABELS, type OrderRecord } from '../../../contract/order.ts'
 import type { Cell, Sheet } from '../services/sheets.ts'
 import { formatZoned } from '../time.ts'
@@ -123,7 +123,14 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
 export const GOODS_COLUMNS = ['分类', '商品名称', '条形码', '价格（元）', '原价（元）', '库存', '重量（克）', '状态', '售罄'] as const
 export const GOODS_STATUS_WORDS: Record<number, string> = { [GOODS_STATUS.onSale]: '售卖中', [GOODS_STATUS.offSale]: '已下架' }
 
-export function goodsSheet(db: Db, shopId: string): Sheet {
+// marked sold out (with when it comes back), or on sale with no stock left
+function soldOutWords(row: { status: number; quantity: unknown; sold_out_until: unknown }, now: number, timeZone: string): string {
+  const until = Number(row.sold_out_until)
+  if (isSoldOut(until, now)) return until === -1 ? '是（手动恢复）' : `是（${formatZoned(until, timeZone)} 恢复）`
+  return row.status === GOODS_STATUS.onSale && Number(row.quantity) <= 0 ? '是' : '否'
+}
+
+export function goodsSheet(db: Db, shopId: string, now: number, timeZone: string): Sheet {
   async function* pages() {
     const [categories, goods] = await Promise.all([listCategories(db, shopId), allGoods(db, shopId)])
     const names = new Map(categories.map((c) => [c._id, c.name]))
@@ -137,7 +144,7 @@ export function goodsSheet(db: Db, shopId: string): Sheet {
         Number(row.quantity),
         row.weight === null ? '' : Number(row.weight),
         GOODS_STATUS_WORDS[row.status] ?? '',
-        row.status === GOODS_STATUS.onSale && Number(row.quantity) <= 0 ? '是' : '否',
+        soldOutWords(row, now, timeZone),
       ])
     }
   }

@@ -7,7 +7,7 @@ import type { Db, ShopRow } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Transaction } from 'kysely'
 import { MINUTE, formatZoned, startOfDay, startOfDate, wallClock, DAY } from '../time.ts'
-import { GOODS_STATUS } from '../../../contract/goods.ts'
+import { GOODS_STATUS, isSoldOut } from '../../../contract/goods.ts'
 import type { StockedLine, WantedLine } from './goods.ts'
 import { currentSpan, dateText, nextTradingSpan, tradingNow } from './hours.ts'
 import { quoteDelivery, shopPosition } from './ranges.ts'
@@ -171,10 +171,6 @@ export function earliestArrival(shop: ShopRow, destination: LatLng, now: number)
   const metres = centre ? distanceKm(centre, destination) * 1000 : 0
   const picking = Number(info.package_time) || PLATFORM_PICKING_MINUTES
   return now + (picking + deliveryMinutes(metres) + busyMinutesAt(shop, now)) * MINUTE
-}
-
-function isSoldOut(soldOutUntil: number, now: number): boolean {
-  return soldOutUntil === -1 || soldOutUntil > now
 }
 
 /** Whether the shop takes the order now, and on what terms; writes nothing. */

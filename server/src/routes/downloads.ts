@@ -35,7 +35,7 @@ export async function registerDownloadRoutes(app: FastifyInstance, { db, config,
   })
 
   function sheetsOf(download: Download, shopId: string): Sheet[] {
-    if (download.kind === 'goods') return [goodsSheet(db, shopId)]
+    if (download.kind === 'goods') return [goodsSheet(db, shopId, services.clock.now(), config.timeZone)]
     const period = periodOf(download.from, download.to, config.timeZone)
     return [ledgerSheet(db, shopId, period, config.timeZone), ordersSheet(db, shopId, period, config.timeZone)]
   }

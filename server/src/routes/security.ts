@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 
@@ -26,15 +29,30 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/**
+ * The hashes of the inline scripts of the built page (its first call leaves from one), as CSP
+ * sources: exactly these scripts may run, no other inline code. Read at start; a page built
+ * after the start loses only its head start, the app sends the call itself then.
+ */
+export function inlineScriptSources(appDist: string): string[] {
+  let html: string
+  try {
+    html = readFileSync(join(appDist, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(([, code]) => `'sha256-${createHash('sha256').update(code!).digest('base64')}'`)
+}
+
 /** A policy that fits the app: its own scripts only, never framed, pictures from itself and the tile host. */
-export function contentSecurityPolicy(config: Pick<Config, 'mapTileUrl' | 'geocoder' | 'privacyUrl' | 'agreementUrl'>): string {
+export function contentSecurityPolicy(config: Pick<Config, 'mapTileUrl' | 'geocoder' | 'privacyUrl' | 'agreementUrl'>, inlineScripts: string[] = []): string {
   const tiles = config.mapTileUrl ? tileSource(config.mapTileUrl) : undefined
   const geocoder = GEOCODER_ORIGINS[config.geocoder]
   // the web viewer shows the operator's documents and help pages
   const documents = [config.privacyUrl, config.agreementUrl].map(originOf).filter((o) => o?.startsWith('http:'))
   const directives: Record<string, (string | undefined)[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts],
     // the kit and the map set style attributes
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', tiles],
@@ -58,7 +76,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'mapTileUrl' | 'geoco
 /** Headers of every answer: the app cannot be framed (clickjacking of its order buttons). */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config) {
   const headers = {
-    'Content-Security-Policy': contentSecurityPolicy(config),
+    'Content-Security-Policy': contentSecurityPolicy(config, inlineScriptSources(config.appDist)),
     'X-Frame-Options': 'DENY',
     // file links carry their token in the address
     'Referrer-Policy': 'same-origin',

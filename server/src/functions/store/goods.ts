@@ -1,7 +1,7 @@
 import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
 import calls from '../../../../contract/calls/store/goods.ts'
 import { RawJson } from '../../answerJson.ts'
-import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoods, setGoodsStatus, setSoldOut, updateGoods } from '../../domain/goods.ts'
+import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoodsJson, setGoodsStatus, setSoldOut, updateGoods } from '../../domain/goods.ts'
 import { nextSlotStart } from '../../domain/trading.ts'
 import { createDownload } from '../../domain/downloads.ts'
 import { importGoods } from '../../domain/goodsImport.ts'
@@ -16,7 +16,8 @@ export default defineModule(calls, {
 
   search: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return searchGoods(ctx.db, shop, data.searchVal.trim(), data.page, ctx.clock.now(), ctx.config.timeZone)
+    const { json, hasMore } = await searchGoodsJson(ctx.db, shop, data.searchVal.trim(), data.page, ctx.clock.now(), ctx.config.timeZone)
+    return { rows: new RawJson<GoodsRecord[]>(json), hasMore }
   },
 
   publish: async (data, ctx) => {
