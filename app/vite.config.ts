@@ -17,7 +17,7 @@ export default defineConfig({
   server: { proxy: { '/router': server, '/upload': server, '/files': server, '/downloads': server, '/push': server, '/config.json': server } },
   build: {
     target: 'es2020',
-    // one entry per page: the merchant app, and the shop's page for customers with its own small bundle
-    rolldownOptions: { input: { index: new URL('./index.html', import.meta.url).pathname, shop: new URL('./shop.html', import.meta.url).pathname } },
+    // one entry per page
+    rolldownOptions: { input: { index: new URL('./index.html', import.meta.url).pathname } },
   },
 })
