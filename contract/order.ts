@@ -46,6 +46,8 @@ export interface OrderRecord {
   track: TrackEntry[]
   /** a pre-order: the customer chose its arrival, `plan_arrived_time` */
   is_advance?: boolean
+  /** what the customer wrote at checkout */
+  remark?: string
   /** an unanswered order is refused at this time (ms) */
   accept_deadline?: number
   /** why the order was cancelled, when not by the customer ("商家超时未接单") */
@@ -73,6 +75,15 @@ export const STATUS_LABELS: Record<number, string> = {
   [ORDER_STATUS.arrived]: '骑手已送达',
   [ORDER_STATUS.completed]: '订单已完成',
 }
+
+/** The order's state in the customer's words; `paid: false` is a checkout not yet paid. */
+export function customerStatusLabel(order: { status: number; cancel_time: number; paid?: boolean }): string {
+  if (order.paid === false) return order.cancel_time ? '已取消' : '待支付'
+  if (order.cancel_time) return '已取消'
+  return CUSTOMER_LABELS[order.status] ?? ''
+}
+
+const CUSTOMER_LABELS: Record<number, string> = { 1: '待接单', 2: '已接单', 3: '配送中', 4: '配送中', 5: '已送达', 6: '已完成' }
 
 export interface OrderMoney {
   /** all in whole fen; the goods at the prices the customer paid */

@@ -58,6 +58,9 @@ export interface Config {
   baiduOcrApiKey: string
   baiduOcrSecretKey: string
   /** the shop's page for customers, with {shop_id}; what the shop's QR code opens */
+  /** the server's public address (no trailing slash), '' when not set */
+  publicUrl: string
+  /** '' when neither it nor PUBLIC_URL is set */
   shopPageUrl: string
   /** income is moved into the balance this many hours after the order's completion */
   settleAfterHours: number
@@ -175,8 +178,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (!(GEOCODERS as readonly string[]).includes(geocoder)) throw new ConfigError(`GEOCODER "${geocoder}" is unknown; known: ${GEOCODERS.filter(Boolean).join(', ')} (or empty)`)
   if (geocoder && !text(env, 'GEOCODER_KEY', '')) throw new ConfigError('GEOCODER_KEY is needed with GEOCODER')
   const port = whole(env, 'PORT', 8080, 0)
-  const shopPageUrl = text(env, 'SHOP_PAGE_URL', `http://localhost:${port}/shop/{shop_id}`)
-  if (!/^https?:\/\/\S*\{shop_id\}/.test(shopPageUrl)) throw new ConfigError('SHOP_PAGE_URL must be an http(s) address holding {shop_id}')
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '')
+  if (publicUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(publicUrl)) throw new ConfigError('PUBLIC_URL must be an http(s) address such as https://shop.example.cn')
+  // empty: the address the merchant's app was opened at (shopCode.ts)
+  const shopPageUrl = text(env, 'SHOP_PAGE_URL', publicUrl && `${publicUrl}/shop/{shop_id}`)
+  if (shopPageUrl && !/^https?:\/\/\S*\{shop_id\}/.test(shopPageUrl)) throw new ConfigError('SHOP_PAGE_URL must be an http(s) address holding {shop_id}')
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -206,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
     ocrProvider: ocrProvider as OcrProviderName,
     baiduOcrApiKey,
     baiduOcrSecretKey,
+    publicUrl,
     shopPageUrl,
     settleAfterHours: whole(env, 'SETTLE_AFTER_HOURS', 24, 0),
     autoCompleteMinutes: whole(env, 'ORDER_AUTO_COMPLETE_MINUTES', 60, 0),

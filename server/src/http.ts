@@ -17,6 +17,7 @@ import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
 import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
 import { createServices, type Services } from './services/index.ts'
 import { removeOldPushEvents } from './services/push.ts'
+import { removeStaleCheckouts } from './domain/orders/checkout.ts'
 import { DEVICE_CHECK_EVERY_MS, pauseShopsWithoutDevices, runTradingTimers, TRADING_TIMERS_EVERY_MS } from './domain/evening.ts'
 
 export interface ServerDeps {
@@ -101,6 +102,7 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   jobs.every('settlement', SETTLE_EVERY_MS, settleDue(ctx.db, ctx.config.settleAfterHours))
   jobs.every('file-sweep', HOUR, sweepFiles(ctx))
   jobs.every('push-sweep', HOUR, (now) => removeOldPushEvents(ctx.db, now))
+  jobs.every('checkout-sweep', HOUR, (now) => removeStaleCheckouts(ctx.db, now))
   // pre-order reminders and the completion of delivered orders
   jobs.every('order-timers', ORDER_TIMERS_EVERY_MS, (now) => runOrderTimers(ctx.db, ctx.config, now))
   // the end of pauses, busy modes and "今日售罄", and orders nobody answered in time
@@ -131,6 +133,8 @@ function cacheLife(reply: FastifyReply, path: string) {
 function registerAppRoutes(app: FastifyInstance, config: Config) {
   const built = existsSync(`${config.appDist}/index.html`)
   if (built) app.register(fastifyStatic, { root: config.appDist, preCompressed: true, cacheControl: false, setHeaders: cacheLife })
+  // the shop's page for customers, what the shop's QR code opens: a page of its own
+  if (built) app.get('/shop/:shopId', (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html').sendFile('shop.html'))
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !built) return reply.code(404).type('text/plain').send('app not built: run npm run build')
     if (req.method === 'GET' && req.headers.accept?.includes('text/html')) return reply.type('text/html').sendFile('index.html')

@@ -8,6 +8,7 @@ import type { Ctx, Log, ServerFunction, ServerModule } from './functions/define.
 import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/sessions.ts'
 import { DAY } from './time.ts'
 import { requestTextProblem } from './requestText.ts'
+import { customerOfToken } from './domain/customers.ts'
 import { ROLES } from '../../contract/calls/define.ts'
 import { ownerActor, staffActor, type Actor } from './domain/staff.ts'
 
@@ -15,6 +16,8 @@ z.config(z.locales.zhCN())
 
 const SIGN_IN_AGAIN = { code: 401, msg: '登录已过期，请重新登录' }
 const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
+// what the shop's page shows before its customer signs in
+const CUSTOMER_PUBLIC = new Set(['customer/shop.getInfo', 'customer/goods.getList'])
 export const NOT_ALLOWED = { code: 403, msg: '无权限操作' }
 
 export function validationMessage(error: z.ZodError, data: unknown): string {
@@ -66,16 +69,21 @@ export function createRouter(deps: RouterDeps) {
     const target = lookup(url)
     const path = url.replace(/^\//, '')
     if (!target) return { code: 404, msg: `找不到接口 ${path}` }
-    const isPublic = path.slice(path.lastIndexOf('.') + 1).startsWith('pub_')
+    const isPublic = path.slice(path.lastIndexOf('.') + 1).startsWith('pub_') || CUSTOMER_PUBLIC.has(path)
+    // the shop's page: customers have sessions of their own, which open nothing else
+    const forCustomer = path.startsWith('customer/')
     const textProblem = requestTextProblem(data, target.schema)
     if (textProblem) return { code: 400, msg: textProblem }
 
     try {
       const now = clock.now()
-      const { token, session, refusal } = await authenticate(authHeader)
+      const merchant = forCustomer ? undefined : await authenticate(authHeader)
+      const customer = forCustomer ? await authenticateCustomer(authHeader) : undefined
+      const refusal = merchant?.refusal ?? customer?.refusal
       if (!isPublic && refusal) return refusal
 
-      const ctx = makeCtx(session && token ? { session, token } : undefined, data, ip)
+      const signedIn = merchant?.session && merchant.token ? { session: merchant.session, token: merchant.token } : undefined
+      const ctx = makeCtx(signedIn, data, ip, customer?.customerId)
       // a function some role may not call reads the caller's role before anything else
       if (!isPublic && target.roles.length < ROLES.length && !target.roles.includes((await ctx.actor()).role)) return NOT_ALLOWED
 
@@ -84,8 +92,8 @@ export function createRouter(deps: RouterDeps) {
 
       const result = await target.handler(parsed.data, ctx)
       const answer: Answer = { code: 0, msg: 'ok', ...result }
-      if (!isPublic && session && token) {
-        const newToken = await renewIfOld(session, now)
+      if (!isPublic && signedIn) {
+        const newToken = await renewIfOld(signedIn.session, now)
         if (newToken) answer.newToken = newToken
       }
       return answer
@@ -101,6 +109,13 @@ export function createRouter(deps: RouterDeps) {
     return { token, session, refusal: session ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
   }
 
+  /** The customer of an Authorization header, or the answer that refuses a call without one. */
+  async function authenticateCustomer(authHeader: string | undefined) {
+    const token = bearer(authHeader)
+    const customerId = token ? await customerOfToken(db, token, clock.now()) : undefined
+    return { customerId, refusal: customerId ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
+  }
+
   // A token with less than a third of its life left is replaced once; the old one works for a
   // short grace only, so calls already on the way do not fail.
   async function renewIfOld(session: SessionRow, now: number): Promise<IssuedToken | undefined> {
@@ -112,7 +127,7 @@ export function createRouter(deps: RouterDeps) {
     return renewed
   }
 
-  function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string): Ctx {
+  function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string, customerId?: string): Ctx {
     // read from the request as sent: the role check runs before the schema (which keeps shop_id as it is)
     const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
     // read on first need, once per call, fresh: a call sees what the one before it changed
@@ -152,11 +167,15 @@ export function createRouter(deps: RouterDeps) {
       forgetSessions(userId) {
         sessions.forgetUser(userId)
       },
+      requireCustomer() {
+        if (!customerId) throw new Refusal(NOT_SIGNED_IN.msg, NOT_SIGNED_IN.code)
+        return customerId
+      },
     }
     return ctx
   }
 
-  return { dispatch, authenticate }
+  return { dispatch, authenticate, authenticateCustomer }
 }
 
 export type Router = ReturnType<typeof createRouter>

@@ -43,13 +43,14 @@ async function call(url: string, data: unknown, token: string, at = base) {
 }
 
 /** A GET /push stream, read as the app's stream reader does; `cid`, `token` and `last` go in headers. */
-function connect({ cid, token, last, at = base }: { cid?: string; token?: string; last?: number; at?: string } = {}) {
+function connect({ cid, token, last, at = base, customer = false }: { cid?: string; token?: string; last?: number; at?: string; customer?: boolean } = {}) {
   const events: SseEvent[] = []
   let notify = () => {}
   const headers: Record<string, string> = {}
   if (cid) headers['x-push-cid'] = cid
   if (token) headers.authorization = `Bearer ${token}`
   if (last !== undefined) headers['last-event-id'] = String(last)
+  if (customer) headers['x-push-as'] = 'customer'
   // node:http rather than fetch: an aborted fetch keeps its socket for seconds
   const req = http.get(`${at}/push`, { headers, agent: false })
   const response = new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -293,6 +294,32 @@ describe('push stream', () => {
     expect(ids).not.toContain(old)
     expect(ids).not.toContain(quiet)
     expect(ids).toContain(kept)
+  })
+})
+
+describe('the shop page\'s stream', () => {
+  test('a customer session gets its own events without a binding, and replays after a reconnect; a merchant session is refused', async () => {
+    const { token: merchant } = await makeShop(t, '13800000771')
+    const mobile = '13900000772'
+    await call('customer/user.pub_sendSmsCode', { mobile }, '')
+    const { token } = await call('customer/user.pub_loginBySms', { mobile, code: await t.smsCode(mobile) }, '')
+    const customerId = (await t.db.selectFrom('customers').select('_id').where('mobile', '=', mobile).executeTakeFirstOrThrow())._id
+
+    expect((await connect({ token: merchant, customer: true }).response).statusCode).toBe(401)
+    const stream = connect({ token, customer: true })
+    expect((await stream.response).statusCode).toBe(200)
+    await settle()
+    await hub.send(customerId, payload(1))
+    await hub.send('someone-else', payload(2))
+    const [first] = pushes(await stream.take(1))
+    expect(first).toMatchObject({ data: { _id: 'order1' } })
+    await hub.send(customerId, payload(3))
+    await stream.take(2)
+    stream.close()
+
+    await hub.send(customerId, payload(4))
+    const again = connect({ token, customer: true, last: first!.id })
+    expect(pushes(await again.take(2)).map((event) => event.data._id)).toEqual(['order3', 'order4'])
   })
 })
 

@@ -87,6 +87,13 @@ const EXPECTED: Record<string, { all: readonly Role[]; except?: Record<string, r
   },
   'store/staff': { all: OWNER_ONLY },
   'store/user': { all: ANY_ROLE, except: { auth: OWNER_ONLY } },
+  // the shop's page: customers' sessions, to which the shop's roles do not apply
+  'customer/chat': { all: ANY_ROLE },
+  'customer/goods': { all: ANY_ROLE },
+  'customer/order': { all: ANY_ROLE },
+  'customer/review': { all: ANY_ROLE },
+  'customer/shop': { all: ANY_ROLE },
+  'customer/user': { all: ANY_ROLE },
 }
 
 const signedInFunctions = Object.entries(calls).flatMap(([module, fns]) =>

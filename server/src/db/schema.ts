@@ -542,6 +542,9 @@ export interface Database {
   certification_changes: CertificationChangesTable
   app_versions: AppVersionsTable
   shop_staff: ShopStaffTable
+  customers: CustomersTable
+  customer_sessions: CustomerSessionsTable
+  checkouts: CheckoutsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -554,3 +557,28 @@ export type ActivityRow = Selectable<ActivitiesTable>
 export type GoodsRow = Selectable<GoodsTable>
 export type CategoryRow = Selectable<CategoriesTable>
 export type ProductRow = Selectable<ProductsTable>
+
+export interface CustomersTable {
+  _id: string
+  mobile: string
+  created_at: number
+}
+export interface CustomerSessionsTable {
+  token_hash: string
+  customer_id: string
+  expires_at: number
+  created_at: number
+}
+export interface CheckoutsTable {
+  /** the order's id once paid */
+  _id: string
+  customer_id: string
+  shop_id: string
+  /** 'open' until paid, 'paying' while the payment places it, 'paid', 'cancelled' */
+  status: string
+  /** JSON: what the customer asked for */
+  request: string
+  /** JSON: the quoted amounts, fen */
+  amounts: string
+  created_at: number
+}

@@ -268,3 +268,22 @@ export async function conversationsWithMessages(db: Db, shopId: string, perConve
     }),
   )
 }
+
+/** The shop as a customer of the shop's page talks to it: the customer's conversation, newest first. */
+export async function customerMessagesPage(db: Db, shop: ShopRow, customerId: string, page: number) {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('chat_id', '=', conversationKey(shop.user_id, customerId))
+    .orderBy('_add_time', 'desc')
+    .orderBy('_id', 'desc')
+    .limit(MESSAGE_PAGE + 1)
+    .offset((page - 1) * MESSAGE_PAGE)
+    .execute()
+  return { rows: rows.slice(0, MESSAGE_PAGE).map(messageRecord), hasMore: rows.length > MESSAGE_PAGE }
+}
+
+/** A customer of the shop's page as the shop's chat knows them; one who never ordered is named by the number's end. */
+export async function pageCustomer(db: Db, shopId: string, customerId: string, mobile: string): Promise<Customer> {
+  return (await findCustomer(db, shopId, customerId)) ?? { customer_id: customerId, chat_type: DEFAULT_CHAT_TYPE, user: { nickname: `顾客${mobile.slice(-4)}`, mobile, avatar: '' } }
+}

@@ -1,3 +1,4 @@
+import type { CustomerCategory, CustomerGoods } from '../../../contract/calls/customer/goods.ts'
 import { sql, type ExpressionBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
 import type { Database, GoodsRow } from '../db/schema.ts'
@@ -442,4 +443,21 @@ export async function takeStock(trx: Transaction<Database>, shopId: string, orde
     await trx.insertInto('order_lines').values({ order_id: orderId, shop_id: shopId, goods_id: line.goods_id, count: line.count, placed_at: now }).execute()
   }
   await bumpGoodsStamp(trx, shopId)
+}
+
+/**
+ * The shop's page's menu: every goods on sale, category by category in the order the
+ * merchant keeps them; a sold-out one is listed (its quantity says so). Empty categories drop out.
+ */
+export async function shopMenu(db: Db, shopId: string, now: number): Promise<CustomerCategory[]> {
+  const categories = await db.selectFrom('categories').select(['_id', 'name']).where('shop_id', '=', shopId).orderBy('created_at').orderBy('_id').execute()
+  const rows = await inCategoryOrder(shopGoods(db, shopId).where('status', '=', GOODS_STATUS.onSale)).limit(GOODS_MAX).execute()
+  const menu = categories.map((category) => ({ ...category, goods: [] as CustomerGoods[] }))
+  const byId = new Map(menu.map((category) => [category._id, category]))
+  for (const row of rows) {
+    // "今日售罄" shows as no stock until it ends
+    const soldOut = row.sold_out_until === -1 || row.sold_out_until > now
+    byId.get(row.category_id)?.goods.push({ _id: row._id, name: row.name, cover: row.cover, price: row.price, original_price: row.original_price, quantity: soldOut ? 0 : Math.max(0, row.quantity) })
+  }
+  return menu.filter((category) => category.goods.length)
 }

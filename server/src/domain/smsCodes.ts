@@ -5,7 +5,10 @@ import { newId, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import type { Services } from '../services/index.ts'
 import { MINUTE, startOfDay } from '../time.ts'
-import type { SmsType } from '../../../contract/calls/common/user.ts'
+import type { SmsType as MerchantSmsType } from '../../../contract/calls/common/user.ts'
+
+/** The merchants' purposes, and the customers' sign-in, whose codes never serve a merchant's account. */
+export type SmsType = MerchantSmsType | 'customer'
 
 
 const CODE_LIFE = 5 * MINUTE

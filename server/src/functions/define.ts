@@ -38,6 +38,8 @@ export interface Ctx {
    * memory at once (others within SESSION_CACHE_MS).
    */
   forgetSessions(userId: string): void
+  /** The signed-in customer's id, on the functions under `customer/` only; refuses a call without a customer session. */
+  requireCustomer(): string
 }
 
 export interface ServerFunction<S extends z.ZodType = z.ZodType> {

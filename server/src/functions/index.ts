@@ -6,6 +6,12 @@ import commonFeedback from './common/feedback.ts'
 import commonFile from './common/file.ts'
 import commonOcr from './common/ocr.ts'
 import commonUser from './common/user.ts'
+import customerChat from './customer/chat.ts'
+import customerGoods from './customer/goods.ts'
+import customerOrder from './customer/order.ts'
+import customerReview from './customer/review.ts'
+import customerShop from './customer/shop.ts'
+import customerUser from './customer/user.ts'
 import storeActive from './store/active.ts'
 import storeBalance from './store/balance.ts'
 import storeBank from './store/bank.ts'
@@ -42,6 +48,12 @@ export const modules: Record<keyof typeof calls, ServerModule> = {
   'common/file': commonFile,
   'common/ocr': commonOcr,
   'common/user': commonUser,
+  'customer/chat': customerChat,
+  'customer/goods': customerGoods,
+  'customer/order': customerOrder,
+  'customer/review': customerReview,
+  'customer/shop': customerShop,
+  'customer/user': customerUser,
   'store/active': storeActive,
   'store/balance': storeBalance,
   'store/bank': storeBank,

@@ -23,6 +23,8 @@ export interface PushPayload {
 export interface StreamAuth {
   cid?: string
   session?: { userId: string; tokenHash: string }
+  /** a customer of the shop's page: the stream is theirs at once, with no device binding */
+  customerId?: string
 }
 
 export interface PushHub {
@@ -63,6 +65,8 @@ interface Stream {
   lastSent: number
   /** live events that arrive while the replay is being written */
   pending: { id: number; payload: string }[] | null
+  /** a customer's stream: its user was checked at its opening and needs no binding */
+  fixed?: boolean
 }
 
 // Delivery, also of events written in-process, goes through push_events: the operator
@@ -192,9 +196,10 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     const held = byUser.get(userId)
     if (!held?.size || events.length === 0) return
     // a binding lives as long as its session: a logout or a password reset elsewhere ends it
-    const live = await liveBindings(db, userId, [...new Set([...held].map((s) => s.cid))], clock.now())
+    const bound = [...held].filter((s) => !s.fixed)
+    const live = bound.length ? await liveBindings(db, userId, [...new Set(bound.map((s) => s.cid))], clock.now()) : new Set<string>()
     for (const stream of [...held]) {
-      if (!live.has(stream.cid)) join(stream, null)
+      if (!stream.fixed && !live.has(stream.cid)) join(stream, null)
       else if (stream.pending) stream.pending.push(...events)
       else for (const event of events) write(stream, event.id, event.payload)
     }
@@ -443,6 +448,19 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     schedule()
   }
 
+  /** A customer's stream: their events from `lastEventId` on (from now without one). */
+  async function openFixed(res: ServerResponse, userId: string, lastEventId: number | undefined, closedStream: Promise<void>) {
+    const stream: Stream = { cid: '', sessionUser: userId, userId: null, res, lastSent: lastEventId ?? (await maxId(userId)), pending: [], fixed: true }
+    void closedStream.then(() => remove(stream))
+    if (res.destroyed) return
+    streams.add(stream)
+    join(stream, userId)
+    startTimers()
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-accel-buffering': 'no' })
+    res.write(': open\n\n')
+    await replay(stream, userId)
+  }
+
   async function storeBind(cid: string, userId: string | null) {
     await storeEvent(db, userId ?? '', 'bind', cid, clock.now())
     if (!bus) poll()
@@ -526,6 +544,7 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     async open(res, auth, lastEventId, closedStream) {
       if (bus) await listen()
       else await startCursor()
+      if (auth.customerId) return openFixed(res, auth.customerId, lastEventId, closedStream)
       const now = clock.now()
       const known = auth.cid ? await db.selectFrom('push_clients').select(['cid', 'user_id']).where('cid', '=', auth.cid).executeTakeFirst() : undefined
       let cid = known?.cid

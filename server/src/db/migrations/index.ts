@@ -22,6 +22,7 @@ import * as activityDetails from './2026_12_24_310_activity_details.ts'
 import * as evening from './2026_12_25_100_evening.ts'
 import * as staff from './2026_12_25_200_staff.ts'
 import * as reports from './2026_12_25_300_reports.ts'
+import * as customers from './2026_12_25_400_customers.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_100_evening': evening,
   '2026_12_25_200_staff': staff,
   '2026_12_25_300_reports': reports,
+  '2026_12_25_400_customers': customers,
 }

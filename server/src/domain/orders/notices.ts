@@ -1,5 +1,5 @@
 import { fenToYuanFixed } from '../../../../contract/money.ts'
-import { orderMoney, orderPieces, STATUS_LABELS, type OrderRecord } from '../../../../contract/order.ts'
+import { customerStatusLabel, orderMoney, orderPieces, STATUS_LABELS, type OrderRecord } from '../../../../contract/order.ts'
 import type { PushPayload } from '../../services/push.ts'
 import { formatZoned } from '../../time.ts'
 
@@ -34,6 +34,11 @@ export function reminderNotice(order: OrderRecord, timeZone: string): PushPayloa
 export function syncNotice(order: OrderRecord): PushPayload {
   const label = order.cancel_time ? '已取消' : (STATUS_LABELS[order.status] ?? '')
   return { type: 'order', data: order, title: `订单#${order.index}`, content: label, quiet: true }
+}
+
+/** What the customer's page hears of its order's change: it reads the order again. */
+export function customerOrderPush(order: OrderRecord): PushPayload {
+  return { type: 'order', data: { order_id: order._id }, title: `订单${customerStatusLabel(order)}`, content: '', quiet: true }
 }
 
 /** Nobody answered the order in time: the system refused it. */

@@ -8,11 +8,11 @@ import { compactStamp, startOfDay } from '../../time.ts'
 import { sampleGoods, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
 import { shopPosition } from '../ranges.ts'
 import { acceptAutomatically } from '../settings.ts'
-import { decidePlacement, LIMIT_REFUSAL, windowFull } from '../trading.ts'
+import { decidePlacement, LIMIT_REFUSAL, windowFull, type PlacementTerms } from '../trading.ts'
 import { bumpOrdersStamp } from './store.ts'
 import { countPlacedOrder } from '../dayFigures.ts'
 
-// The customer's side, played by the operator commands and tests.
+// The customer's side: the shop's page, and the operator commands and tests playing a customer.
 
 /** A pre-order is reminded this long before it is due (at once when it is placed later). */
 export const PRE_ORDER_REMIND_MS = 30 * 60_000
@@ -74,6 +74,14 @@ function orderNumber(now: number, timeZone: string): string {
   return compactStamp(now, timeZone) + String(randomInt(1e8)).padStart(8, '0')
 }
 
+/** What a real customer asks for at checkout; prices, fees and stock are the server's. */
+export interface CustomerRequest {
+  customerId: string
+  items: WantedLine[]
+  address: { name: string; address?: string; contact_name: string; contact_mobile: string; latitude: number; longitude: number }
+  remark?: string
+}
+
 export interface PlaceOptions {
   /** the customer's distance from the shop, km; a random point near the shop when absent */
   distanceKm?: number
@@ -81,6 +89,53 @@ export interface PlaceOptions {
   at?: number
   /** the goods the customer asks for; without them the customer picks from the shop's goods on sale */
   wanted?: WantedLine[]
+  /** a real customer's order (the shop's page) instead of a demo customer */
+  customer?: CustomerRequest
+  /** the id the order takes (the checkout it was paid as) */
+  orderId?: string
+}
+
+/** The same goods asked for twice are one line. */
+function mergedLines(items: WantedLine[]): WantedLine[] {
+  const counts = new Map<string, number>()
+  for (const item of items) counts.set(item.goods_id, (counts.get(item.goods_id) ?? 0) + item.count)
+  return [...counts].map(([goods_id, count]) => ({ goods_id, count }))
+}
+
+export interface Quote {
+  user_id: string
+  user: OrderRecord['user']
+  terms: PlacementTerms
+  discount_fee: number
+  /** fen: what the customer pays */
+  amounts: { subtotal: number; package_fee: number; delivery_fee: number; discount: number; total: number }
+}
+
+/**
+ * The placement decision for a real customer or a demo one, with what the customer pays;
+ * writes nothing. The shop's page asks it before payment, so the customer hears a refusal with
+ * the words the placement would give.
+ */
+export async function quoteOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<Quote> {
+  const { customer } = options
+  const wanted = customer ? mergedLines(customer.items) : (options.wanted ?? (await sampleGoods(db, shop._id, now)))
+  const { address } = customer ?? {}
+  const user = address
+    ? { contact_name: address.contact_name, contact_mobile: address.contact_mobile, name: address.name, address: address.address ?? '', latitude: address.latitude, longitude: address.longitude }
+    : demoCustomer(shop, options)
+  const demo = customer || wanted ? undefined : demoGoods()
+  const decision = await decidePlacement(db, shop, now, timeZone, { destination: user, wanted, demoGoods: demo, at: options.at })
+  if (!decision.taken) throw new Refusal(decision.reason)
+  const { terms } = decision
+  // half the demo customers use the shop's promotion; the shop's page has none
+  const discount = customer ? 0 : Math.min(randomInt(2) ? shopPromotion(terms.goods) : 0, terms.subtotal)
+  return {
+    user_id: customer?.customerId ?? newId(),
+    user,
+    terms,
+    discount_fee: discount,
+    amounts: { subtotal: terms.subtotal, package_fee: terms.package_fee, delivery_fee: terms.delivery_fee, discount, total: terms.subtotal - discount + terms.package_fee + terms.delivery_fee },
+  }
 }
 
 /**
@@ -89,11 +144,7 @@ export interface PlaceOptions {
  * transaction.
  */
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
-  const wanted = options.wanted ?? (await sampleGoods(db, shop._id, now))
-  const user = demoCustomer(shop, options)
-  const decision = await decidePlacement(db, shop, now, timeZone, { destination: user, wanted, demoGoods: wanted ? undefined : demoGoods(), at: options.at })
-  if (!decision.taken) throw new Refusal(decision.reason)
-  const { terms } = decision
+  const { user_id, user, terms, discount_fee } = await quoteOrder(db, shop, now, timeZone, options)
   const stocked = terms.goods.filter((line): line is StockedLine => Boolean(line.goods_id))
   const day = startOfDay(now, timeZone)
   return db.transaction().execute(async (trx) => {
@@ -105,17 +156,17 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       .returning('last_index')
       .executeTakeFirstOrThrow()
     const placed: OrderRecord = {
-      _id: newId(),
+      _id: options.orderId ?? newId(),
       shop_id: shop._id,
       index,
       status: ORDER_STATUS.placed,
       cancel_time: 0,
       _add_time: now,
       out_trade_no: orderNumber(now, timeZone),
-      user_id: newId(),
+      user_id,
       user,
       goods: terms.goods,
-      discount_fee: randomInt(2) ? shopPromotion(terms.goods) : 0,
+      discount_fee,
       // the order keeps the delivery fee in yuan, as stored orders always have
       delivery_fee: fenToYuanNumber(terms.delivery_fee),
       package_fee: terms.package_fee,
@@ -123,6 +174,7 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
       track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
       ...(options.at === undefined ? {} : { is_advance: true }),
       ...(terms.accept_deadline === null ? {} : { accept_deadline: terms.accept_deadline }),
+      ...(options.customer?.remark ? { remark: options.customer.remark } : {}),
     }
     const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
     if (stocked.length) await takeStock(trx, shop._id, record._id, stocked, now)

@@ -1,3 +1,5 @@
+import { pushToCustomer } from '../customers.ts'
+import { customerOrderPush } from './notices.ts'
 import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord, type StaffRef } from '../../../../contract/order.ts'
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
@@ -106,7 +108,7 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
       // serve a list older than the order. The bump comes first: it takes the write lock
       // before anything is read (SQLite cannot turn a transaction that has read into a writer
       // once another connection wrote; PostgreSQL then holds the shop row for the step).
-      return await db.transaction().execute(async (trx) => {
+      const changed = await db.transaction().execute(async (trx) => {
         await bumpOrdersStamp(trx, shopId)
         const row = await trx.selectFrom('orders').select(['status', 'version', 'record', 'remind_at', 'arrived_at', 'accept_deadline']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
         if (!row) throw new Refusal('订单不存在')
@@ -152,6 +154,9 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
         if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
         return next
       })
+      // the step has landed: a customer's page that misses the push reads the order when it shows again
+      await pushToCustomer(db, changed.user_id, customerOrderPush(changed), now).catch(() => undefined)
+      return changed
     } catch (err) {
       if (!(err instanceof LostRace)) throw err
     }

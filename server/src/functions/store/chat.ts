@@ -1,6 +1,7 @@
 import { conversationsPage, markRead, messagesPage, messageText, sendShopMessage, unreadTotal } from '../../domain/chat.ts'
 import { checkedValue } from '../../domain/text.ts'
 import { defineModule } from '../define.ts'
+import { pushToCustomer } from '../../domain/customers.ts'
 import calls from '../../../../contract/calls/store/chat.ts'
 
 export default defineModule(calls, {
@@ -24,6 +25,9 @@ export default defineModule(calls, {
   // the writer is the session's shop whatever the record says; _id, chat_id and the time are the server's
   sendMessage: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await sendShopMessage(ctx.db, shop, await ctx.actor(), data.to_uid, data.chat_type, checkedValue(messageText, data.message), ctx.clock.now()) }
+    const message = await sendShopMessage(ctx.db, shop, await ctx.actor(), data.to_uid, data.chat_type, checkedValue(messageText, data.message), ctx.clock.now())
+    // a customer of the shop's page has it open: the answer shows there at once
+    await pushToCustomer(ctx.db, data.to_uid, { type: 'chat', data: message, title: '商家消息', content: message.message }, ctx.clock.now()).catch((err: unknown) => ctx.log.error({ err }, 'chat push failed'))
+    return { data: message }
   },
 })

@@ -12,8 +12,8 @@ export default defineModule(calls, {
     return { shopInfo: shopRecord(await updateShopInfo(ctx.db, shop._id, () => ({ board: data.board }), ctx.clock.now())) }
   },
 
-  getWxAppCode: async (_data, ctx) => {
+  getWxAppCode: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return { qrcode: await shopCode(ctx.db, ctx.services.files, ctx.config, shop, ctx.clock.now()) }
+    return { qrcode: await shopCode(ctx.db, ctx.services.files, ctx.config, shop, ctx.clock.now(), data.origin) }
   },
 })

@@ -1,0 +1,14 @@
+import { createApp } from 'vue'
+import '@/theme.css'
+import ShopApp from './ShopApp.vue'
+import { CallError } from './api'
+
+const app = createApp(ShopApp)
+// a failed call has been shown to the customer already; it only stops the caller
+app.config.errorHandler = (err) => {
+  if (!(err instanceof CallError)) console.error(err)
+}
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof CallError) event.preventDefault()
+})
+app.mount('#app')

@@ -1,0 +1,69 @@
+import { z } from 'zod'
+import type { Rider, TrackEntry } from '../../order.ts'
+import { isMobile } from '../../phone.ts'
+import { storedText } from '../../text.ts'
+// customers' calls: the shop's staff roles do not apply to them
+import { ANY_ROLE, call, returns } from '../define.ts'
+
+const id = z.string().min(1).max(64)
+
+export const checkoutRequest = z.looseObject({
+  shop_id: id,
+  items: z
+    .array(z.looseObject({ goods_id: id, count: z.number().int().min(1).max(99) }))
+    .min(1, '请选择商品')
+    .max(50),
+  address: z.looseObject({
+    name: storedText({ label: '收货地址', max: 60 }),
+    address: storedText({ label: '门牌号', max: 60, min: 0 }).optional(),
+    contact_name: storedText({ label: '联系人', max: 20 }),
+    contact_mobile: z.string().refine(isMobile, '手机号输入不正确，请重新输入'),
+    latitude: z.number().min(-90).max(90),
+    longitude: z.number().min(-180).max(180),
+  }),
+  /** a pre-order's arrival, ms; without it "立即送达" */
+  book_time: z.number().int().positive().optional(),
+  remark: storedText({ label: '备注', max: 100, min: 0 }).optional(),
+})
+
+export type CheckoutRequest = z.output<typeof checkoutRequest>
+
+/** fen */
+export interface CheckoutAmounts {
+  subtotal: number
+  package_fee: number
+  delivery_fee: number
+  discount: number
+  total: number
+}
+
+/** An order as its customer sees it; `paid: false` is a checkout not yet paid. */
+export interface CustomerOrderView {
+  _id: string
+  shop_id: string
+  paid: boolean
+  /** ORDER_STATUS; 0 before payment */
+  status: number
+  cancel_time: number
+  /** the shop's daily number */
+  index: number
+  goods: { name: string; price: number; count: number }[]
+  amounts: CheckoutAmounts
+  address: CheckoutRequest['address']
+  book_time: number | null
+  plan_arrived_time: number
+  remark: string
+  rider: Rider | null
+  track: TrackEntry[]
+  reviewed: boolean
+  _add_time: number
+}
+
+const orderId = z.looseObject({ order_id: id })
+
+export default {
+  place: call(checkoutRequest, returns<{ order_id: string; amounts: CheckoutAmounts }>(), ANY_ROLE),
+  pay: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+  get: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+  cancel: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+}
