@@ -4,6 +4,7 @@ import { newId, type Database, type Db, type UserRow } from '../db/index.ts'
 import { hasPendingWithdrawal, moneyOwed } from './ledger.ts'
 import { updateShopInfo } from './shops.ts'
 import { Refusal } from '../errors.ts'
+import { isMobile } from '../../../contract/phone.ts'
 import { MINUTE } from '../time.ts'
 import { endOtherSessions, endUserSessions } from './sessions.ts'
 
@@ -209,4 +210,8 @@ export async function bindMobileNumber(db: Db, userId: string, mobile: string): 
     if (winner && winner._id !== userId) throw new Refusal(MOBILE_TAKEN)
     throw err
   }
+}
+
+export function requireMobile(mobile: string) {
+  if (!isMobile(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
 }

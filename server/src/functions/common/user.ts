@@ -1,23 +1,19 @@
 import { Refusal } from '../../errors.ts'
-import { bindMobileNumber, closeAccount, findUserByMobile, holderOfNumber, MOBILE_TAKEN, refuseClosed, setPassword } from '../../domain/accounts.ts'
+import { bindMobileNumber, closeAccount, findUserByMobile, holderOfNumber, MOBILE_TAKEN, refuseClosed, requireMobile, setPassword } from '../../domain/accounts.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/user.ts'
 import { endSession, hashToken } from '../../domain/sessions.ts'
 import { limitAddress } from '../../domain/rateLimits.ts'
-import { isMobile } from '../../../../contract/phone.ts'
 import { isPassword, PASSWORD_RULE } from '../../../../contract/account.ts'
 import { consumeSmsCode, issueSmsCode } from '../../domain/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
 
 
-function checkMobile(mobile: string) {
-  if (!isMobile(mobile)) throw new Refusal('手机号输入不正确，请重新输入')
-}
 
 export default defineModule(calls, {
   pub_sendSmsCode: async (data, ctx) => {
     await limitAddress(ctx, 'sms')
-    checkMobile(data.mobile)
+    requireMobile(data.mobile)
     const user = await findUserByMobile(ctx.db, data.mobile)
     if (data.type === 'register' && user) throw new Refusal('该手机号已注册，请直接登录')
     if ((data.type === 'login' || data.type === 'reset-pwd') && !user) throw new Refusal('该手机号尚未注册，请先注册')
@@ -29,7 +25,7 @@ export default defineModule(calls, {
   pub_resetPwdByMobile: async (data, ctx) => {
     await limitAddress(ctx, 'login')
     if (!isPassword(data.password)) throw new Refusal(PASSWORD_RULE)
-    checkMobile(data.mobile)
+    requireMobile(data.mobile)
     const user = await findUserByMobile(ctx.db, data.mobile)
     if (!user) throw new Refusal('该手机号尚未注册，请先注册')
     refuseClosed(user)
@@ -42,7 +38,7 @@ export default defineModule(calls, {
 
   bindMobile: async (data, ctx) => {
     const user = await ctx.requireUser()
-    checkMobile(data.mobile)
+    requireMobile(data.mobile)
     const holder = await holderOfNumber(ctx.db, data.mobile)
     if (holder && holder._id !== user._id) throw new Refusal(MOBILE_TAKEN)
     await consumeSmsCode(ctx, data.mobile, 'bind', data.code)
