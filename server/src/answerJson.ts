@@ -44,3 +44,41 @@ export function answerBody(answer: Answer): Buffer {
   parts.push(Buffer.from(`${text}}`))
   return Buffer.concat(parts)
 }
+
+/**
+ * Answers kept per owner (a shop) while the owner's stamp stays, a few pages each, per
+ * database; the owner used least recently goes first. Every write that changes what a page
+ * shows moves the stamp in its own transaction, so a page read after the stamp was seen holds
+ * at least that state. Callers arriving while a page is read share that one read.
+ */
+export class StampedPages<V> {
+  private readonly owners = new WeakMap<object, Map<string, { stamp: string; pages: Map<string, Promise<V>> }>>()
+  constructor(
+    private readonly maxOwners: number,
+    private readonly maxPages: number,
+  ) {}
+
+  get(db: object, owner: string, stamp: string, page: string, read: () => Promise<V>): Promise<V> {
+    let owners = this.owners.get(db)
+    if (!owners) this.owners.set(db, (owners = new Map()))
+    let entry = owners.get(owner)
+    if (entry?.stamp !== stamp) entry = { stamp, pages: new Map() }
+    owners.delete(owner)
+    owners.set(owner, entry)
+    if (owners.size > this.maxOwners) owners.delete(owners.keys().next().value!)
+    const pages = entry.pages
+    const hit = pages.get(page)
+    if (hit) {
+      pages.delete(page)
+      pages.set(page, hit)
+      return hit
+    }
+    const value = read()
+    if (pages.size >= this.maxPages) pages.delete(pages.keys().next().value!)
+    pages.set(page, value)
+    value.catch(() => {
+      if (pages.get(page) === value) pages.delete(page)
+    })
+    return value
+  }
+}

@@ -75,6 +75,10 @@ export interface ShopsTable {
   ledger_seq: Generated<number>
   /** bumped with every change to the shop's goods */
   goods_stamp: Generated<number>
+  /** bumped with every change to the shop's chat list (messages, read marks) */
+  chat_stamp: Generated<number>
+  /** bumped with every change to the shop's balance and income lists */
+  money_stamp: Generated<number>
   /** new orders are refused until then (ms); 0: not paused */
   paused_until: Generated<number>
   /** why: 'manual', 'timeouts' (orders left unanswered), 'no_device' */
@@ -419,6 +423,12 @@ export interface AppVersionsTable {
   created_at: number
 }
 
+/** a counter per list shared by all shops ('catalogue'), bumped with every change to it */
+export interface ListStampsTable {
+  name: string
+  stamp: number
+}
+
 export interface ServerKeysTable {
   name: string
   value: string
@@ -533,6 +543,7 @@ export interface Database {
   products: ProductsTable
   web_push_subscriptions: WebPushSubscriptionsTable
   server_keys: ServerKeysTable
+  list_stamps: ListStampsTable
   jobs: JobsTable
   ocr_places: OcrPlacesTable
   reviews: ReviewsTable

@@ -121,6 +121,8 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     orders_stamp: 0,
     ledger_seq: 0,
     goods_stamp: 0,
+    chat_stamp: 0,
+    money_stamp: 0,
     paused_until: 0,
     pause_reason: '',
     busy_minutes: 0,

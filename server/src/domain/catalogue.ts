@@ -7,6 +7,7 @@ import { GOODS_LIMITS, isEan, type ProductRecord } from '../../../contract/goods
 import { isPrintable } from '../../../contract/text.ts'
 import type { TextLine } from '../services/textFile.ts'
 import { compiledOnce } from '../db/compiled.ts'
+import { SharedJson, StampedPages } from '../answerJson.ts'
 
 // The product library: one catalogue for every shop. Its pictures are plain tiles drawn
 // from the product's name when first asked for, so the seed carries no picture files.
@@ -42,8 +43,8 @@ const columns = ['_id', 'name', 'barcode', 'price', 'original_price', 'weight'] 
 
 // Searching holds the whole catalogue in memory with an index of its one- and two-character
 // pieces: a substring search over 50,000 names would otherwise read every row on every keystroke.
-// The catalogue's newest change time is its stamp; an import by another process moves it, and
-// the next search rebuilds.
+// The catalogue's stamp moves with every import batch, in its transaction; an import by another
+// process moves it too, and the next search rebuilds.
 interface CatalogueIndex {
   stamp: number
   records: ProductRecord[]
@@ -55,10 +56,11 @@ interface CatalogueIndex {
 
 const indexes = new WeakMap<Db, { cached?: CatalogueIndex; building?: { stamp: number; done: Promise<CatalogueIndex> } }>()
 
-const newestChange = compiledOnce<{ stamp: number | string | null }, []>((db) => db.selectFrom('products').select((eb) => eb.fn.max('updated_at').as('stamp')))
+const CATALOGUE = 'catalogue'
+const stampOf = compiledOnce<{ stamp: number | string }, [string]>((db) => db.selectFrom('list_stamps').select('stamp').where('name', '=', ''))
 
 async function catalogueStamp(db: Db): Promise<number> {
-  const [row] = await newestChange(db)
+  const [row] = await stampOf(db, CATALOGUE)
   return Number(row?.stamp ?? 0)
 }
 
@@ -82,10 +84,9 @@ async function buildIndex(db: Db, stamp: number): Promise<CatalogueIndex> {
   return { stamp, records, texts, pieces }
 }
 
-async function catalogueIndex(db: Db): Promise<CatalogueIndex> {
+async function catalogueIndex(db: Db, stamp: number): Promise<CatalogueIndex> {
   let state = indexes.get(db)
   if (!state) indexes.set(db, (state = {}))
-  const stamp = await catalogueStamp(db)
   if (state.cached?.stamp === stamp) return state.cached
   // callers arriving during a build share it
   if (state.building?.stamp !== stamp) {
@@ -103,9 +104,20 @@ async function catalogueIndex(db: Db): Promise<CatalogueIndex> {
   return state.building.done
 }
 
+type SearchPage = { rows: SharedJson<ProductRecord[]>; hasMore: boolean }
+// each keyword typed is asked for again and again, by every shop: its pages are kept while the stamp stays
+const searchPages = new StampedPages<SearchPage>(1, 1000)
+
 /** Products whose name or barcode holds the keyword (ignoring case), in name order, 20 a page. */
-export async function searchProducts(db: Db, keyword: string, page: number): Promise<{ rows: ProductRecord[]; hasMore: boolean }> {
-  const index = await catalogueIndex(db)
+export async function searchProducts(db: Db, keyword: string, page: number): Promise<SearchPage> {
+  const stamp = await catalogueStamp(db)
+  return searchPages.get(db, CATALOGUE, String(stamp), `${page}:${keyword}`, async () => {
+    const { rows, hasMore } = findProducts(await catalogueIndex(db, stamp), keyword, page)
+    return { rows: new SharedJson(Buffer.from(JSON.stringify(rows))), hasMore }
+  })
+}
+
+function findProducts(index: CatalogueIndex, keyword: string, page: number): { rows: ProductRecord[]; hasMore: boolean } {
   const wanted = keyword.toLowerCase()
   const chars = [...wanted]
   const keys = chars.length === 1 ? chars : chars.slice(0, -1).map((c, i) => c + chars[i + 1])
@@ -262,19 +274,26 @@ const BAD_HEADER = `the first line must name the columns: ${CATALOGUE_COLUMNS.jo
 
 async function saveProducts(db: Db, products: ProductInput[], now: number): Promise<number> {
   if (!products.length) return 0
-  await db
-    .insertInto('products')
-    .values(products.map((p) => ({ _id: newId(), ...p, updated_at: now })))
-    .onConflict((oc) =>
-      oc.column('barcode').doUpdateSet((eb) => ({
-        name: eb.ref('excluded.name'),
-        kind: eb.ref('excluded.kind'),
-        price: eb.ref('excluded.price'),
-        original_price: eb.ref('excluded.original_price'),
-        weight: eb.ref('excluded.weight'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('list_stamps')
+      .values({ name: CATALOGUE, stamp: 1 })
+      .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ stamp: eb('list_stamps.stamp', '+', 1) })))
+      .execute()
+    await trx
+      .insertInto('products')
+      .values(products.map((p) => ({ _id: newId(), ...p, updated_at: now })))
+      .onConflict((oc) =>
+        oc.column('barcode').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          kind: eb.ref('excluded.kind'),
+          price: eb.ref('excluded.price'),
+          original_price: eb.ref('excluded.original_price'),
+          weight: eb.ref('excluded.weight'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+  })
   return products.length
 }

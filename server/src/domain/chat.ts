@@ -1,13 +1,14 @@
 import { sql } from 'kysely'
 import { conversationKey, MESSAGE_MAX, type ChatMessage, type Conversation, type ChatUser } from '../../../contract/chat.ts'
 import type { OrderRecord, StaffRef } from '../../../contract/order.ts'
-import { newId, type Db, type ShopRow } from '../db/index.ts'
+import { newId, type Database, type Db, type ShopRow } from '../db/index.ts'
 import type { ChatConversationsTable, ChatMessagesTable } from '../db/schema.ts'
 import { Refusal } from '../errors.ts'
 import { MINUTE } from '../time.ts'
 import { compiledOnce } from '../db/compiled.ts'
 import { storedText } from '../../../contract/text.ts'
-import type { Selectable } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
+import { SharedJson, StampedPages } from '../answerJson.ts'
 
 export const CONVERSATION_PAGE = 20
 export const MESSAGE_PAGE = 20
@@ -110,10 +111,22 @@ const unreadOfShop = compiledOnce<{ total: number | string | null }, [string, nu
     .where('unread', '>', 0),
 )
 
+/** Moves the shop's chat stamp; called in the transaction of every write the chat list shows. */
+async function bumpChatStamp(trx: Transaction<Database>, shopId: string) {
+  await trx.updateTable('shops').set((eb) => ({ chat_stamp: eb('chat_stamp', '+', 1) })).where('_id', '=', shopId).execute()
+}
+
+type ConversationsPage = { rows: SharedJson<Conversation[]>; hasMore: boolean; unread: number }
+// the merchant's first pages, per shop, while its chat stamp stays
+const conversationPages = new StampedPages<ConversationsPage>(200, 4)
+
 /** Page of the shop's conversations, newest message first, and its unread total. */
-export async function conversationsPage(db: Db, shopId: string, page: number) {
-  const rows = await conversationsOfShop(db, shopId, CONVERSATION_PAGE + 1, (page - 1) * CONVERSATION_PAGE)
-  return { rows: rows.slice(0, CONVERSATION_PAGE).map(conversationRecord), hasMore: rows.length > CONVERSATION_PAGE, unread: await unreadTotal(db, shopId) }
+export function conversationsPage(db: Db, shop: Pick<ShopRow, '_id' | 'chat_stamp'>, page: number): Promise<ConversationsPage> {
+  return conversationPages.get(db, shop._id, String(shop.chat_stamp), String(page), async () => {
+    const rows = await conversationsOfShop(db, shop._id, CONVERSATION_PAGE + 1, (page - 1) * CONVERSATION_PAGE)
+    const records = rows.slice(0, CONVERSATION_PAGE).map(conversationRecord)
+    return { rows: new SharedJson(Buffer.from(JSON.stringify(records))), hasMore: rows.length > CONVERSATION_PAGE, unread: await unreadTotal(db, shop._id) }
+  })
 }
 
 export async function unreadTotal(db: Db, shopId: string): Promise<number> {
@@ -158,7 +171,9 @@ async function readConversation(db: Db, shop: ShopRow, customerId: string) {
   // writer moves that row first too), so the counter and the messages' flags agree
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('chat_conversations').set({ unread: 0 }).where('chat_id', '=', chatId).where('shop_id', '=', shop._id).execute()
-    await trx.updateTable('chat_messages').set({ is_read: 1 }).where('chat_id', '=', chatId).where('from_uid', '=', customerId).where('is_read', '=', 0).execute()
+    const read = await trx.updateTable('chat_messages').set({ is_read: 1 }).where('chat_id', '=', chatId).where('from_uid', '=', customerId).where('is_read', '=', 0).executeTakeFirst()
+    // the counter counts exactly these messages: opening a read conversation leaves the list's answer standing
+    if (read.numUpdatedRows > 0n) await bumpChatStamp(trx, shop._id)
   })
 }
 
@@ -230,6 +245,7 @@ async function storeMessage(db: Db, shop: ShopRow, { customer, fromCustomer, sen
       )
       .execute()
     await trx.insertInto('chat_messages').values(row).execute()
+    await bumpChatStamp(trx, shop._id)
   })
   return messageRecord(row)
 }

@@ -1,3 +1,4 @@
+import { StampedPages } from '../answerJson.ts'
 import type { CustomerCategory, CustomerGoods } from '../../../contract/calls/customer/goods.ts'
 import { sql, type ExpressionBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { newId, type Db, type ShopRow } from '../db/index.ts'
@@ -110,12 +111,12 @@ function inTab(query: Query, mode: number): Query {
   return query
 }
 
-/** A tab of the list, of one category when `categoryId` is given. */
 /** Every goods of the shop in the lists' order, for the goods file. */
 export function allGoods(db: Db, shopId: string): Promise<GoodsRow[]> {
   return inListOrder(shopGoods(db, shopId)).execute()
 }
 
+/** A tab of the list, of one category when `categoryId` is given. */
 export function listGoods(db: Db, shopId: string, mode: number, categoryId: string, pageNo: number, now: number, timeZone: string): Promise<Listing> {
   const query = inTab(shopGoods(db, shopId), mode)
   return page(db, categoryId ? query.where('category_id', '=', categoryId) : query, pageNo, now, timeZone)
@@ -125,7 +126,7 @@ const CACHED_SHOPS = 200
 const CACHED_PAGES = 24
 type ShopStamps = Pick<ShopRow, '_id' | 'goods_stamp' | 'orders_stamp'>
 type EncodedPage = { json: Buffer; hasMore: boolean }
-const pageCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, EncodedPage> }>>()
+const goodsPages = new StampedPages<EncodedPage>(CACHED_SHOPS, CACHED_PAGES)
 
 /**
  * A page of a list or of a search as encoded JSON. The goods list reloads on every show and
@@ -134,22 +135,12 @@ const pageCache = new WeakMap<Db, Map<string, { key: string; pages: Map<string, 
  * sales) stay, and within the month; both stamps are read with the shop and bumped after each
  * write, also by the operator commands.
  */
-async function cachedPage(db: Db, shop: ShopStamps, pageKey: string, now: number, timeZone: string, read: () => Promise<Listing>): Promise<EncodedPage> {
-  let shops = pageCache.get(db)
-  if (!shops) pageCache.set(db, (shops = new Map()))
-  const key = `${shop.goods_stamp}:${shop.orders_stamp}:${startOfMonth(now, timeZone)}`
-  let entry = shops.get(shop._id)
-  if (entry?.key !== key) entry = { key, pages: new Map() }
-  shops.delete(shop._id)
-  shops.set(shop._id, entry)
-  if (shops.size > CACHED_SHOPS) shops.delete(shops.keys().next().value!)
-  const hit = entry.pages.get(pageKey)
-  if (hit) return hit
-  const listing = await read()
-  const encoded = { json: Buffer.from(JSON.stringify(listing.rows)), hasMore: listing.hasMore }
-  if (entry.pages.size >= CACHED_PAGES) entry.pages.delete(entry.pages.keys().next().value!)
-  entry.pages.set(pageKey, encoded)
-  return encoded
+function cachedPage(db: Db, shop: ShopStamps, pageKey: string, now: number, timeZone: string, read: () => Promise<Listing>): Promise<EncodedPage> {
+  const stamp = `${shop.goods_stamp}:${shop.orders_stamp}:${startOfMonth(now, timeZone)}`
+  return goodsPages.get(db, shop._id, stamp, pageKey, async () => {
+    const listing = await read()
+    return { json: Buffer.from(JSON.stringify(listing.rows)), hasMore: listing.hasMore }
+  })
 }
 
 /** A tab of the list (of one category when `categoryId` is given) as encoded JSON. */

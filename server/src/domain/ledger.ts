@@ -16,6 +16,7 @@ import {
 import { formatZoned } from '../time.ts'
 import { compiledOnce } from '../db/compiled.ts'
 import { bankCardOf } from './bank.ts'
+import { SharedJson, StampedPages } from '../answerJson.ts'
 
 // The shop's money is its balance movements, appended and never changed. The balance is the
 // last movement's `balance`; every append reads it under the shop's ledger lock, so the chain
@@ -65,7 +66,7 @@ export async function appendMovement(trx: Trx, shopId: string, movement: NewMove
   if (!Number.isSafeInteger(movement.amount) || movement.amount <= 0) throw new Error(`movement amount must be whole fen above 0, got ${movement.amount}`)
   const locked = await trx
     .updateTable('shops')
-    .set((eb) => ({ ledger_seq: eb('ledger_seq', '+', 1) }))
+    .set((eb) => ({ ledger_seq: eb('ledger_seq', '+', 1), money_stamp: eb('money_stamp', '+', 1) }))
     .where('_id', '=', shopId)
     .returning('ledger_seq')
     .executeTakeFirst()
@@ -85,12 +86,34 @@ export async function appendMovement(trx: Trx, shopId: string, movement: NewMove
  * order's step. The amount is the order's expected income; a second completion writes nothing.
  */
 export async function recordIncome(trx: Trx, order: OrderRecord, now: number): Promise<void> {
-  await trx
+  const added = await trx
     .insertInto('income_records')
     .values({ _id: newId(), shop_id: order.shop_id, order_id: order._id, order_no: order.out_trade_no, amount: orderMoney({ ...order }).income, status: INCOME_STATUS.unsettled, _add_time: now })
     .onConflict((oc) => oc.column('order_id').doNothing())
-    .execute()
+    .executeTakeFirst()
+  if (added.numInsertedOrUpdatedRows) await bumpMoneyStamp(trx, order.shop_id)
 }
+
+/**
+ * Moves the shop's money stamp, in the transaction of every write its balance and income lists
+ * show (a movement moves it with the ledger counter, in the same statement).
+ */
+async function bumpMoneyStamp(trx: Trx, shopId: string) {
+  await trx.updateTable('shops').set((eb) => ({ money_stamp: eb('money_stamp', '+', 1) })).where('_id', '=', shopId).execute()
+}
+
+type ListPage<T> = { rows: SharedJson<T[]>; hasMore: boolean }
+// the lists' pages per shop, by page and range, while the shop's money stamp stays
+const moneyPages = new StampedPages<ListPage<unknown>>(200, 16)
+
+function keptPage<T>(db: Db, shop: MoneyStamp, page: string, read: () => Promise<{ rows: T[]; hasMore: boolean }>): Promise<ListPage<T>> {
+  return moneyPages.get(db, shop._id, String(shop.money_stamp), page, async () => {
+    const { rows, hasMore } = await read()
+    return { rows: new SharedJson<unknown[]>(Buffer.from(JSON.stringify(rows))), hasMore }
+  }) as Promise<ListPage<T>>
+}
+
+type MoneyStamp = { _id: string; money_stamp: number }
 
 /** "#12 订单收入 12-24 18:03": the order's daily number and when it was placed, in the shop's zone. */
 export function incomeTitle(index: number | null, placedAt: number, timeZone: string): string {
@@ -98,7 +121,11 @@ export function incomeTitle(index: number | null, placedAt: number, timeZone: st
   return `${index ? `#${index} ` : ''}${MOVEMENT_COMMENTS.income} ${when}`
 }
 
-export async function incomePage(db: Db, shopId: string, page: number, timeZone: string): Promise<{ rows: IncomeRecord[]; hasMore: boolean }> {
+export function incomePage(db: Db, shop: MoneyStamp, page: number, timeZone: string): Promise<ListPage<IncomeRecord>> {
+  return keptPage(db, shop, `income:${timeZone}:${page}`, () => readIncomePage(db, shop._id, page, timeZone))
+}
+
+async function readIncomePage(db: Db, shopId: string, page: number, timeZone: string): Promise<{ rows: IncomeRecord[]; hasMore: boolean }> {
   const rows = await db
     .selectFrom('income_records as r')
     .leftJoin('orders as o', 'o._id', 'r.order_id')
@@ -190,7 +217,11 @@ const movementsInRange = compiledOnce<MovementColumns, [string, number, number, 
  * number, since a shop's movements are numbered 1 to its counter without a gap: page 500 of
  * 100,000 movements costs what page 1 does, where an offset would walk 10,000 index entries.
  */
-export async function movementPage(
+export function movementPage(db: Db, shop: MoneyStamp & { ledger_seq: number }, page: number, range: MovementRange | undefined, timeZone: string): Promise<ListPage<BalanceMovement>> {
+  return keptPage(db, shop, `movements:${timeZone}:${page}:${range ? `${range.from}-${range.to}` : ''}`, () => readMovementPage(db, shop, page, range, timeZone))
+}
+
+async function readMovementPage(
   db: Db,
   shop: { _id: string; ledger_seq: number },
   page: number,
@@ -312,8 +343,12 @@ async function pendingWithdrawal(db: Db | Trx, id: string): Promise<WithdrawalRo
 /** The operator has paid the money out. */
 export async function payoutDone(db: Db, id: string, now: number): Promise<WithdrawalRow> {
   const found = await pendingWithdrawal(db, id)
-  const result = await db.updateTable('withdrawals').set({ state: WITHDRAWAL_STATE.paid, decided_at: now }).where('_id', '=', id).where('state', '=', WITHDRAWAL_STATE.pending).executeTakeFirst()
-  if (result.numUpdatedRows !== 1n) throw new Refusal(`withdrawal ${id} is already decided`)
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('withdrawals').set({ state: WITHDRAWAL_STATE.paid, decided_at: now }).where('_id', '=', id).where('state', '=', WITHDRAWAL_STATE.pending).executeTakeFirst()
+    if (result.numUpdatedRows !== 1n) throw new Refusal(`withdrawal ${id} is already decided`)
+    // the balance list shows the payout's state
+    await bumpMoneyStamp(trx, found.shop_id)
+  })
   return { ...found, state: WITHDRAWAL_STATE.paid, decided_at: now }
 }
 

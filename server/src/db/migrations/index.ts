@@ -23,6 +23,7 @@ import * as evening from './2026_12_25_100_evening.ts'
 import * as staff from './2026_12_25_200_staff.ts'
 import * as reports from './2026_12_25_300_reports.ts'
 import * as customers from './2026_12_25_400_customers.ts'
+import * as listStamps from './2026_12_25_510_list_stamps.ts'
 
 // Names sort in the order the migrations run; add each new dated file here.
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_200_staff': staff,
   '2026_12_25_300_reports': reports,
   '2026_12_25_400_customers': customers,
+  '2026_12_25_510_list_stamps': listStamps,
 }

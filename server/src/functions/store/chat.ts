@@ -7,7 +7,7 @@ import calls from '../../../../contract/calls/store/chat.ts'
 export default defineModule(calls, {
   getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return conversationsPage(ctx.db, shop._id, data.page)
+    return conversationsPage(ctx.db, shop, data.page)
   },
 
   getMessageList: async (data, ctx) => {

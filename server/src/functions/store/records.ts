@@ -8,7 +8,7 @@ import calls from '../../../../contract/calls/store/records.ts'
 export default defineModule(calls, {
   getList: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return incomePage(ctx.db, shop._id, data.page, ctx.config.timeZone)
+    return incomePage(ctx.db, shop, data.page, ctx.config.timeZone)
   },
 
   // The app's `balance` is only what it showed: the ledger decides. `request_id` names one
