@@ -15,8 +15,30 @@ test('a signed-in start shows the orders from the one list call the page sent be
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
   })
+  // where the cards stand in the frame that first shows them, before the list has measured them;
+  // taken within the list, since a banner above it may come and push it down
+  type Frames = { cardsInList: () => number[][]; firstFrame?: number[][] }
+  await page.addInitScript(() => {
+    const frames = window as unknown as Frames
+    frames.cardsInList = () =>
+      [...document.querySelectorAll('.order-card')].map((card) => {
+        const list = card.closest('.workbench-cards')!.getBoundingClientRect().top
+        const { top, bottom } = card.getBoundingClientRect()
+        return [top - list, bottom - list]
+      })
+    new MutationObserver((_records, observer) => {
+      if (document.querySelectorAll('.order-card').length < 2) return
+      observer.disconnect()
+      requestAnimationFrame(() => (frames.firstFrame = frames.cardsInList()))
+    }).observe(document, { childList: true, subtree: true })
+  })
   await page.reload()
   await expect(workbench.locator('.order-card')).toHaveCount(2)
+  const firstFrame = await page.waitForFunction(() => (window as unknown as Frames).firstFrame).then((handle) => handle.jsonValue())
+  expect(firstFrame[1][0]).toBeGreaterThan(firstFrame[0][1])
+  // once measured and placed by the list, each card stays where it first stood
+  await expect(workbench.locator('.workbench-slot--flow')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as Frames).cardsInList())).toEqual(firstFrame)
   await expect(workbench.getByText('暂无订单')).toBeHidden()
 
   const lists = requests.filter((r) => r.url().endsWith('/router') && r.postDataJSON()?.$url === 'store/order.getList')
