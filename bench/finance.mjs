@@ -3,7 +3,7 @@
 // check. Prints figures only; nothing passes or fails on them.
 import http from 'node:http'
 import { performance } from 'node:perf_hooks'
-import { makeUser, percentile, prepareData, runOps, startServer } from './lib/shopServer.mjs'
+import { makeUser, percentile, prepareData, routerCall, runOps, startServer } from './lib/shopServer.mjs'
 
 const MOVEMENTS = 100_000
 const CALLERS = 50
@@ -40,18 +40,7 @@ await data.db.insertInto('bank_cards').values({ shop_id: payer.shop._id, record:
 const server = await startServer(data.env)
 const agent = new http.Agent({ keepAlive: true, maxSockets: CALLERS })
 
-function call(body, token) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${server.base}/router`, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => (text += chunk))
-      res.on('end', () => resolve(JSON.parse(text)))
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
+const call = (body, token) => routerCall(server.base, agent, body, token)
 
 /** `count` calls by `callers` concurrent callers; latencies in ms, answers by code */
 async function load(makeBody, token, count, callers = CALLERS) {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { randomBytes } from 'node:crypto'
 import { report } from './lib/load.mjs'
-import { makeUser, percentile, prepareData, startServer } from './lib/shopServer.mjs'
+import { makeUser, percentile, prepareData, routerCall, startServer } from './lib/shopServer.mjs'
 
 const { fillDayFigures } = await import('../server/src/domain/dayFigures.ts')
 const { formatZoned } = await import('../server/src/time.ts')
@@ -65,18 +65,7 @@ await db.updateTable('shops').set({ ledger_seq: MOVEMENTS }).where('_id', '=', p
 const server = await startServer(data.env)
 const agent = new http.Agent({ keepAlive: true })
 
-function post(body, token) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${server.base}/router`, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => (text += chunk))
-      res.on('end', () => resolve(JSON.parse(text)))
-    })
-    req.on('error', reject)
-    req.end(JSON.stringify(body))
-  })
-}
+const post = (body, token) => routerCall(server.base, agent, body, token)
 
 /** GET a download with the session, counting its bytes as they arrive. */
 function fetchBytes(url, token) {

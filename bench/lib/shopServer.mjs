@@ -1,6 +1,7 @@
 // Shared by the server benchmarks: a temp SQLite data folder with an approved shop, and the real
 // server started on it as its own process (loopback only).
 import { spawn } from 'node:child_process'
+import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -98,6 +99,20 @@ export async function startServer(env, { cluster = 0 } = {}) {
 
 /** A free loopback port. */
 export { freePort }
+
+/** One call to the server's /router over `agent` (keep-alive); `body` an object or its JSON. */
+export function routerCall(base, agent, body, token) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}/router`, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    req.on('error', reject)
+    req.end(typeof body === 'string' ? body : JSON.stringify(body))
+  })
+}
 
 export function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
