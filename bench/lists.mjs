@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { bareServer, CONNECTIONS, load, reportBeside, row, SECONDS, warm, WORKERS } from './lib/load.mjs'
 import { freePort, makeUser, placeOrder, prepareData, startServer } from './lib/shopServer.mjs'
 
-const { fillDayFigures } = await import('../server/src/domain/dayFigures.ts')
+const { fillDayFigures } = await import('../server/src/domain/reports/dayFigures.ts')
 
 const GOODS = 2000
 const PRODUCTS = 20_000

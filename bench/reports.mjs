@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { report } from './lib/load.mjs'
 import { makeUser, percentile, prepareData, routerCall, startServer } from './lib/shopServer.mjs'
 
-const { fillDayFigures } = await import('../server/src/domain/dayFigures.ts')
+const { fillDayFigures } = await import('../server/src/domain/reports/dayFigures.ts')
 const { formatZoned } = await import('../server/src/time.ts')
 
 const ORDERS = 20_000

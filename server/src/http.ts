@@ -13,12 +13,12 @@ import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
 import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/upload.ts'
-import { SETTLE_EVERY_MS, settleDue } from './domain/ledger.ts'
+import { SETTLE_EVERY_MS, settleDue } from './domain/money/ledger.ts'
 import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
 import { createServices, type Services } from './services/index.ts'
 import { removeOldPushEvents } from './services/push.ts'
 import { removeStaleCheckouts } from './domain/orders/checkout.ts'
-import { DEVICE_CHECK_EVERY_MS, pauseShopsWithoutDevices, runTradingTimers, TRADING_TIMERS_EVERY_MS } from './domain/evening.ts'
+import { DEVICE_CHECK_EVERY_MS, pauseShopsWithoutDevices, runTradingTimers, TRADING_TIMERS_EVERY_MS } from './domain/trading/evening.ts'
 
 export interface ServerDeps {
   /** opened from the settings (and closed with the server) when not given */

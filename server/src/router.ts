@@ -5,12 +5,12 @@ import { errorAnswer, Refusal } from './errors.ts'
 import type { Services } from './services/index.ts'
 import type { Answer } from './answerJson.ts'
 import type { Ctx, Log, ServerFunction, ServerModule } from './functions/define.ts'
-import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/sessions.ts'
+import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/people/sessions.ts'
 import { DAY } from './time.ts'
 import { requestTextProblem } from './requestText.ts'
-import { customerOfToken } from './domain/customers.ts'
+import { customerOfToken } from './domain/customers/customers.ts'
 import { ROLES } from '../../contract/calls/define.ts'
-import { ownerActor, staffActor, type Actor } from './domain/staff.ts'
+import { ownerActor, staffActor, type Actor } from './domain/people/staff.ts'
 
 z.config(z.locales.zhCN())
 

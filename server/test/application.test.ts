@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Refusal } from '../src/errors.ts'
-import { approveShop, pendingShops, rejectShop } from '../src/domain/shops.ts'
+import { approveShop, pendingShops, rejectShop } from '../src/domain/shop/shops.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { completeApplication, uploadPicture } from './uploads.ts'

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { afterEach, describe, expect, test } from 'vitest'
-import { claimFiles, removeUnclaimedFiles } from '../src/domain/files.ts'
+import { claimFiles, removeUnclaimedFiles } from '../src/domain/files/files.ts'
 import { runOps } from '../src/ops/index.ts'
 import { createDiskStore } from '../src/services/files.ts'
 import { createOcrQueue, databasePlaces, OCR_BUSY, OCR_ONE_AT_A_TIME, type OcrProvider } from '../src/services/ocr/index.ts'

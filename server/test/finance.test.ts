@@ -6,8 +6,8 @@ import type { ShopRow } from '../src/db/index.ts'
 import { runOps } from '../src/ops/index.ts'
 import { steps } from '../src/domain/orders/steps.ts'
 import { runStep } from '../src/domain/orders/store.ts'
-import { checkLedger, currentBalance, listWithdrawals, payoutDone, payoutFail, settleIncome } from '../src/domain/ledger.ts'
-import { updateShopInfo } from '../src/domain/shops.ts'
+import { checkLedger, currentBalance, listWithdrawals, payoutDone, payoutFail, settleIncome } from '../src/domain/money/ledger.ts'
+import { updateShopInfo } from '../src/domain/shop/shops.ts'
 import { orderMoney, type OrderRecord } from '../../contract/order.ts'
 import { WITHDRAWAL_STATE } from '../../contract/ledger.ts'
 import { formatZoned } from '../src/time.ts'
@@ -90,7 +90,7 @@ async function fundedShop(fen: number) {
   const made = await certifiedShop()
   expect((await t.call('store/bank.add', { shop_id: made.shop._id, ...CARD }, made.token)).code).toBe(0)
   await t.db.transaction().execute(async (trx) => {
-    const { appendMovement } = await import('../src/domain/ledger.ts')
+    const { appendMovement } = await import('../src/domain/money/ledger.ts')
     await appendMovement(trx, made.shop._id, { type: 1, amount: fen, comment: '订单收入 测试', cause: `test:${made.shop._id}` }, t.clock.now())
   })
   return made
@@ -122,7 +122,7 @@ describe('withdrawal', () => {
 
     const bare = await certifiedShop()
     await t.db.transaction().execute(async (trx) => {
-      const { appendMovement } = await import('../src/domain/ledger.ts')
+      const { appendMovement } = await import('../src/domain/money/ledger.ts')
       await appendMovement(trx, bare.shop._id, { type: 1, amount: 500, comment: '订单收入 测试', cause: `test:${bare.shop._id}` }, t.clock.now())
     })
     expect(await t.call('store/records.cashOut', { shop_id: bare.shop._id, balance: 500, amount: 100 }, bare.token)).toMatchObject({ msg: '请先绑定提现银行卡' })
@@ -267,7 +267,7 @@ describe('payouts the merchant can follow', () => {
 
     // money that reached a closed account anyway (before this rule) is listed
     await t.db.transaction().execute(async (trx) => {
-      const { appendMovement } = await import('../src/domain/ledger.ts')
+      const { appendMovement } = await import('../src/domain/money/ledger.ts')
       await appendMovement(trx, shop._id, { type: 1, amount: 250, comment: '提现失败退回', cause: `stranded:${shop._id}` }, t.clock.now())
     })
     const errors: string[] = []
@@ -363,7 +363,7 @@ describe('bank card', () => {
 
 test('the balance flow filters by days of the shop and formats times in its zone', async () => {
   const { shop, token } = await certifiedShop()
-  const { appendMovement } = await import('../src/domain/ledger.ts')
+  const { appendMovement } = await import('../src/domain/money/ledger.ts')
   // 2026-12-23 23:30 and 2026-12-24 00:30 in Shanghai
   for (const [i, at] of [Date.UTC(2026, 11, 23, 15, 30), Date.UTC(2026, 11, 23, 16, 30)].entries()) {
     await t.db.transaction().execute((trx) => appendMovement(trx, shop._id, { type: 1, amount: 100, comment: '订单收入', cause: `day:${shop._id}:${i}` }, at))

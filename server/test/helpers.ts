@@ -8,7 +8,7 @@ import { loadConfig, type Config } from '../src/config.ts'
 import { migrate, openDb, type Db } from '../src/db/index.ts'
 import { buildServer } from '../src/http.ts'
 import type { Services } from '../src/services/index.ts'
-import { latestSmsCode } from '../src/domain/smsCodes.ts'
+import { latestSmsCode } from '../src/domain/people/smsCodes.ts'
 
 /** A clock the test moves by hand. */
 export class FakeClock {

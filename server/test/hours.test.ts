@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { hoursProblem, normaliseHours, toggleDay, type BusinessHours } from '../../contract/hours.ts'
-import { nextTradingSpan, tradingNow } from '../src/domain/hours.ts'
+import { nextTradingSpan, tradingNow } from '../src/domain/trading/hours.ts'
 
 const chosen = (days: number[], slots: [string, string][]): BusinessHours => ({ business_date_type: 1, business_date: days, business_time_type: 1, business_time: slots })
 

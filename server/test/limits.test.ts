@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { hashPassword } from '../src/domain/accounts.ts'
+import { hashPassword } from '../src/domain/people/accounts.ts'
 import { buildServer } from '../src/http.ts'
 import { clientAddress } from '../src/routes/security.ts'
 import { MINUTE } from '../src/time.ts'

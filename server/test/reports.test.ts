@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { orderMoney, type OrderRecord } from '../../contract/order.ts'
 import type { ShopRow } from '../src/db/index.ts'
-import { fillDayFigures } from '../src/domain/dayFigures.ts'
+import { fillDayFigures } from '../src/domain/reports/dayFigures.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'

@@ -14,7 +14,7 @@ import { defineModule } from '../src/functions/define.ts'
 import { ANY_ROLE, call, returns } from '../../contract/calls/define.ts'
 import { createRouter } from '../src/router.ts'
 import { createServices } from '../src/services/index.ts'
-import { createSession } from '../src/domain/sessions.ts'
+import { createSession } from '../src/domain/people/sessions.ts'
 import { DAY } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDb, type Db } from '../src/db/index.ts'
-import { endUserSessions, SESSION_CACHE_MS } from '../src/domain/sessions.ts'
+import { endUserSessions, SESSION_CACHE_MS } from '../src/domain/people/sessions.ts'
 import { buildServer } from '../src/http.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
-import { shopInfoOf } from '../src/domain/shops.ts'
+import { shopInfoOf } from '../src/domain/shop/shops.ts'
 import { runOps } from '../src/ops/index.ts'
 import { MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'

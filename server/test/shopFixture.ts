@@ -1,6 +1,6 @@
 import { newId, type ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
-import { giveDefaultRange } from '../src/domain/ranges.ts'
+import { giveDefaultRange } from '../src/domain/trading/ranges.ts'
 import type { TestContext } from './helpers.ts'
 
 /** An approved shop with a position and the default range, and its merchant's session. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { hashPassword } from '../src/domain/accounts.ts'
+import { hashPassword } from '../src/domain/people/accounts.ts'
 import { MINUTE } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 

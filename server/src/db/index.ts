@@ -4,7 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { migrations } from './migrations/index.ts'
-import { fillDayFigures } from '../domain/dayFigures.ts'
+import { fillDayFigures } from '../domain/reports/dayFigures.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>

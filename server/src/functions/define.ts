@@ -5,7 +5,7 @@ import type { Config } from '../config.ts'
 import type { Db, ShopRow, UserRow } from '../db/index.ts'
 import type { Services } from '../services/index.ts'
 import type { Clock } from '../services/clock.ts'
-import type { Actor } from '../domain/staff.ts'
+import type { Actor } from '../domain/people/staff.ts'
 
 export interface Log {
   info(msg: string): void

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { Refusal } from '../errors.ts'
-import { CATALOGUE_COLUMNS, CSV_LINE_MAX, importCatalogue } from '../domain/catalogue.ts'
+import { CATALOGUE_COLUMNS, CSV_LINE_MAX, importCatalogue } from '../domain/goods/catalogue.ts'
 import { detectEncoding, readLines, UnreadableText } from '../services/textFile.ts'
 import type { OpsCommand } from './define.ts'
 

@@ -1,13 +1,13 @@
 import { parseArgs } from 'node:util'
-import { chatPush, customerOfLatestOrder, conversationsWithMessages, findCustomer, messageText, sendCustomerMessage } from '../domain/chat.ts'
-import { findShopByKey } from '../domain/shops.ts'
+import { chatPush, customerOfLatestOrder, conversationsWithMessages, findCustomer, messageText, sendCustomerMessage } from '../domain/customers/chat.ts'
+import { findShopByKey } from '../domain/shop/shops.ts'
 import { Refusal } from '../errors.ts'
-import { checkedValue } from '../domain/text.ts'
+import { checkedValue } from '../domain/common/text.ts'
 import { storePushEvent } from '../services/push.ts'
 import type { Db } from '../db/index.ts'
 import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'
-import { pushToShop } from '../domain/staff.ts'
+import { pushToShop } from '../domain/people/staff.ts'
 
 // The customers' side of the chat: they write to the shop, and read what the shop answered.
 

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { latestFeedback } from '../domain/feedback.ts'
+import { latestFeedback } from '../domain/service/feedback.ts'
 import { Refusal } from '../errors.ts'
 import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'

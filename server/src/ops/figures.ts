@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
 import { Refusal } from '../errors.ts'
-import { checkDayFigures, type Figures } from '../domain/dayFigures.ts'
-import { findShopByKey } from '../domain/shops.ts'
+import { checkDayFigures, type Figures } from '../domain/reports/dayFigures.ts'
+import { findShopByKey } from '../domain/shop/shops.ts'
 import { wallClock } from '../time.ts'
 import type { OpsCommand } from './define.ts'
 

@@ -1,6 +1,6 @@
 import { Refusal } from '../errors.ts'
-import { createFileLink, FILE_LINK_LIFE, findFile } from '../domain/files.ts'
-import { findShopByKey, shopInfoOf } from '../domain/shops.ts'
+import { createFileLink, FILE_LINK_LIFE, findFile } from '../domain/files/files.ts'
+import { findShopByKey, shopInfoOf } from '../domain/shop/shops.ts'
 import { isStoredName, nameOfAddress } from '../services/files.ts'
 import type { OpsCommand } from './define.ts'
 

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
 import { Refusal } from '../errors.ts'
-import { checkLedger, settleIncome } from '../domain/ledger.ts'
-import { findShopByKey } from '../domain/shops.ts'
+import { checkLedger, settleIncome } from '../domain/money/ledger.ts'
+import { findShopByKey } from '../domain/shop/shops.ts'
 import type { Db } from '../db/index.ts'
 import type { OpsCommand } from './define.ts'
 

@@ -1,5 +1,5 @@
 import { Refusal } from '../errors.ts'
-import { restoreGoods } from '../domain/goods.ts'
+import { restoreGoods } from '../domain/goods/goods.ts'
 import type { OpsCommand } from './define.ts'
 
 const usage = 'goods:restore <goods id>'

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { addReview } from '../domain/reviews.ts'
+import { addReview } from '../domain/customers/reviews.ts'
 import { storedText } from '../../../contract/text.ts'
 import { Refusal } from '../errors.ts'
 import type { OpsCommand } from './define.ts'

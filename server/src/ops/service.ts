@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { addTopic, articleTitle, putArticle, topicName } from '../domain/service.ts'
+import { addTopic, articleTitle, putArticle, topicName } from '../domain/service/service.ts'
 import { Refusal } from '../errors.ts'
-import { checkedValue } from '../domain/text.ts'
+import { checkedValue } from '../domain/common/text.ts'
 import type { OpsCommand } from './define.ts'
 
 const topicUsage = 'service:topic "<name>"'

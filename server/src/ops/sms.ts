@@ -1,4 +1,4 @@
-import { latestSmsCode } from '../domain/smsCodes.ts'
+import { latestSmsCode } from '../domain/people/smsCodes.ts'
 import type { OpsCommand } from './define.ts'
 
 export const sms: OpsCommand = {

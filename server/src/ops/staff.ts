@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util'
 import { ROLE_NAMES } from '../../../contract/roles.ts'
 import { Refusal } from '../errors.ts'
-import { findShopByKey } from '../domain/shops.ts'
-import { listStaff } from '../domain/staff.ts'
+import { findShopByKey } from '../domain/shop/shops.ts'
+import { listStaff } from '../domain/people/staff.ts'
 import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'
 

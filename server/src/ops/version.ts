@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { listVersions, publishVersion, servedBuild } from '../domain/versions.ts'
+import { listVersions, publishVersion, servedBuild } from '../domain/service/versions.ts'
 import type { OpsCommand } from './define.ts'
 
 export const versionPublish: OpsCommand = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { productTile } from '../domain/catalogue.ts'
+import { productTile } from '../domain/goods/catalogue.ts'
 import type { RouteContext } from './context.ts'
 
 // GET /catalogue/picture/<barcode>.svg: the product library's tiles, drawn when asked for.

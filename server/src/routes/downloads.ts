@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { findDownload, type Download } from '../domain/downloads.ts'
-import { goodsSheet, ledgerSheet, ordersSheet } from '../domain/statements.ts'
-import { periodOf } from '../domain/reports.ts'
-import { findAccount } from '../domain/sessions.ts'
+import { findDownload, type Download } from '../domain/files/downloads.ts'
+import { goodsSheet, ledgerSheet, ordersSheet } from '../domain/money/statements.ts'
+import { periodOf } from '../domain/reports/reports.ts'
+import { findAccount } from '../domain/people/sessions.ts'
 import { ReaderGone, SHEET_TYPES, writeSheets, type Sheet } from '../services/sheets.ts'
 import type { RouteContext } from './context.ts'
 

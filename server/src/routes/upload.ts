@@ -2,13 +2,13 @@ import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { Refusal } from '../errors.ts'
-import { fileLinkExpiry, findFile, removeUnclaimedFiles } from '../domain/files.ts'
-import { removeOldAllowances, takeUploadQuota } from '../domain/rateLimits.ts'
-import { removeOldDownloads } from '../domain/downloads.ts'
+import { fileLinkExpiry, findFile, removeUnclaimedFiles } from '../domain/files/files.ts'
+import { removeOldAllowances, takeUploadQuota } from '../domain/people/rateLimits.ts'
+import { removeOldDownloads } from '../domain/files/downloads.ts'
 import { fileAddress, isStoredName } from '../services/files.ts'
 import { requestTextProblem } from '../requestText.ts'
 import type { RouteContext } from './context.ts'
-import { fileOwnerOf } from '../domain/staff.ts'
+import { fileOwnerOf } from '../domain/people/staff.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 

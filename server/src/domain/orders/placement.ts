@@ -5,12 +5,12 @@ import { destination } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { compactStamp, startOfDay } from '../../time.ts'
-import { sampleGoods, takeStock, type StockedLine, type WantedLine } from '../goods.ts'
-import { shopPosition } from '../ranges.ts'
-import { acceptAutomatically } from '../settings.ts'
-import { decidePlacement, LIMIT_REFUSAL, windowFull, type PlacementTerms } from '../trading.ts'
+import { sampleGoods, takeStock, type StockedLine, type WantedLine } from '../goods/goods.ts'
+import { shopPosition } from '../trading/ranges.ts'
+import { acceptAutomatically } from '../shop/settings.ts'
+import { decidePlacement, LIMIT_REFUSAL, windowFull, type PlacementTerms } from '../trading/trading.ts'
 import { bumpOrdersStamp } from './store.ts'
-import { countPlacedOrder } from '../dayFigures.ts'
+import { countPlacedOrder } from '../reports/dayFigures.ts'
 
 // The customer's side: the shop's page, and the operator commands and tests playing a customer.
 

@@ -1,4 +1,4 @@
-import { pushToCustomer } from '../customers.ts'
+import { pushToCustomer } from '../customers/customers.ts'
 import { customerOrderPush } from './notices.ts'
 import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord, type StaffRef } from '../../../../contract/order.ts'
 import { sql, type Transaction } from 'kysely'
@@ -6,10 +6,10 @@ import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
-import { recordIncome } from '../ledger.ts'
-import { countSentOrder, uncountCancelledOrder } from '../dayFigures.ts'
-import { pageOf } from '../paging.ts'
-import { giveStockBack } from '../goods.ts'
+import { recordIncome } from '../money/ledger.ts'
+import { countSentOrder, uncountCancelledOrder } from '../reports/dayFigures.ts'
+import { pageOf } from '../common/paging.ts'
+import { giveStockBack } from '../goods/goods.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6

@@ -4,7 +4,7 @@ import { storePushEvent } from '../../services/push.ts'
 import { reminderNotice, syncNotice } from './notices.ts'
 import { steps } from './steps.ts'
 import { orderRecord, runStep } from './store.ts'
-import { pushToShop } from '../staff.ts'
+import { pushToShop } from '../people/staff.ts'
 
 // Orders that change by themselves: a pre-order is reminded before it is due, and a delivered
 // order completes a while after its arrival, as the customer would confirm it. A timed job runs

@@ -1,9 +1,9 @@
 import { Refusal } from '../../errors.ts'
-import { hashToken, keepWebPush } from '../../domain/sessions.ts'
+import { hashToken, keepWebPush } from '../../domain/people/sessions.ts'
 import { isPushEndpoint } from '../../services/webPush.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/app.ts'
-import { checkVersion, servedBuild } from '../../domain/versions.ts'
+import { checkVersion, servedBuild } from '../../domain/service/versions.ts'
 
 export default defineModule(calls, {
   // Binds only for a valid session, and only for as long as that session lives: a cid alone

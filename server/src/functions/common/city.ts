@@ -1,5 +1,5 @@
 import calls from '../../../../contract/calls/common/city.ts'
-import { areaTree } from '../../domain/application.ts'
+import { areaTree } from '../../domain/shop/application.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {

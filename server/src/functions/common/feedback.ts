@@ -1,5 +1,5 @@
-import { addFeedback, feedbackForm } from '../../domain/feedback.ts'
-import { checkedValue } from '../../domain/text.ts'
+import { addFeedback, feedbackForm } from '../../domain/service/feedback.ts'
+import { checkedValue } from '../../domain/common/text.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/feedback.ts'
 

@@ -1,7 +1,7 @@
 import { Refusal } from '../../errors.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/file.ts'
-import { createFileLink, findFile } from '../../domain/files.ts'
+import { createFileLink, findFile } from '../../domain/files/files.ts'
 import { nameOfAddress } from '../../services/files.ts'
 
 export default defineModule(calls, {

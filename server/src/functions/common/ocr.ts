@@ -1,7 +1,7 @@
 import { Refusal } from '../../errors.ts'
 import { defineModule } from '../define.ts'
 import calls, { OCR_ACTIONS } from '../../../../contract/calls/common/ocr.ts'
-import { requireOwnPicture } from '../../domain/files.ts'
+import { requireOwnPicture } from '../../domain/files/files.ts'
 import { OcrFailure } from '../../services/ocr/index.ts'
 import { UNREADABLE } from '../../../../contract/identity.ts'
 

@@ -1,11 +1,11 @@
 import { Refusal } from '../../errors.ts'
-import { bindMobileNumber, closeAccount, findUserByMobile, holderOfNumber, MOBILE_TAKEN, refuseClosed, requireMobile, setPassword } from '../../domain/accounts.ts'
+import { bindMobileNumber, closeAccount, findUserByMobile, holderOfNumber, MOBILE_TAKEN, refuseClosed, requireMobile, setPassword } from '../../domain/people/accounts.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/user.ts'
-import { endSession, hashToken } from '../../domain/sessions.ts'
-import { limitAddress } from '../../domain/rateLimits.ts'
+import { endSession, hashToken } from '../../domain/people/sessions.ts'
+import { limitAddress } from '../../domain/people/rateLimits.ts'
 import { isPassword, PASSWORD_RULE } from '../../../../contract/account.ts'
-import { consumeSmsCode, issueSmsCode } from '../../domain/smsCodes.ts'
+import { consumeSmsCode, issueSmsCode } from '../../domain/people/smsCodes.ts'
 import { userInfo } from './userInfo.ts'
 
 

@@ -1,5 +1,5 @@
 import calls from '../../../../contract/calls/customer/goods.ts'
-import { shopMenu } from '../../domain/goods.ts'
+import { shopMenu } from '../../domain/goods/goods.ts'
 import { defineModule } from '../define.ts'
 import { openShop } from './shopOf.ts'
 

@@ -2,7 +2,7 @@ import calls from '../../../../contract/calls/customer/order.ts'
 import { cancelCustomerOrder, customerOrder, openCheckout, payCheckout } from '../../domain/orders/checkout.ts'
 import { cancelledNotice, placedNotice } from '../../domain/orders/notices.ts'
 import { Refusal } from '../../errors.ts'
-import { pushToShop } from '../../domain/staff.ts'
+import { pushToShop } from '../../domain/people/staff.ts'
 import { defineModule } from '../define.ts'
 import { openShop } from './shopOf.ts'
 

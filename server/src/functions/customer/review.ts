@@ -1,6 +1,6 @@
 import calls from '../../../../contract/calls/customer/review.ts'
 import { customerOrder } from '../../domain/orders/checkout.ts'
-import { addReview } from '../../domain/reviews.ts'
+import { addReview } from '../../domain/customers/reviews.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {

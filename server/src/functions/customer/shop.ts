@@ -1,5 +1,5 @@
 import calls from '../../../../contract/calls/customer/shop.ts'
-import { customerShop } from '../../domain/shopPage.ts'
+import { customerShop } from '../../domain/customers/shopPage.ts'
 import { defineModule } from '../define.ts'
 import { openShop } from './shopOf.ts'
 

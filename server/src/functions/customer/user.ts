@@ -1,8 +1,8 @@
 import calls from '../../../../contract/calls/customer/user.ts'
-import { requireMobile } from '../../domain/accounts.ts'
-import { createCustomerSession, customerOfMobile } from '../../domain/customers.ts'
-import { limitAddress } from '../../domain/rateLimits.ts'
-import { consumeSmsCode, issueSmsCode } from '../../domain/smsCodes.ts'
+import { requireMobile } from '../../domain/people/accounts.ts'
+import { createCustomerSession, customerOfMobile } from '../../domain/customers/customers.ts'
+import { limitAddress } from '../../domain/people/rateLimits.ts'
+import { consumeSmsCode, issueSmsCode } from '../../domain/people/smsCodes.ts'
 import { defineModule } from '../define.ts'
 
 

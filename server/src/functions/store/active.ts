@@ -1,4 +1,4 @@
-import { getActivity, listActivities } from '../../domain/marketing.ts'
+import { getActivity, listActivities } from '../../domain/marketing/marketing.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/active.ts'
 

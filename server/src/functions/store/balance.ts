@@ -1,5 +1,5 @@
 import { Refusal } from '../../errors.ts'
-import { currentBalance, movementPage } from '../../domain/ledger.ts'
+import { currentBalance, movementPage } from '../../domain/money/ledger.ts'
 import { startOfDate } from '../../time.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/balance.ts'

@@ -1,4 +1,4 @@
-import { addBankCard, bankCardOf, updateBankCard, type BankCardInput } from '../../domain/bank.ts'
+import { addBankCard, bankCardOf, updateBankCard, type BankCardInput } from '../../domain/money/bank.ts'
 import type { BankCardRequest } from '../../../../contract/calls/store/bank.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/bank.ts'

@@ -1,4 +1,4 @@
-import { addBanner, deleteBanner, listBanners, updateBanner } from '../../domain/banners.ts'
+import { addBanner, deleteBanner, listBanners, updateBanner } from '../../domain/marketing/banners.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/banner.ts'
 

@@ -1,4 +1,4 @@
-import { addCategory, categoryChoices, deleteCategory, listCategories, renameCategory } from '../../domain/categories.ts'
+import { addCategory, categoryChoices, deleteCategory, listCategories, renameCategory } from '../../domain/goods/categories.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/category.ts'
 

@@ -1,7 +1,7 @@
-import { conversationsPage, markRead, messagesPage, messageText, sendShopMessage, unreadTotal } from '../../domain/chat.ts'
-import { checkedValue } from '../../domain/text.ts'
+import { conversationsPage, markRead, messagesPage, messageText, sendShopMessage, unreadTotal } from '../../domain/customers/chat.ts'
+import { checkedValue } from '../../domain/common/text.ts'
 import { defineModule } from '../define.ts'
-import { pushToCustomer } from '../../domain/customers.ts'
+import { pushToCustomer } from '../../domain/customers/customers.ts'
 import calls from '../../../../contract/calls/store/chat.ts'
 
 export default defineModule(calls, {

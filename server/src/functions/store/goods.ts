@@ -1,10 +1,10 @@
 import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
 import calls from '../../../../contract/calls/store/goods.ts'
 import { RawJson } from '../../answerJson.ts'
-import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoodsJson, setGoodsStatus, setSoldOut, updateGoods } from '../../domain/goods.ts'
-import { nextSlotStart } from '../../domain/trading.ts'
-import { createDownload } from '../../domain/downloads.ts'
-import { importGoods } from '../../domain/goodsImport.ts'
+import { addGoods, deleteGoods, goodsOfCategory, listDeletedGoods, listGoodsJson, restoreShopGoods, saveGoodsOrder, searchGoodsJson, setGoodsStatus, setSoldOut, updateGoods } from '../../domain/goods/goods.ts'
+import { nextSlotStart } from '../../domain/trading/trading.ts'
+import { createDownload } from '../../domain/files/downloads.ts'
+import { importGoods } from '../../domain/goods/goodsImport.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {

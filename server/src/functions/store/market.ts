@@ -1,5 +1,5 @@
-import { dailyFigures } from '../../domain/market.ts'
-import { marketReport } from '../../domain/reports.ts'
+import { dailyFigures } from '../../domain/reports/market.ts'
+import { marketReport } from '../../domain/reports/reports.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/market.ts'
 

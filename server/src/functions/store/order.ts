@@ -6,7 +6,7 @@ import { steps, type Step } from '../../domain/orders/steps.ts'
 import type { ShopRow } from '../../db/index.ts'
 import { startOfDay } from '../../time.ts'
 import { defineModule, type Ctx } from '../define.ts'
-import { pushToShop } from '../../domain/staff.ts'
+import { pushToShop } from '../../domain/people/staff.ts'
 import calls from '../../../../contract/calls/store/order.ts'
 
 /** Runs the step of whoever of the shop calls, and shows its result on every device of the shop. */

@@ -1,4 +1,4 @@
-import { addRange, deleteRange, getRange, listRanges, updateRange } from '../../domain/ranges.ts'
+import { addRange, deleteRange, getRange, listRanges, updateRange } from '../../domain/trading/ranges.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/range.ts'
 

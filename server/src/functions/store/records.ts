@@ -1,7 +1,7 @@
 import { Refusal } from '../../errors.ts'
-import { incomePage, withdraw } from '../../domain/ledger.ts'
-import { createDownload } from '../../domain/downloads.ts'
-import { periodOf } from '../../domain/reports.ts'
+import { incomePage, withdraw } from '../../domain/money/ledger.ts'
+import { createDownload } from '../../domain/files/downloads.ts'
+import { periodOf } from '../../domain/reports/reports.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/records.ts'
 

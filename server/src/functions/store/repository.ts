@@ -1,4 +1,4 @@
-import { productByBarcode, searchProducts } from '../../domain/catalogue.ts'
+import { productByBarcode, searchProducts } from '../../domain/goods/catalogue.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/repository.ts'
 

@@ -1,4 +1,4 @@
-import { listReviews, replyToReview, reviewSummary } from '../../domain/reviews.ts'
+import { listReviews, replyToReview, reviewSummary } from '../../domain/customers/reviews.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/review.ts'
 

@@ -1,4 +1,4 @@
-import { listViolations } from '../../domain/marketing.ts'
+import { listViolations } from '../../domain/marketing/marketing.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/role.ts'
 

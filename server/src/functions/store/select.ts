@@ -1,5 +1,5 @@
 import calls from '../../../../contract/calls/store/select.ts'
-import { businessCategories } from '../../domain/application.ts'
+import { businessCategories } from '../../domain/shop/application.ts'
 import { defineModule } from '../define.ts'
 
 export default defineModule(calls, {

@@ -1,4 +1,4 @@
-import { serviceArticle, serviceCatalogue } from '../../domain/service.ts'
+import { serviceArticle, serviceCatalogue } from '../../domain/service/service.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/service.ts'
 

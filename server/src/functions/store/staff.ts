@@ -1,4 +1,4 @@
-import { addStaff, listStaff, removeStaff } from '../../domain/staff.ts'
+import { addStaff, listStaff, removeStaff } from '../../domain/people/staff.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/store/staff.ts'
 

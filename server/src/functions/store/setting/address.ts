@@ -1,6 +1,6 @@
 import calls from '../../../../../contract/calls/store/setting/address.ts'
-import { isArea } from '../../../domain/areas.ts'
-import { saveShopFields } from '../../../domain/settings.ts'
+import { isArea } from '../../../domain/shop/areas.ts'
+import { saveShopFields } from '../../../domain/shop/settings.ts'
 import { Refusal } from '../../../errors.ts'
 import { defineModule, type Ctx } from '../../define.ts'
 

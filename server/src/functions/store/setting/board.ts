@@ -1,7 +1,7 @@
 import calls from '../../../../../contract/calls/store/setting/board.ts'
-import { claimFiles, requireOwnPicture } from '../../../domain/files.ts'
-import { shopCode } from '../../../domain/shopCode.ts'
-import { shopRecord, updateShopInfo } from '../../../domain/shops.ts'
+import { claimFiles, requireOwnPicture } from '../../../domain/files/files.ts'
+import { shopCode } from '../../../domain/shop/shopCode.ts'
+import { shopRecord, updateShopInfo } from '../../../domain/shop/shops.ts'
 import { defineModule } from '../../define.ts'
 
 export default defineModule(calls, {

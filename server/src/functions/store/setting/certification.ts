@@ -1,8 +1,8 @@
 import { REVIEW, type CertificationAnswer, type CertificationKind, type CertificationRecord, type ShopInfo } from '../../../../../contract/shop.ts'
 import calls from '../../../../../contract/calls/store/setting/certification.ts'
 import { Refusal } from '../../../errors.ts'
-import { changesOfShop, checkChange, submitChange } from '../../../domain/certification.ts'
-import { shopInfoOf } from '../../../domain/shops.ts'
+import { changesOfShop, checkChange, submitChange } from '../../../domain/shop/certification.ts'
+import { shopInfoOf } from '../../../domain/shop/shops.ts'
 import { defineModule, type Ctx } from '../../define.ts'
 
 /** The approved records and the changes waiting for (or refused by) the operator. */

@@ -1,12 +1,12 @@
 import calls from '../../../../../contract/calls/store/setting/evening.ts'
-import { addHoliday, changeAcceptTimeout, changeBusy, changeOrderLimit, currentHolidays, deleteHoliday, pauseShop, resumeShop, setSpecialHours } from '../../../domain/evening.ts'
-import { specialHoursOf } from '../../../domain/hours.ts'
-import { shopInfoOf } from '../../../domain/shops.ts'
-import { tradingState } from '../../../domain/trading.ts'
+import { addHoliday, changeAcceptTimeout, changeBusy, changeOrderLimit, currentHolidays, deleteHoliday, pauseShop, resumeShop, setSpecialHours } from '../../../domain/trading/evening.ts'
+import { specialHoursOf } from '../../../domain/trading/hours.ts'
+import { shopInfoOf } from '../../../domain/shop/shops.ts'
+import { tradingState } from '../../../domain/trading/trading.ts'
 import { defineModule, type Ctx } from '../../define.ts'
 import type { ShopInfo } from '../../../../../contract/shop.ts'
 import type { ShopRow } from '../../../db/index.ts'
-import { pushToShop } from '../../../domain/staff.ts'
+import { pushToShop } from '../../../domain/people/staff.ts'
 
 /** The shop's other phones follow a change of its trading state without a sound. */
 async function tellDevices(ctx: Ctx, shop: ShopRow, record: ShopInfo) {

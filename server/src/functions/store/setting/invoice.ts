@@ -1,6 +1,6 @@
 import calls from '../../../../../contract/calls/store/setting/invoice.ts'
 import { Refusal } from '../../../errors.ts'
-import { shopRecord, updateShopInfo } from '../../../domain/shops.ts'
+import { shopRecord, updateShopInfo } from '../../../domain/shop/shops.ts'
 import { defineModule } from '../../define.ts'
 
 // `value` 1 issues by hand with type `value2` 1 (electronic) or 2 (paper); 0 is outside the app, type 0.

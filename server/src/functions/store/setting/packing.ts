@@ -1,5 +1,5 @@
 import calls from '../../../../../contract/calls/store/setting/packing.ts'
-import { saveShopFields } from '../../../domain/settings.ts'
+import { saveShopFields } from '../../../domain/shop/settings.ts'
 import { defineModule } from '../../define.ts'
 
 export default defineModule(calls, {

@@ -1,6 +1,6 @@
 import calls from '../../../../../contract/calls/store/setting/profile.ts'
-import { claimFiles, requireOwnPicture } from '../../../domain/files.ts'
-import { saveLimitedFields, saveShopFields } from '../../../domain/settings.ts'
+import { claimFiles, requireOwnPicture } from '../../../domain/files/files.ts'
+import { saveLimitedFields, saveShopFields } from '../../../domain/shop/settings.ts'
 import { defineModule, type Ctx } from '../../define.ts'
 
 /** A picture the shop shows must be one its merchant uploaded; the shop record now keeps it. */

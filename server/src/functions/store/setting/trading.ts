@@ -1,7 +1,7 @@
 import { hoursProblem, type BusinessHours } from '../../../../../contract/hours.ts'
 import calls from '../../../../../contract/calls/store/setting/trading.ts'
 import { Refusal } from '../../../errors.ts'
-import { saveShopFields } from '../../../domain/settings.ts'
+import { saveShopFields } from '../../../domain/shop/settings.ts'
 import { defineModule } from '../../define.ts'
 
 export default defineModule(calls, {

@@ -1,0 +1,77 @@
+import type { CustomerShop } from '../../../../contract/calls/customer/shop.ts'
+import type { TradingState } from '../../../../contract/shop.ts'
+import type { Db, ShopRow } from '../../db/index.ts'
+import { parseYuan } from '../../../../contract/money.ts'
+import { DAY, MINUTE, startOfDay, wallClock } from '../../time.ts'
+import { nextTradingSpan, tradingNow } from '../trading/hours.ts'
+import { tradingState } from '../trading/trading.ts'
+import { shopPosition } from '../trading/ranges.ts'
+import { reviewSummary } from './reviews.ts'
+import { shopInfoOf } from '../shop/shops.ts'
+
+// What the shop's page for customers shows of the shop: nothing a customer should not see.
+
+const SLOT_STEP = 30 * MINUTE
+const SLOTS_MAX = 12
+/** the soonest arrival offered: picking and the way, for a customer near the shop */
+const SOONEST = 45 * MINUTE
+
+/** "今天 9:00", "明天 9:00", "12-26 9:00" on the shop's clock. */
+function openingText(at: number, now: number, timeZone: string): string {
+  const clock = wallClock(at, timeZone)
+  const days = Math.round((startOfDay(at, timeZone) - startOfDay(now, timeZone)) / DAY)
+  const day = days === 0 ? '今天' : days === 1 ? '明天' : `${String(clock.month).padStart(2, '0')}-${String(clock.day).padStart(2, '0')}`
+  return `${day} ${Math.floor(clock.minute / 60)}:${String(clock.minute % 60).padStart(2, '0')}`
+}
+
+/**
+ * The arrivals a customer may choose: half hours from the soonest, while the shop trades;
+ * a resting shop that takes pre-orders offers its next trading span only.
+ */
+function arrivalSlots(info: object, trading: TradingState, now: number, timeZone: string): number[] {
+  const next = nextTradingSpan(info, now, timeZone)
+  if (trading === 'closed' || (trading === 'resting' && !next)) return []
+  const from = trading === 'open' ? now + SOONEST : next!.start + SOONEST
+  const slots: number[] = []
+  for (let at = Math.ceil(from / SLOT_STEP) * SLOT_STEP; at < now + DAY && slots.length < SLOTS_MAX; at += SLOT_STEP) {
+    const inSpan = trading === 'open' ? tradingNow(info, at, timeZone) === 'open' : at < next!.end
+    if (inSpan) slots.push(at)
+    else if (trading === 'resting') break
+  }
+  return slots
+}
+
+export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<CustomerShop> {
+  const info = shopInfoOf(shop)
+  // the placement decision's own state: paused, on holiday, full, closed or resting
+  const state = await tradingState(db, shop, now, timeZone)
+  const hours = tradingNow(info, now, timeZone)
+  const trading: TradingState = state.taking ? 'open' : hours === 'resting' ? 'resting' : 'closed'
+  const next = trading === 'open' ? null : nextTradingSpan(info, now, timeZone)
+  const [ranges, banners, summary] = await Promise.all([
+    db.selectFrom('delivery_ranges').select(['name', 'radius', 'start_price', 'deliver_fee']).where('shop_id', '=', shop._id).where('radius', 'is not', null).orderBy('created_at').orderBy('_id').execute(),
+    db.selectFrom('banners').select(['image', 'goods_ids']).where('shop_id', '=', shop._id).where('is_show', '=', 1).orderBy('created_at').orderBy('_id').execute(),
+    reviewSummary(db, shop),
+  ])
+  const fee = parseYuan(Number(info.package_fee) || 0)
+  const position = shopPosition(shop)
+  const advance = Number(info.advance_order) === 1
+  return {
+    _id: shop._id,
+    name: String(info.name ?? ''),
+    logo: String(info.logo ?? ''),
+    notice: String(info.notice ?? ''),
+    rating: summary.average,
+    reviews: summary.total,
+    trading,
+    trading_text: state.label,
+    next_open: next && trading === 'resting' ? openingText(next.start, now, timeZone) : '',
+    package_fee: fee.ok ? fee.fen : 0,
+    ranges: ranges.map((row) => ({ name: row.name, radius: Number(row.radius), start_price: row.start_price, deliver_fee: row.deliver_fee })),
+    banners: banners.map((row) => ({ image: row.image, goods_ids: JSON.parse(row.goods_ids) as string[] })),
+    latitude: position?.latitude ?? null,
+    longitude: position?.longitude ?? null,
+    advance_order: advance,
+    slots: trading === 'open' || advance ? arrivalSlots(info, trading, now, timeZone) : [],
+  }
+}

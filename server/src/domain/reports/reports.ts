@@ -1,0 +1,137 @@
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database, Db } from '../../db/index.ts'
+import { Refusal } from '../../errors.ts'
+import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportTotals } from '../../../../contract/report.ts'
+import { startOfDate, wallClock } from '../../time.ts'
+
+// The report over a period of the shop's days, from what the order transactions keep per day
+// (dayFigures.ts): money, orders, cancellations, delivery, goods and hours. Only the customers
+// are counted from the period's orders, by the shop's index on customers.
+
+const TOP_GOODS = 10
+
+export interface Period {
+  from: string
+  to: string
+  /** ms, the first day's start */
+  start: number
+  /** ms, the start of the day after the last */
+  end: number
+}
+
+/** The period of days "from" to "to" (both included), checked. */
+export function periodOf(from: string, to: string, timeZone: string): Period {
+  const start = startOfDate(from, timeZone)
+  const last = startOfDate(to, timeZone)
+  if (start === undefined || last === undefined) throw new Refusal('请选择正确的日期')
+  if (start > last) throw new Refusal('开始日期不能晚于结束日期')
+  if (daysBetween(from, to) > REPORT_MAX_DAYS) throw new Refusal(`时间范围不能超过${REPORT_MAX_DAYS}天`)
+  return { from, to, start, end: startOfDate(addDays(to, 1), timeZone)! }
+}
+
+async function keptDays(db: Db, shopId: string, period: Period) {
+  const rows = await db
+    .selectFrom('shop_day_figures')
+    .select(['day', 'orders', 'amount', 'income', 'cancelled', 'self_delivered', 'platform_delivered'])
+    .where('shop_id', '=', shopId)
+    .where('day', '>=', period.start)
+    .where('day', '<', period.end)
+    .execute()
+  return new Map(rows.map((row) => [Number(row.day), row]))
+}
+
+/** Customers and returning customers of the period, from its orders by the shop's index on customers. */
+async function customerCounts(db: Db, shopId: string, period: Period) {
+  const inPeriod = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.and([eb('shop_id', '=', shopId), eb('is_cancel', '=', 0), eb('_add_time', '>=', period.start), eb('_add_time', '<', period.end)])
+  const customers = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.count<number>('contact_mobile').distinct().as('n'))
+    .where(inPeriod)
+    .executeTakeFirstOrThrow()
+  const returning = await db
+    .selectFrom('orders as o')
+    .select((eb) => eb.fn.count<number>('o.contact_mobile').distinct().as('n'))
+    .where('o.shop_id', '=', shopId)
+    .where('o.is_cancel', '=', 0)
+    .where('o._add_time', '>=', period.start)
+    .where('o._add_time', '<', period.end)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('orders as p')
+          .select(sql`1`.as('one'))
+          .where('p.shop_id', '=', shopId)
+          .whereRef('p.contact_mobile', '=', 'o.contact_mobile')
+          .where('p.is_cancel', '=', 0)
+          .where('p._add_time', '<', period.start),
+      ),
+    )
+    .executeTakeFirstOrThrow()
+  return { customers: Number(customers.n), returning: Number(returning.n) }
+}
+
+function dates(period: Period): string[] {
+  const days = daysBetween(period.from, period.to)
+  return Array.from({ length: days }, (_, i) => addDays(period.from, i))
+}
+
+async function periodFigures(db: Db, shopId: string, period: Period, timeZone: string) {
+  const kept = await keptDays(db, shopId, period)
+  const daily: ReportDay[] = []
+  let cancelled = 0
+  const delivery = { self: 0, platform: 0 }
+  for (const date of dates(period)) {
+    const row = kept.get(startOfDate(date, timeZone)!)
+    daily.push({ date, amount: Number(row?.amount ?? 0), income: Number(row?.income ?? 0), count: Number(row?.orders ?? 0) })
+    cancelled += Number(row?.cancelled ?? 0)
+    delivery.self += Number(row?.self_delivered ?? 0)
+    delivery.platform += Number(row?.platform_delivered ?? 0)
+  }
+  const sum = (field: 'amount' | 'income' | 'count') => daily.reduce((total, day) => total + day[field], 0)
+  const [amount, income, count] = [sum('amount'), sum('income'), sum('count')]
+  const totals: ReportTotals = { amount, income, count, cancelled, average: count ? Math.round(amount / count) : 0, ...(await customerCounts(db, shopId, period)) }
+  return { totals, daily, delivery }
+}
+
+/** Orders by weekday and hour, and the top goods, from what the order transactions keep per day. */
+async function periodMix(db: Db, shopId: string, period: Period, timeZone: string): Promise<Pick<MarketReport, 'hours' | 'goods'>> {
+  const hourRows = await db
+    .selectFrom('shop_day_hours')
+    .select(['day', 'hour', 'orders'])
+    .where('shop_id', '=', shopId)
+    .where('day', '>=', period.start)
+    .where('day', '<', period.end)
+    .where('orders', '>', 0)
+    .execute()
+  const cells = new Map<number, number>()
+  for (const row of hourRows) {
+    // the weekday of the day's noon: safely inside the day whatever its clock change
+    const cell = wallClock(Number(row.day) + 12 * 3_600_000, timeZone).weekday * 24 + Number(row.hour)
+    cells.set(cell, (cells.get(cell) ?? 0) + Number(row.orders))
+  }
+  const goodsRows = await db
+    .selectFrom('shop_day_goods')
+    .select((eb) => ['name', eb.fn.sum<number>('count').as('count'), eb.fn.sum<number>('amount').as('amount')])
+    .where('shop_id', '=', shopId)
+    .where('day', '>=', period.start)
+    .where('day', '<', period.end)
+    .groupBy('name')
+    .execute()
+  const all = goodsRows.map((row) => ({ name: row.name, count: Number(row.count), amount: Number(row.amount) })).filter((g) => g.count > 0)
+  const byCount = (a: ReportGoods, b: ReportGoods) => b.count - a.count || b.amount - a.amount || a.name.localeCompare(b.name)
+  const byAmount = (a: ReportGoods, b: ReportGoods) => b.amount - a.amount || b.count - a.count || a.name.localeCompare(b.name)
+  const top = new Set([...[...all].sort(byCount).slice(0, TOP_GOODS), ...[...all].sort(byAmount).slice(0, TOP_GOODS)])
+  return {
+    hours: [...cells].sort((a, b) => a[0] - b[0]).map(([cell, n]) => [Math.floor(cell / 24), cell % 24, n]),
+    goods: [...top].sort(byCount),
+  }
+}
+
+export async function marketReport(db: Db, shopId: string, from: string, to: string, timeZone: string): Promise<MarketReport> {
+  const period = periodOf(from, to, timeZone)
+  const length = daysBetween(from, to)
+  const before = periodOf(addDays(from, -length), addDays(from, -1), timeZone)
+  const [current, previous, mix] = await Promise.all([periodFigures(db, shopId, period, timeZone), periodFigures(db, shopId, before, timeZone), periodMix(db, shopId, period, timeZone)])
+  return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery }
+}
