@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
-import { migrations } from './migrations/index.ts'
+import { readMigrations } from './migrations/index.ts'
 import { fillDayFigures } from '../domain/reports/dayFigures.ts'
 import type { Database } from './schema.ts'
 
@@ -50,18 +50,64 @@ function cachePreparedStatements(sqlite: SQLite.Database) {
   }) as typeof sqlite.prepare
 }
 
-export async function migrate(db: Db, config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'timeZone'>): Promise<void> {
+/**
+ * Runs the migrations this database has not run yet (the folder's, unless given). Every process
+ * runs this at its start; a second process waits for the first and then finds nothing to do.
+ */
+export async function migrate(
+  db: Db,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'timeZone'>,
+  migrations?: Record<string, Migration>,
+): Promise<void> {
+  const found = migrations ?? (await readMigrations())
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => found },
     // named, since Kysely would otherwise take a migration table of any schema for its own
     migrationTableSchema: config.databaseUrl ? config.databaseSchema || 'public' : undefined,
+    // Branches landed in another order than their names sort, so a database may lack a
+    // migration named before ones it has run. It runs then, after them: each migration
+    // depends only on those that landed before it.
+    allowUnorderedMigrations: true,
   })
-  const { error, results } = await migrator.migrateToLatest()
+  // On PostgreSQL, Kysely runs them in one transaction under an advisory lock.
+  const { error, results } = config.databaseUrl ? await migrator.migrateToLatest() : await inWriteTransaction(db, () => migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
   // the per-day figures depend on the time zone setting, which no migration knows
   await fillDayFigures(db, config.timeZone, Boolean(config.databaseUrl))
+}
+
+// A migration run may take long on a large database; the processes starting beside it wait.
+const MIGRATION_WAIT_MS = 10 * 60_000
+
+/**
+ * Kysely takes no lock on SQLite and runs each statement on its own: two processes starting on
+ * one file ran the same migration twice, and one stopped midway left it half done for good.
+ * One write transaction around the run (SQLite changes its schema in transactions too) makes
+ * the others wait, and keeps nothing of a run that fails. The driver has a single connection,
+ * so every statement of the run is inside it.
+ */
+async function inWriteTransaction<T extends { error?: unknown }>(db: Db, run: () => Promise<T>): Promise<T> {
+  const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)
+  await sql.raw(`pragma busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db)
+  try {
+    await sql`begin immediate`.execute(db)
+  } finally {
+    await sql.raw(`pragma busy_timeout = ${rows[0]!.timeout}`).execute(db)
+  }
+  // SQLite may have rolled back by itself already (a full disk)
+  const rollback = () => sql`rollback`.execute(db).catch(() => {})
+  let result: T
+  try {
+    result = await run()
+  } catch (err) {
+    await rollback()
+    throw err
+  }
+  if (result.error) await rollback()
+  else await sql`commit`.execute(db)
+  return result
 }
 
 /** A random text identity (never sequential). */
