@@ -37,4 +37,16 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '^@/(?!platform/)', message: 'platform/ imports nothing above it' }] }],
     },
   },
+  {
+    // commands and rules take the time from the clock they are handed, so a test can set it
+    files: ['server/src/ops/**', 'server/src/domain/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'take the time from the clock handed in' },
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'take the time from the clock handed in' },
+        { selector: "CallExpression[callee.name='Date']", message: 'take the time from the clock handed in' },
+      ],
+    },
+  },
 )

@@ -16,7 +16,10 @@ const { migrate, newId, openDb } = await import('../../server/src/db/index.ts')
 const { createSession, hashToken } = await import('../../server/src/domain/people/sessions.ts')
 const { giveDefaultRange } = await import('../../server/src/domain/trading/ranges.ts')
 
-export const { runOps } = await import('../../server/src/ops/index.ts')
+const ops = await import('../../server/src/ops/index.ts')
+const { systemClock } = await import('../../server/src/services/clock.ts')
+// the benchmarks' commands run beside a real server, on the same wall clock
+export const runOps = (argv, ctx) => ops.runOps(argv, { clock: systemClock, ...ctx })
 export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
 export const { storePushEvent } = await import('../../server/src/services/push.ts')
 export { hashToken }

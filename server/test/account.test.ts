@@ -175,7 +175,7 @@ describe('app versions', () => {
   const ops = async (argv: string[]) => {
     const lines: string[] = []
     const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) }
-    return { code: await runOps(argv, { db: t.db, config: t.config, out }), text: lines.join('\n') }
+    return { code: await runOps(argv, { db: t.db, config: t.config, clock: t.clock, out }), text: lines.join('\n') }
   }
   const check = async (appVersion: unknown, wgtVersion = 'abc') => (await t.call('common/app.pub_getVersion', { action: 'checkVersion', appid: 'tolvery', appVersion, wgtVersion })).result
 

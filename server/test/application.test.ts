@@ -220,7 +220,7 @@ describe('ops commands', () => {
     const lines: string[] = []
     return { lines, out: { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) } }
   }
-  const ops = (argv: string[], out = capture()) => runOps(argv, { db: t.db, config: t.config, out: out.out }).then((code) => ({ code, text: out.lines.join('\n') }))
+  const ops = (argv: string[], out = capture()) => runOps(argv, { db: t.db, config: t.config, clock: t.clock, out: out.out }).then((code) => ({ code, text: out.lines.join('\n') }))
 
   test('pending, reject with --reason, approve, with usage and help', async () => {
     const { mobile, token } = await merchant()

@@ -20,7 +20,7 @@ const lines: string[] = []
 const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) }
 async function ops(...args: string[]) {
   lines.length = 0
-  const code = await runOps(args, { db: t.db, config: t.config, out })
+  const code = await runOps(args, { db: t.db, config: t.config, clock: t.clock, out })
   return { code, text: lines.join('\n') }
 }
 const send = (token: string, to_uid: string, message: string, extra: Record<string, unknown> = {}) =>
@@ -28,8 +28,6 @@ const send = (token: string, to_uid: string, message: string, extra: Record<stri
 
 beforeAll(async () => {
   t = await makeTestContext()
-  // the operator commands write at the real time
-  t.clock.ms = Date.now()
   mine = await makeShop(t, '13800000101')
   other = await makeShop(t, '13800000102')
   myOrder = await place(t, mine.shop)
@@ -64,7 +62,7 @@ describe('access', () => {
 })
 
 test('the server sets the writer, the key, the id and the time; the text is kept as plain text', async () => {
-  t.clock.ms = Date.now() + MINUTE
+  t.clock.advance(MINUTE)
   const answer = await send(mine.token, myOrder.user_id, '  <b>马上到</b>  ', { from_uid: other.userId, chat_id: 'single_forged', _id: 'forged', _add_time: 5 })
   expect(answer.code).toBe(0)
   const row = await t.db.selectFrom('chat_messages').selectAll().where('_id', '=', answer.data._id).executeTakeFirstOrThrow()

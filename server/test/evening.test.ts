@@ -118,7 +118,7 @@ describe('the one decision', () => {
     const { data } = await ok('store/setting.getTradingState')
     expect(data).toMatchObject({ taking: false, label: '暂停接单', reason: '商家暂停接单，10:15 恢复', paused_until: START + 15 * MINUTE, pause_reason: 'manual', busy_minutes: 20 })
     const lines: string[] = []
-    await runOps(['shop:status', s.shop._id], { db: t.db, config: t.config, now: () => t.clock.now(), out: { log: (line: string) => lines.push(line), error: () => {} } })
+    await runOps(['shop:status', s.shop._id], { db: t.db, config: t.config, clock: t.clock, out: { log: (line: string) => lines.push(line), error: () => {} } })
     expect(lines.join('\n')).toMatch(/state: 暂停接单: 商家暂停接单，\d\d:\d\d 恢复/)
     expect(lines.join('\n')).toMatch(/busy: \+20 min/)
   })
@@ -191,7 +191,7 @@ describe('sold out', () => {
 describe('stock comes back', () => {
   test.each([
     ['the merchant refuses', (order: { _id: string }) => t.call('store/order.cancel', { _id: order._id }, s.token)],
-    ['the customer cancels', (order: { _id: string }) => runOps(['order:cancel', order._id], { db: t.db, config: t.config, out: quiet })],
+    ['the customer cancels', (order: { _id: string }) => runOps(['order:cancel', order._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })],
     ['nobody answers in time', async () => {
       t.clock.advance(5 * MINUTE)
       await runTradingTimers(t.db, t.clock.now())

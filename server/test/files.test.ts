@@ -99,16 +99,15 @@ describe('identity and licence pictures', () => {
     const me = await t.register('13800000001')
     const form = await application(me.token)
     await t.call('store/user.auth', form, me.token)
-    t.clock.ms = Date.now() // the command runs on the wall clock
     const lines: string[] = []
     const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) }
-    expect(await runOps(['file:link', '13800000001'], { db: t.db, config: t.config, out })).toBe(0)
+    expect(await runOps(['file:link', '13800000001'], { db: t.db, config: t.config, clock: t.clock, out })).toBe(0)
     expect(lines).toHaveLength(4)
     for (const line of lines) {
       const link = new URL(line.split(/\s+/)[1]!)
       expect((await get(link.pathname + link.search)).statusCode).toBe(200)
     }
-    expect(await runOps(['file:link', '/files/0123456789abcdef0123456789abcdef.png'], { db: t.db, config: t.config, out })).toBe(1)
+    expect(await runOps(['file:link', '/files/0123456789abcdef0123456789abcdef.png'], { db: t.db, config: t.config, clock: t.clock, out })).toBe(1)
   })
 })
 

@@ -165,11 +165,11 @@ describe('withdrawal', () => {
     const { shop, token, userId } = await fundedShop(5000)
     const first = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 1000 }, token)
     const second = await t.call('store/records.cashOut', { shop_id: shop._id, amount: 2000 }, token)
-    expect(await runOps(['payout:done', first.id], { db: t.db, config: t.config, out: quiet })).toBe(0)
-    expect(await runOps(['payout:fail', second.id], { db: t.db, config: t.config, out: quiet })).toBe(1)
-    expect(await runOps(['payout:fail', second.id, '--reason', '户名不符'], { db: t.db, config: t.config, out: quiet })).toBe(0)
-    expect(await runOps(['payout:fail', second.id, '--reason', '户名不符'], { db: t.db, config: t.config, out: quiet })).toBe(1)
-    expect(await runOps(['payout:fail', first.id, '--reason', 'x'], { db: t.db, config: t.config, out: quiet })).toBe(1)
+    expect(await runOps(['payout:done', first.id], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
+    expect(await runOps(['payout:fail', second.id], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(1)
+    expect(await runOps(['payout:fail', second.id, '--reason', '户名不符'], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
+    expect(await runOps(['payout:fail', second.id, '--reason', '户名不符'], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(1)
+    expect(await runOps(['payout:fail', first.id, '--reason', 'x'], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(1)
 
     expect(await currentBalance(t.db, shop._id)).toBe(4000)
     const flow = await t.call('store/balance.getList', { shop_id: shop._id, page: 1 }, token)
@@ -206,7 +206,7 @@ describe('one withdrawal per attempt', () => {
 
 describe('payouts the merchant can follow', () => {
   const ops = (args: string[], lines: string[] = [], errors: string[] = []) =>
-    runOps(args, { db: t.db, config: t.config, out: { log: (line: string) => lines.push(line), error: (line: string) => errors.push(line) } })
+    runOps(args, { db: t.db, config: t.config, clock: t.clock, out: { log: (line: string) => lines.push(line), error: (line: string) => errors.push(line) } })
 
   test('each withdrawal row carries its payout state and reason; both outcomes are pushed', async () => {
     const { shop, token, userId } = await fundedShop(5000)
@@ -429,15 +429,15 @@ test('the invoice setting is stored in the shop record', async () => {
 
 test('finance:check finds every balance the sum of its movements, and reports a tampered one', async () => {
   await settleAll()
-  expect(await runOps(['finance:check'], { db: t.db, config: t.config, out: quiet })).toBe(0)
+  expect(await runOps(['finance:check'], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
   const { shop } = await fundedShop(100)
   await t.db.updateTable('balance_movements').set({ balance: 101 }).where('shop_id', '=', shop._id).execute()
   const lines: string[] = []
-  expect(await runOps(['finance:check', '--shop', shop._id], { db: t.db, config: t.config, out: { log: () => {}, error: (line: string) => lines.push(line) } })).toBe(1)
+  expect(await runOps(['finance:check', '--shop', shop._id], { db: t.db, config: t.config, clock: t.clock, out: { log: () => {}, error: (line: string) => lines.push(line) } })).toBe(1)
   expect(lines.join('\n')).toContain('the sum is 100')
   await t.db.deleteFrom('balance_movements').where('shop_id', '=', shop._id).execute()
   await t.db.updateTable('shops').set({ ledger_seq: 0 }).where('_id', '=', shop._id).execute()
-  expect(await runOps(['finance:check'], { db: t.db, config: t.config, out: quiet })).toBe(0)
+  expect(await runOps(['finance:check'], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
 })
 
 test('stored data is mended: the bank of id 10 is renamed, a sign-in name follows its bound number', async () => {

@@ -295,11 +295,11 @@ describe('soft delete', () => {
     expect((await t.call('store/goods.publish', { _id: id }, s.token)).code).not.toBe(0)
     // the category holds no goods the merchant can see, so it may go
     expect((await t.call('store/category.delete', { _id: s.category }, s.token)).code).toBe(0)
-    expect(await runOps(['goods:restore', id], { db: t.db, config: t.config, out: quiet })).toBe(0)
+    expect(await runOps(['goods:restore', id], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
     const row = await storedGoods(id)
     expect(await seen(row.category_id)).toBe(3)
     expect((await t.call('store/category.getList', {}, s.token)).rows).toEqual([{ _id: row.category_id, name: '未分类', goods_count: 1 }])
-    expect(await runOps(['goods:restore', id], { db: t.db, config: t.config, out: quiet })).toBe(1)
+    expect(await runOps(['goods:restore', id], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(1)
   })
 })
 
@@ -327,7 +327,7 @@ describe('最近删除', () => {
     expect((await t.call('store/goods.restore', { _id: late }, s.token)).msg).toBe('商品不存在或已恢复')
     expect((await t.call('store/goods.getDeletedList', { page: 1 }, s.token)).rows).toEqual([])
     // past the merchant's days the operator still can
-    expect(await runOps(['goods:restore', early], { db: t.db, config: t.config, out: quiet })).toBe(0)
+    expect(await runOps(['goods:restore', early], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
   })
 })
 
@@ -413,7 +413,7 @@ describe('the product library', () => {
       ].join('\n'),
     )
     const errors: string[] = []
-    const code = await runOps(['catalogue:import', file], { db: t.db, config: t.config, out: { log: () => {}, error: (m: string) => errors.push(m) } })
+    const code = await runOps(['catalogue:import', file], { db: t.db, config: t.config, clock: t.clock, out: { log: () => {}, error: (m: string) => errors.push(m) } })
     expect(code).toBe(1)
     expect(errors).toEqual([expect.stringMatching(/^line 3: /), expect.stringMatching(/^line 5: /)])
     const evian = await t.call('store/repository.getInfo', { barcode: '4006381333931' }, a.token)
@@ -428,7 +428,7 @@ describe('the product library', () => {
     writeFileSync(file, bytes)
     const errors: string[] = []
     const logs: string[] = []
-    const code = await runOps(['catalogue:import', file], { db: t.db, config: t.config, out: { log: (m: string) => logs.push(m), error: (m: string) => errors.push(m) } })
+    const code = await runOps(['catalogue:import', file], { db: t.db, config: t.config, clock: t.clock, out: { log: (m: string) => logs.push(m), error: (m: string) => errors.push(m) } })
     return { code, errors, logs }
   }
   const nameOf = async (barcode: string) => (await t.db.selectFrom('products').select('name').where('barcode', '=', barcode).executeTakeFirst())?.name
@@ -481,7 +481,7 @@ describe('the product library', () => {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5)
     const errors: string[] = []
     try {
-      expect(await runOps(['catalogue:import', file], { db: t.db, config: t.config, out: { log: () => {}, error: (m: string) => errors.push(m) } })).toBe(1)
+      expect(await runOps(['catalogue:import', file], { db: t.db, config: t.config, clock: t.clock, out: { log: () => {}, error: (m: string) => errors.push(m) } })).toBe(1)
     } finally {
       clearInterval(sampler)
     }

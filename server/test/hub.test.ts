@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const quiet = { log: () => {}, error: () => {} }
-const ops = (...args: string[]) => runOps(args, { db: t.db, config: t.config, out: quiet })
+const ops = (...args: string[]) => runOps(args, { db: t.db, config: t.config, clock: t.clock, out: quiet })
 const at = (iso: string) => (t.clock.ms = Date.parse(iso))
 
 async function placedAt(iso: string, fields: { status?: number; cancelled?: boolean } = {}) {
@@ -66,7 +66,7 @@ describe('figures', () => {
   test('the figures are kept per day: figures:check finds a day that differs, and a start counts them again for another zone', async () => {
     const lines: string[] = []
     const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) }
-    const check = () => runOps(['figures:check'], { db: t.db, config: t.config, out })
+    const check = () => runOps(['figures:check'], { db: t.db, config: t.config, clock: t.clock, out })
     expect(await check()).toBe(0)
     expect(lines.pop()).toMatch(/every day matches its orders/)
 
@@ -81,7 +81,7 @@ describe('figures', () => {
 
     // counted again from the orders when the zone setting is not the one they were counted in
     await migrate(t.db, { ...t.config, timeZone: 'UTC' })
-    expect(await runOps(['figures:check'], { db: t.db, config: { ...t.config, timeZone: 'UTC' }, out: quiet })).toBe(0)
+    expect(await runOps(['figures:check'], { db: t.db, config: { ...t.config, timeZone: 'UTC' }, clock: t.clock, out: quiet })).toBe(0)
     await migrate(t.db, t.config)
     expect(await statistics()).toEqual(today)
     expect(await check()).toBe(0)

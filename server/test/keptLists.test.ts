@@ -18,7 +18,7 @@ let t: TestContext
 let other: Db
 let made: { shop: ShopRow; token: string; userId: string }
 const quiet = { log: () => {}, error: () => {} }
-const ops = (...args: string[]) => runOps(args, { db: other, config: t.config, out: quiet })
+const ops = (...args: string[]) => runOps(args, { db: other, config: t.config, clock: t.clock, out: quiet })
 
 beforeAll(async () => {
   t = await makeTestContext()

@@ -74,8 +74,8 @@ describe('delivered orders complete by themselves', () => {
       await call('store/order.inputDeliverInfo', { id: order._id, platform: '', contact_name: '李师傅', contact_mobile: '13900000009' })
       return call('store/order.arrive', { id: order._id })
     }
-    await runOps(['order:rider', order._id, '--name', '王骑手', '--mobile', '13700000007'], { db: t.db, config: t.config, out: quiet })
-    await runOps(['order:arrive', order._id], { db: t.db, config: t.config, out: quiet })
+    await runOps(['order:rider', order._id, '--name', '王骑手', '--mobile', '13700000007'], { db: t.db, config: t.config, clock: t.clock, out: quiet })
+    await runOps(['order:arrive', order._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })
     return orderRecord(await stored(order._id))
   }
 
@@ -111,7 +111,7 @@ describe('delivered orders complete by themselves', () => {
 
   test("the customer's confirmation still completes an order at once", async () => {
     const order = await delivered(1)
-    expect(await runOps(['order:complete', order._id], { db: t.db, config: t.config, out: quiet })).toBe(0)
+    expect(await runOps(['order:complete', order._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
     expect(await stored(order._id)).toMatchObject({ status: 6, arrived_at: null })
   })
 })
@@ -120,13 +120,13 @@ describe("today's closed orders", () => {
   test('completed and cancelled orders placed today, newest first, with their figures', async () => {
     const s = await makeShop(t, '13800000102')
     const yesterday = await placeOrder(t.db, s.shop, t.clock.now() - 24 * 60 * MINUTE, t.config.timeZone)
-    await runOps(['order:cancel', yesterday._id], { db: t.db, config: t.config, out: quiet })
+    await runOps(['order:cancel', yesterday._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })
     const [open, done, gone] = [await place(t, s.shop), await place(t, s.shop), await place(t, s.shop)]
     for (const step of [['store/order.accept', { order_id: done._id }], ['store/order.deliver', { _id: done._id, type: 2 }]] as const) {
       expect((await t.call(step[0], step[1], s.token)).code).toBe(0)
     }
     for (const args of [['order:rider', done._id, '--name', '王骑手', '--mobile', '13700000007'], ['order:arrive', done._id], ['order:complete', done._id], ['order:cancel', gone._id]]) {
-      expect(await runOps(args, { db: t.db, config: t.config, out: quiet })).toBe(0)
+      expect(await runOps(args, { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
     }
     const answer = await t.call('store/order.getToday', {}, s.token)
     expect(answer.code).toBe(0)

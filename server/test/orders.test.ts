@@ -39,10 +39,10 @@ const merchant = {
 const quiet = { log: () => {}, error: () => {} }
 /** The operator commands playing the platform and the customer; answered as code 0 or 1. */
 const operator = {
-  platformRider: async (id: string) => ({ code: await runOps(['order:rider', id, '--name', '王骑手', '--mobile', '13700000007', '--platform', '顺丰'], { db: t.db, config: t.config, out: quiet }) }),
-  platformArrive: async (id: string) => ({ code: await runOps(['order:arrive', id], { db: t.db, config: t.config, out: quiet }) }),
-  complete: async (id: string) => ({ code: await runOps(['order:complete', id], { db: t.db, config: t.config, out: quiet }) }),
-  customerCancel: async (id: string) => ({ code: await runOps(['order:cancel', id], { db: t.db, config: t.config, out: quiet }) }),
+  platformRider: async (id: string) => ({ code: await runOps(['order:rider', id, '--name', '王骑手', '--mobile', '13700000007', '--platform', '顺丰'], { db: t.db, config: t.config, clock: t.clock, out: quiet }) }),
+  platformArrive: async (id: string) => ({ code: await runOps(['order:arrive', id], { db: t.db, config: t.config, clock: t.clock, out: quiet }) }),
+  complete: async (id: string) => ({ code: await runOps(['order:complete', id], { db: t.db, config: t.config, clock: t.clock, out: quiet }) }),
+  customerCancel: async (id: string) => ({ code: await runOps(['order:cancel', id], { db: t.db, config: t.config, clock: t.clock, out: quiet }) }),
 }
 const actions = { ...merchant, ...operator }
 type Action = keyof typeof actions
@@ -220,9 +220,9 @@ describe('lists', () => {
     await call(a!._id, 'store/order.cancel', { _id: a!._id })
     await call(b!._id, 'store/order.accept', { order_id: b!._id })
     await call(b!._id, 'store/order.deliver', { _id: b!._id, type: 2 })
-    await runOps(['order:rider', b!._id, '--name', '王骑手', '--mobile', '13700000007'], { db: t.db, config: t.config, out: quiet })
-    await runOps(['order:arrive', b!._id], { db: t.db, config: t.config, out: quiet })
-    await runOps(['order:complete', b!._id], { db: t.db, config: t.config, out: quiet })
+    await runOps(['order:rider', b!._id, '--name', '王骑手', '--mobile', '13700000007'], { db: t.db, config: t.config, clock: t.clock, out: quiet })
+    await runOps(['order:arrive', b!._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })
+    await runOps(['order:complete', b!._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })
     await call(c!._id, 'store/order.accept', { order_id: c!._id })
 
     const list = await t.call('store/order.getList', { shop_id: fresh.shop._id }, fresh.token)
@@ -289,17 +289,17 @@ describe('placement', () => {
     const lines: string[] = []
     const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) }
     const since = Number((await t.db.selectFrom('push_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0)
-    expect(await runOps(['order:place', '--shop', '13800000001', '--count', '2'], { db: t.db, config: t.config, out })).toBe(0)
+    expect(await runOps(['order:place', '--shop', '13800000001', '--count', '2'], { db: t.db, config: t.config, clock: t.clock, out })).toBe(0)
     const events = await t.db.selectFrom('push_events').selectAll().where('id', '>', since).orderBy('id').execute()
     expect(events.map((e) => e.user_id)).toEqual([userId, userId])
     const payload = JSON.parse(events[0]!.payload)
     expect(payload).toMatchObject({ type: 'order', title: expect.stringMatching(/^新订单 #\d+ ¥\d+\.\d\d \d+件$/), content: '您有一个新的订单，请及时处理', alert: 'new', data: { shop_id: shop._id, status: 1 } })
     expect(lines[0]).toContain(payload.data._id)
 
-    expect(await runOps(['order:place', '--shop', shop._id, '--count', '0'], { db: t.db, config: t.config, out })).toBe(1)
-    expect(await runOps(['order:place', '--shop', '13899999999'], { db: t.db, config: t.config, out })).toBe(1)
-    expect(await runOps(['order:place', '--shop'], { db: t.db, config: t.config, out })).toBe(1)
-    expect(await runOps(['order:rider', 'nope', '--name', 'x', '--mobile', '13700000007'], { db: t.db, config: t.config, out })).toBe(1)
+    expect(await runOps(['order:place', '--shop', shop._id, '--count', '0'], { db: t.db, config: t.config, clock: t.clock, out })).toBe(1)
+    expect(await runOps(['order:place', '--shop', '13899999999'], { db: t.db, config: t.config, clock: t.clock, out })).toBe(1)
+    expect(await runOps(['order:place', '--shop'], { db: t.db, config: t.config, clock: t.clock, out })).toBe(1)
+    expect(await runOps(['order:rider', 'nope', '--name', 'x', '--mobile', '13700000007'], { db: t.db, config: t.config, clock: t.clock, out })).toBe(1)
     expect(lines.slice(-4).join('\n')).toMatch(/--count must be[\s\S]*no shop for 13899999999[\s\S]*usage[\s\S]*no order with id nope/)
   })
 })

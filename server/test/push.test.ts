@@ -274,7 +274,7 @@ describe('push stream', () => {
     const merchant = await makeShop(t, '13800000015')
     const { stream } = await boundStream(merchant.token)
     const lines: string[] = []
-    const code = await runOps(['order:place', '--shop', '13800000015', '--count', '2'], { db: t.db, config: t.config, out: { log: (s) => lines.push(s), error: (s) => lines.push(s) } })
+    const code = await runOps(['order:place', '--shop', '13800000015', '--count', '2'], { db: t.db, config: t.config, clock: t.clock, out: { log: (s) => lines.push(s), error: (s) => lines.push(s) } })
     expect(code).toBe(0)
     const received = pushes(await stream.take(3))
     expect(received).toHaveLength(2)
@@ -333,13 +333,13 @@ describe('two server processes on one database', () => {
       const { stream } = await boundStream(merchant.token, { bindAt: otherBase })
       const lines: string[] = []
       const quiet = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) }
-      expect(await runOps(['order:place', '--shop', merchant.shop._id], { db, config: t.config, out: quiet })).toBe(0)
+      expect(await runOps(['order:place', '--shop', merchant.shop._id], { db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
       const [order] = pushes(await stream.take(2))
       expect(lines[0]).toContain(order!.data._id)
 
       await call('common/user.logout', {}, merchant.token, otherBase)
       await settle()
-      expect(await runOps(['order:place', '--shop', merchant.shop._id], { db, config: t.config, out: quiet })).toBe(0)
+      expect(await runOps(['order:place', '--shop', merchant.shop._id], { db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
       await settle()
       expect(stream.events).toHaveLength(2)
     } finally {

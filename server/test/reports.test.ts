@@ -90,7 +90,7 @@ describe('the report', () => {
 
   test('what the order transactions kept is what the orders say: the check agrees, a recount changes nothing, a changed row is found', async () => {
     const lines: string[] = []
-    const check = () => runOps(['figures:check'], { db: t.db, config: t.config, out: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) } })
+    const check = () => runOps(['figures:check'], { db: t.db, config: t.config, clock: t.clock, out: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) } })
     const before = await report({ from: '2026-12-01', to: '2026-12-14' })
     expect(await check()).toBe(0)
     await t.db.deleteFrom('day_figures_zone').execute()

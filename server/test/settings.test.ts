@@ -244,11 +244,14 @@ describe('orders obey the settings', () => {
     await setInfo(own.shop._id, { ...BASE, ...hours([['0:00', '0:01']]), advance_order: 1 })
     const lines: string[] = []
     const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) }
-    const ops = (...args: string[]) => runOps(['order:place', '--shop', own.shop._id, ...args], { db: t.db, config: t.config, out })
+    const ops = (...args: string[]) => runOps(['order:place', '--shop', own.shop._id, ...args], { db: t.db, config: t.config, clock: t.clock, out })
+    t.clock.ms = NOW
     expect(await ops()).toBe(1)
     expect(lines.join('\n')).toMatch('商家休息中')
-    // the slot runs 0:00 to 0:01 each day: the next one is tomorrow at midnight
+    // the slot runs 0:00 to 0:01 each day: the next one is tomorrow at midnight, by the clock handed in
     expect(await ops('--at', '0:00')).toBe(0)
+    const placed = await t.db.selectFrom('orders').select('record').where('_id', '=', lines.at(-1)!.split(/\s+/)[1]!).executeTakeFirstOrThrow()
+    expect(JSON.parse(placed.record)).toMatchObject({ _add_time: NOW, plan_arrived_time: at(24) })
     expect(await ops('--at', '25:00')).toBe(1)
   })
 })

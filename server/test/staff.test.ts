@@ -145,7 +145,7 @@ describe('adding and removing staff', () => {
       expect.objectContaining({ name: '张店长', role: 'manager' }),
     ])
     const lines: string[] = []
-    expect(await runOps(['staff:list', '--shop', owner.shop._id], { db: t.db, config: t.config, out: { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) } })).toBe(0)
+    expect(await runOps(['staff:list', '--shop', owner.shop._id], { db: t.db, config: t.config, clock: t.clock, out: { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) } })).toBe(0)
     expect(lines).toHaveLength(2)
     expect(lines[0]).toContain(`王小明  ${clerk.mobile}  店员 (clerk)`)
   })
@@ -270,7 +270,7 @@ describe('who did what, and every device rings', () => {
   test('a new order and its answer reach the owner and every staff member', async () => {
     const { owner, clerk, manager } = await shopWithStaff()
     const out = { log: () => {}, error: () => {} }
-    expect(await runOps(['order:place', '--shop', owner.shop._id], { db: t.db, config: t.config, out })).toBe(0)
+    expect(await runOps(['order:place', '--shop', owner.shop._id], { db: t.db, config: t.config, clock: t.clock, out })).toBe(0)
     const events = async () => {
       const rows = await t.db.selectFrom('push_events').select(['user_id', 'payload']).where('kind', '=', 'push').where('user_id', 'in', [owner.userId, clerk.userId, manager.userId]).orderBy('id').execute()
       return rows.map((row) => ({ user: row.user_id, ...(JSON.parse(row.payload) as { alert?: string; quiet?: boolean; data: { _id: string } }) }))

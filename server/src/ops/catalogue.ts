@@ -17,7 +17,7 @@ export const catalogueImport: OpsCommand = {
   kind            e.g. 啤酒; may be empty
   UTF-8 or GBK/GB18030 (Excel's CSV); one row a line, at most ${CSV_LINE_MAX} characters.
   Bad rows are listed by line number; the good rows are loaded all the same.`,
-  async run(args, { db, out }) {
+  async run(args, { db, out, clock }) {
     const file = args[0]
     if (!file || file.startsWith('--')) throw new Refusal(`usage: npm run ops -- ${usage}`)
     // the operator names the file; npm runs the command from the server folder
@@ -28,7 +28,7 @@ export const catalogueImport: OpsCommand = {
     const encoding = await detectEncoding(path).catch((err) => {
       throw err instanceof UnreadableText ? new Refusal(err.message) : err
     })
-    const report = await importCatalogue(db, readLines(path, encoding, CSV_LINE_MAX), Date.now())
+    const report = await importCatalogue(db, readLines(path, encoding, CSV_LINE_MAX), clock.now())
     for (const { line, msg } of report.errors) out.error(`line ${line}: ${msg}`)
     out.log(`loaded ${report.loaded} products, ${report.errors.length} bad rows`)
     return report.errors.length ? 1 : 0

@@ -21,7 +21,7 @@ async function shopOf(db: Db, key: string | undefined, usage: string) {
 const sendUsage = 'chat:send --shop <mobile or shop id> [--customer <order id or customer id>] "<text>"'
 export const chatSend: OpsCommand = {
   help: `${sendUsage}    a customer writes to the shop; the message is pushed to the merchant\n  --shop      the shop's id, or its merchant's mobile number\n  --customer  an order of the shop (its customer writes) or a customer id; default: the customer of the shop's latest order`,
-  async run(args, { db, out }) {
+  async run(args, { db, out, clock }) {
     const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { shop: { type: 'string' }, customer: { type: 'string' } } })
     const shop = await shopOf(db, values.shop, sendUsage)
     const text = checkedValue(messageText, positionals.join(' '))
@@ -35,7 +35,7 @@ export const chatSend: OpsCommand = {
       customer = await customerOfLatestOrder(db, shop._id)
       if (!customer) throw new Refusal('the shop has no orders yet: place one with order:place, or name --customer')
     }
-    const now = Date.now()
+    const now = clock.now()
     const message = await sendCustomerMessage(db, shop, customer, text, now)
     await pushToShop(db, shop, chatPush(customer, message), (userId, payload) => storePushEvent(db, userId, payload, now))
     out.log(`${message._id}  ${customer.customer_id}  ${customer.user.nickname}: ${message.message}`)

@@ -1,12 +1,13 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import type { Clock } from '../services/clock.ts'
 
 export interface OpsContext {
   db: Db
   config: Config
   out: Pick<Console, 'log' | 'error'>
-  /** the time the command takes as now; the wall clock unless a test gives its own */
-  now?: () => number
+  /** every time a command reads: the system clock from the command line, a test's own clock in tests */
+  clock: Clock
 }
 
 export interface OpsCommand {

@@ -16,13 +16,13 @@ export const fileLink: OpsCommand = {
   help: `file:link <file address | mobile or shop id>    print short-lived addresses of private pictures
   A file address (/files/<name>) gives one; a shop gives its application's licence and identity
   pictures. Each address works for ${FILE_LINK_LIFE / 60_000} minutes at the server's address.`,
-  async run([key], { db, config, out }) {
+  async run([key], { db, config, out, clock }) {
     if (!key) throw new Refusal('usage: npm run ops -- file:link <file address | mobile or shop id>')
     const base = `http://localhost:${config.port}`
     const name = isStoredName(key) ? key : nameOfAddress(key)
     if (name) {
       if (!(await findFile(db, name))) throw new Refusal(`no stored file ${key}`)
-      out.log(`${base}${(await createFileLink(db, name, Date.now())).url}`)
+      out.log(`${base}${(await createFileLink(db, name, clock.now())).url}`)
       return 0
     }
     const shop = await findShopByKey(db, key)
@@ -32,7 +32,7 @@ export const fileLink: OpsCommand = {
     for (const [record, field, label] of PRIVATE_PICTURES) {
       const picture = nameOfAddress((info[record] as Record<string, unknown> | undefined)?.[field])
       if (!picture || !(await findFile(db, picture))) continue
-      out.log(`${label}  ${base}${(await createFileLink(db, picture, Date.now())).url}`)
+      out.log(`${label}  ${base}${(await createFileLink(db, picture, clock.now())).url}`)
       printed++
     }
     if (!printed) throw new Refusal(`shop ${key} has no licence or identity pictures`)

@@ -27,9 +27,9 @@ export const financeCheck: OpsCommand = {
 
 export const financeSettle: OpsCommand = {
   help: 'finance:settle [--shop <mobile or shop id>] [--now]    move due income into the balances\n  --shop   only this shop\n  --now    every unsettled income, however recent (default: older than SETTLE_AFTER_HOURS)',
-  async run(args, { db, config, out }) {
+  async run(args, { db, config, out, clock }) {
     const { values } = parseArgs({ args, options: { shop: { type: 'string' }, now: { type: 'boolean', default: false } } })
-    const now = Date.now()
+    const now = clock.now()
     const before = values.now ? now + 1 : now - config.settleAfterHours * 3_600_000
     const { settled, amount } = await settleIncome(db, { before, shopId: await shopIdOf(db, values.shop) }, now)
     out.log(`${settled} income records settled, ${(amount / 100).toFixed(2)} yuan`)

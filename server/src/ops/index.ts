@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from '../config.ts'
 import { migrate, openDb, type Db } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
+import { systemClock } from '../services/clock.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
 import { catalogueImport } from './catalogue.ts'
 import { chatList, chatSend } from './chat.ts'
@@ -96,6 +97,6 @@ export async function runOps(argv: string[], ctx: Omit<OpsContext, 'db'> & { db?
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const code = await runOps(process.argv.slice(2), { config: loadConfig(), out: console })
+  const code = await runOps(process.argv.slice(2), { config: loadConfig(), out: console, clock: systemClock })
   process.exit(code)
 }

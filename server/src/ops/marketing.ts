@@ -34,10 +34,10 @@ async function shopOf(db: Parameters<typeof findShopByKey>[0], key: string | und
 const activityUsage = 'activity:add --title "…" --kind platform|shop [--shop <mobile or shop id>] [--start <date>] [--end <date>] [--description "…"]'
 export const activityAdd: OpsCommand = {
   help: `${activityUsage}    an activity on the marketing screen (default: from now for a week)`,
-  async run(args, { db, out }) {
+  async run(args, { db, out, clock }) {
     const { values } = parseArgs({ args, options: { title: { type: 'string' }, kind: { type: 'string' }, shop: { type: 'string' }, start: { type: 'string' }, end: { type: 'string' }, description: { type: 'string' } } })
     if (!values.kind || !(ACTIVITY_KINDS as readonly string[]).includes(values.kind)) throw new Refusal(`usage: npm run ops -- ${activityUsage}`)
-    const now = Date.now()
+    const now = clock.now()
     const start = time(values.start, now, '--start')
     const shop = await shopOf(db, values.shop)
     const id = await addActivity(
@@ -53,11 +53,11 @@ export const activityAdd: OpsCommand = {
 const violationUsage = 'violation:add --shop <mobile or shop id> --reason "…"'
 export const violationAdd: OpsCommand = {
   help: `${violationUsage}    record a rule violation of the shop (the rule centre lists it)`,
-  async run(args, { db, out }) {
+  async run(args, { db, out, clock }) {
     const { values } = parseArgs({ args, options: { shop: { type: 'string' }, reason: { type: 'string' } } })
     const shop = await shopOf(db, values.shop)
     if (!shop) throw new Refusal(`usage: npm run ops -- ${violationUsage}`)
-    const id = await addViolation(db, shop._id, checked(reason, values.reason), Date.now())
+    const id = await addViolation(db, shop._id, checked(reason, values.reason), clock.now())
     out.log(`violation ${id} added`)
     return 0
   },

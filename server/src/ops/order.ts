@@ -27,13 +27,13 @@ function stepCommand(help: string, step: (args: string[]) => Step, notice: (orde
   const usage = help.split('  ')[0] ?? help
   return {
     help,
-    async run(args, { db, out }) {
+    async run(args, { db, out, clock }) {
         const id = args[0]
         if (!id || id.startsWith('--')) throw new Refusal(`usage: npm run ops -- ${usage}`)
         const chosen = step(args.slice(1))
         const row = await db.selectFrom('orders').innerJoin('shops', 'shops._id', 'orders.shop_id').select(['orders.shop_id', 'shops.user_id']).where('orders._id', '=', id).executeTakeFirst()
         if (!row) throw new Refusal(`no order with id ${id}`)
-        const now = Date.now()
+        const now = clock.now()
         const order = await runStep(db, row.shop_id, id, chosen, now)
         await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, notice(order), (userId, payload) => storePushEvent(db, userId, payload, now))
         out.log(describe(order))
@@ -55,7 +55,7 @@ export function parseArrival(text: string, now: number, timeZone: string): numbe
 const placeUsage = 'order:place --shop <mobile or shop id> [--count N] [--at <time>] [--at-distance KM]'
 export const orderPlace: OpsCommand = {
   help: `${placeUsage}    place demo orders as customers and push them to the shop\n  the customers pick the shop's goods on sale with stock (and take that stock); demo goods when it has none\n  --shop   the shop's id, or its merchant's mobile number\n  --count  how many orders, 1 to 1000 (default 1)\n  --at     a pre-order: the arrival the customer asks for, "HH:mm" (its next occurrence) or "YYYY-MM-DD HH:mm", in the shop's time zone\n  --at-distance  the customer's distance from the shop in km (default: a random point within 2.5 km)`,
-  async run(args, { db, config, out }) {
+  async run(args, { db, config, out, clock }) {
       const { values } = parseArgs({ args, options: { shop: { type: 'string' }, count: { type: 'string', default: '1' }, at: { type: 'string' }, 'at-distance': { type: 'string' } } })
       const count = Number(values.count)
       const distanceKm = values['at-distance'] === undefined ? undefined : Number(values['at-distance'])
@@ -65,7 +65,7 @@ export const orderPlace: OpsCommand = {
       const shop = await findShopByKey(db, values.shop)
       if (!shop) throw new Refusal(`no shop for ${values.shop}`)
       for (let i = 0; i < count; i++) {
-        const now = Date.now()
+        const now = clock.now()
         const at = values.at === undefined ? undefined : parseArrival(values.at, now, config.timeZone)
         const order = await placeOrder(db, shop, now, config.timeZone, { at, distanceKm })
         await pushToShop(db, shop, placedNotice(order, config.timeZone), (userId, payload) => storePushEvent(db, userId, payload, now))
@@ -106,8 +106,8 @@ export const orderCancel = stepCommand(
 
 export const orderTimers: OpsCommand = {
   help: 'order:timers    run the order timers now: due pre-order reminders, the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago, ended pauses and sold-out goods back on sale, and unanswered orders refused at their deadline (the server runs them every 30 s and 10 s)',
-  async run(_args, { db, config, out }) {
-    const now = Date.now()
+  async run(_args, { db, config, out, clock }) {
+    const now = clock.now()
     const { reminded, completed } = await runOrderTimers(db, config, now)
     const { refused } = await runTradingTimers(db, now)
     out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed, ${refused} unanswered orders refused`)

@@ -53,9 +53,9 @@ export const payoutList: OpsCommand = {
 const showUsage = 'payout:show <withdrawal id>'
 export const payoutShow: OpsCommand = {
   help: `${showUsage}    what the bank needs to pay one withdrawal out: the full card number, holder, bank, branch, amount\n  Each showing is written to DATA_DIR/audit.log (who and when, never the number).`,
-  async run(args, { db, config, out }) {
+  async run(args, { db, config, out, clock }) {
     const withdrawal = await findWithdrawal(db, idOf(args, showUsage))
-    const now = Date.now()
+    const now = clock.now()
     // the number leaves the server only here: who looked, and when, is kept
     const who = userInfo().username || process.env.USER || 'unknown'
     const audit = `${formatZoned(now, config.timeZone, { seconds: true })}  payout:show  by ${who}  withdrawal ${withdrawal._id}  shop ${withdrawal.shop_id}  ${yuan(withdrawal.amount)}\n`
@@ -75,8 +75,8 @@ export const payoutShow: OpsCommand = {
 const doneUsage = 'payout:done <withdrawal id>'
 export const payoutDoneCommand: OpsCommand = {
   help: `${doneUsage}    the money has reached the merchant's card; the merchant is told`,
-  async run(args, { db, config, out }) {
-    const now = Date.now()
+  async run(args, { db, config, out, clock }) {
+    const now = clock.now()
     const withdrawal = await payoutDone(db, idOf(args, doneUsage), now)
     await tellMerchant(db, withdrawal, undefined, '提现已到账', `提现${(withdrawal.amount / 100).toFixed(2)}元已到账`, now)
     out.log(describe(withdrawal, config.timeZone))
@@ -87,10 +87,10 @@ export const payoutDoneCommand: OpsCommand = {
 const failUsage = 'payout:fail <withdrawal id> --reason "..."'
 export const payoutFailCommand: OpsCommand = {
   help: `${failUsage}    the payout failed: the money goes back to the balance and the merchant is told`,
-  async run(args, { db, config, out }) {
+  async run(args, { db, config, out, clock }) {
     const id = idOf(args, failUsage)
     const { values } = parseArgs({ args: args.slice(1), options: { reason: { type: 'string', default: '' } } })
-    const now = Date.now()
+    const now = clock.now()
     const { withdrawal, balance } = await payoutFail(db, id, values.reason, now)
     await tellMerchant(db, withdrawal, balance, '提现失败', `提现${(withdrawal.amount / 100).toFixed(2)}元未能到账（${withdrawal.reason}），已退回余额`, now)
     out.log(describe(withdrawal, config.timeZone))

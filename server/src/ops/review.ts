@@ -10,7 +10,7 @@ const content = storedText({ label: 'review text', max: 500, multiline: true })
 // The customer reviews a completed order; the merchant reads and answers it on the reviews screen.
 export const reviewAdd: OpsCommand = {
   help: `${usage}    a customer reviews a completed order of the shop (once per order)`,
-  async run(args, { db, out }) {
+  async run(args, { db, out, clock }) {
     const { values, positionals } = parseArgs({
       args,
       allowPositionals: true,
@@ -23,7 +23,7 @@ export const reviewAdd: OpsCommand = {
     if (!Number.isInteger(riderRate) || riderRate < 0) throw new Refusal('--rider-rate must be 1 (satisfied) or 0 (not)')
     const text = content.safeParse(positionals.join(' '))
     if (!text.success) throw new Refusal(text.error.issues[0]!.message)
-    const id = await addReview(db, { orderId: values.order, shopRate, riderRate, content: text.data }, Date.now())
+    const id = await addReview(db, { orderId: values.order, shopRate, riderRate, content: text.data }, clock.now())
     out.log(`review ${id} added`)
     return 0
   },

@@ -19,7 +19,7 @@ export const serviceTopic: OpsCommand = {
 const articleUsage = 'service:article --topic "<name>" --title "<title>" --file <article.html>'
 export const serviceArticle: OpsCommand = {
   help: `${articleUsage}    adds a help article, or replaces the one of that title under the topic\n  the file holds the article as HTML; the app removes scripts and event handlers before showing it`,
-  async run(args, { db, out }) {
+  async run(args, { db, out, clock }) {
     const { values } = parseArgs({ args, options: { topic: { type: 'string' }, title: { type: 'string' }, file: { type: 'string' } } })
     if (!values.topic || !values.title || !values.file) throw new Refusal(`usage: npm run ops -- ${articleUsage}`)
     let content: string
@@ -29,7 +29,7 @@ export const serviceArticle: OpsCommand = {
       throw new Refusal(`cannot read ${values.file}`)
     }
     if (!content.trim()) throw new Refusal('the article file is empty')
-    const article = await putArticle(db, values.topic.trim(), checkedValue(articleTitle, values.title), content, Date.now())
+    const article = await putArticle(db, values.topic.trim(), checkedValue(articleTitle, values.title), content, clock.now())
     out.log(`${article.created ? 'added' : 'replaced'}: ${values.title.trim()}  ${article._id}`)
     return 0
   },

@@ -27,12 +27,12 @@ export const shopApprove: OpsCommand = {
     '',
     "An approved shop's changed certification records take the place of the approved ones.",
   ].join('\n'),
-  async run([key], { db, out }) {
+  async run([key], { db, out, clock }) {
     if (!key) {
       out.error('usage: npm run ops -- shop:approve <mobile or shop id>')
       return 1
     }
-    out.log(`shop ${(await approveShop(db, key, Date.now()))._id} approved`)
+    out.log(`shop ${(await approveShop(db, key, clock.now()))._id} approved`)
     return 0
   },
 }
@@ -43,7 +43,7 @@ export const shopReject: OpsCommand = {
     '',
     'The merchant sees the reason on the review screen (or the certification entry) and may send it again.',
   ].join('\n'),
-  async run(args, { db, out }) {
+  async run(args, { db, out, clock }) {
     const at = args.indexOf('--reason')
     const inline = args.find((arg) => arg.startsWith('--reason='))
     const reason = inline !== undefined ? inline.slice('--reason='.length) : at >= 0 ? args[at + 1] : undefined
@@ -52,7 +52,7 @@ export const shopReject: OpsCommand = {
       out.error('usage: npm run ops -- shop:reject <mobile or shop id> --reason "..."')
       return 1
     }
-    out.log(`shop ${(await rejectShop(db, key, reason, Date.now()))._id} rejected`)
+    out.log(`shop ${(await rejectShop(db, key, reason, clock.now()))._id} rejected`)
     return 0
   },
 }
@@ -64,14 +64,14 @@ export const shopStatus: OpsCommand = {
     "Also prints busy mode, the goods sold out with their restore times, the order limit's window, the holidays",
     'and the planned arrival a new order next door would get.',
   ].join('\n'),
-  async run([key], { db, config, out, now: clock = Date.now }) {
+  async run([key], { db, config, out, clock }) {
     if (!key) {
       out.error('usage: npm run ops -- shop:status <mobile or shop id>')
       return 1
     }
     const shop = await findShopByKey(db, key)
     if (!shop) throw new Refusal(`no shop with id or mobile "${key}"`)
-    const now = clock()
+    const now = clock.now()
     const at = (ms: number) => formatZoned(ms, config.timeZone)
     const state = await tradingState(db, shop, now, config.timeZone)
     out.log(`${shop._id}  ${String(shopInfoOf(shop).name ?? '')}`)

@@ -3,7 +3,7 @@ import type { OpsCommand } from './define.ts'
 
 export const sms: OpsCommand = {
   help: 'sms <mobile>    print the latest SMS code sent to a number (development outbox)',
-  async run([mobile], { db, out }) {
+  async run([mobile], { db, out, clock }) {
     if (!mobile) {
       out.error('usage: npm run ops -- sms <mobile>')
       return 1
@@ -13,7 +13,7 @@ export const sms: OpsCommand = {
       out.error(`no SMS code has been sent to ${mobile}`)
       return 1
     }
-    const state = row.used ? 'used' : row.expires_at <= Date.now() ? 'expired' : 'valid'
+    const state = row.used ? 'used' : row.expires_at <= clock.now() ? 'expired' : 'valid'
     out.log(`${row.code}  type ${row.type}  sent ${new Date(row.created_at).toISOString()}  (${state})`)
     return 0
   },

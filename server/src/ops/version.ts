@@ -14,7 +14,7 @@ export const versionPublish: OpsCommand = {
     'build. --force publishes another one anyway (a build served from elsewhere); until it is',
     'served, "立即更新" reloads the build an app already runs.',
   ].join('\n'),
-  async run(args, { db, config, out }) {
+  async run(args, { db, config, out, clock }) {
     const { positionals, values } = parseArgs({
       args,
       allowPositionals: true,
@@ -26,7 +26,7 @@ export const versionPublish: OpsCommand = {
       return 1
     }
     const served = await servedBuild(config.appDist)
-    const published = await publishVersion(db, { version, notes: values.notes, silent: values.silent, force: values.force }, Date.now(), served)
+    const published = await publishVersion(db, { version, notes: values.notes, silent: values.silent, force: values.force }, clock.now(), served)
     out.log(`version ${published.version} published${published.silent ? ' (silent)' : ''}`)
     if (served?.version !== published.version) out.error(`warning: the server serves ${served ? served.version : 'no build'}; apps are offered ${published.version} only once it is served`)
     return 0
