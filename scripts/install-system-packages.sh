@@ -3,9 +3,9 @@
 # the Chinese screens and the recognition fixtures, Tesseract with Chinese data for text
 # recognition, ImageMagick for the fixture script, PostgreSQL for the second database run, nginx
 # for the journey behind a load balancer, OpenSSL for the certificate of the Web Push journey's
-# local push service.
+# local push service, faketime for the test runs at fixed instants.
 set -euo pipefail
-PACKAGES=(chromium fonts-noto-cjk tesseract-ocr tesseract-ocr-chi-sim imagemagick postgresql nginx openssl)
+PACKAGES=(chromium fonts-noto-cjk tesseract-ocr tesseract-ocr-chi-sim imagemagick postgresql nginx openssl faketime)
 
 missing=()
 for package in "${PACKAGES[@]}"; do
