@@ -1,4 +1,4 @@
-import { approvedShop, expect, signInBySms, test } from './fixtures'
+import { approvedShop, clearOfMidnight, expect, signInBySms, test } from './fixtures'
 import { controlVisibility, newPhone, noOverlap, notifications, pushBound, recordNotifications, recordSounds, rings, screen, setHidden } from './alertFixtures'
 
 // A ring's pause is 4 s: the page's clock is moved on past it instead of waiting.
@@ -58,6 +58,8 @@ test('two phones of one shop: orders ring on both, one phone answers, the other 
 })
 
 test("a customer's cancellation: a sound of its own, a banner naming the order, a notification when hidden", async ({ page, context, server, mobile }) => {
+  // the cancelled orders are today's at the end
+  await clearOfMidnight()
   const { token } = await approvedShop(server, mobile)
   await context.clock.install()
   await recordSounds(page)

@@ -1,11 +1,13 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { approvedShop, expect, repoRoot, signInBySms, test } from './fixtures'
+import { approvedShop, clearOfMidnight, expect, repoRoot, signInBySms, test } from './fixtures'
 
 const screen = (page: import('@playwright/test').Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 const PICTURES = [join(repoRoot, 'app/public/static/tabs/homeH.png'), join(repoRoot, 'app/public/static/tabs/messageH.png')]
 
 test('a customer writes while the workbench is on top; the merchant opens it from the banner, answers, and the badge goes', async ({ page, server, mobile }) => {
+  // today's messages are stamped with the time alone
+  await clearOfMidnight()
   await approvedShop(server, mobile)
   const bound = page.waitForResponse((res) => res.url().endsWith('/router') && Boolean(res.request().postData()?.includes('common/app.pub_setPushCid')))
   await signInBySms(page, server, mobile)

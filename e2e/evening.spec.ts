@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { expect, signInBySms, test, type TestServer } from './fixtures'
+import { clearOfMidnight, expect, signInBySms, test, type TestServer } from './fixtures'
 import { shopWithGoods } from './goodsFixtures'
 import { screen } from './alertFixtures'
 
@@ -110,6 +110,8 @@ test("a merchant's evening: a pause, busy mode, a sold-out goods and an order no
 })
 
 test('an order limit for the rush and a day off, set on the phone, refuse orders with their reasons', async ({ page, server, mobile }) => {
+  // the day off is today's
+  await clearOfMidnight()
   await shopWithGoods(server, mobile, [['啤酒', 1]])
   await signInBySms(page, server, mobile)
   const workbench = screen(page, '/pages/index/index')
@@ -144,9 +146,10 @@ test('an order limit for the rush and a day off, set on the phone, refuse orders
   await page.locator('.van-dialog').getByPlaceholder('如：春节休假').fill('盘点')
   await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
   await expect(holiday.locator('.van-cell', { hasText: '盘点' })).toBeVisible()
-  const tomorrow = new Date(Date.now() + 24 * 3600_000)
-  const [month, day] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', month: 'numeric', day: 'numeric' }).formatToParts(tomorrow).filter((part) => part.type !== 'literal').map((part) => part.value).reverse()
-  await expect(server.ops('order:place', '--shop', mobile)).rejects.toThrow(`商家休假中，${month}月${day}日恢复营业`)
+  // the shop is back the day after the holiday's last, written as "1月5日"
+  const [year, month, day] = /(\d{4})-(\d\d)-(\d\d) {2}盘点/.exec(await server.ops('shop:status', mobile))!.slice(1).map(Number)
+  const back = new Date(Date.UTC(year!, month! - 1, day! + 1))
+  await expect(server.ops('order:place', '--shop', mobile)).rejects.toThrow(`商家休假中，${back.getUTCMonth() + 1}月${back.getUTCDate()}日恢复营业`)
   await backTo(page, '/pages/perform/index/index')
   await backTo(page, '/pages/mine/index')
   await expect(mine.getByText('休假中')).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { approvedShop, expect, signInBySms, test, type TestServer } from './fixtures'
+import { approvedShop, clearOfMidnight, expect, signInBySms, test, type TestServer } from './fixtures'
 
 const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 const yuan = (fen: number) => (fen / 100).toFixed(2)
@@ -19,6 +19,8 @@ async function completedOrders(server: TestServer, mobile: string, shopId: strin
 }
 
 test('income settles into the balance, part of it goes to a bound card, a failed payout comes back', async ({ page, server, mobile }) => {
+  // the movements are today's at the end
+  await clearOfMidnight()
   const { token, shopId } = await approvedShop(server, mobile)
   expect(await completedOrders(server, mobile, shopId, token, 2)).toHaveLength(2)
   await server.ops('finance:settle', '--shop', mobile, '--now')

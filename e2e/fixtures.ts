@@ -110,6 +110,23 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
 }
 
+/** The shops' zone: the server's default TIME_ZONE, and the browser's (playwright.config). */
+export const SHOP_ZONE = 'Asia/Shanghai'
+
+/**
+ * The real server keeps the machine's time, so a journey that compares the shop's "today" on the
+ * phone with orders placed moments before must not run across the shop's midnight: within
+ * `seconds` of it, this waits for the new day (and gives the test that long again).
+ */
+export async function clearOfMidnight(seconds = 90) {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: SHOP_ZONE, hourCycle: 'h23', hour: 'numeric', minute: 'numeric', second: 'numeric' }).formatToParts(Date.now())
+  const [hour, minute, second] = ['hour', 'minute', 'second'].map((type) => Number(parts.find((part) => part.type === type)!.value))
+  const left = 24 * 3600 - (hour! * 3600 + minute! * 60 + second!)
+  if (left > seconds) return
+  base.info().setTimeout(base.info().timeout + (left + 1) * 1000)
+  await new Promise((resolve) => setTimeout(resolve, (left + 1) * 1000))
+}
+
 let mobileSeq = 0
 /** A fresh, valid mobile number per call within a worker. */
 export function newMobile(workerIndex: number): string {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { join } from 'node:path'
 import { orderMoney } from '../contract/order.ts'
 import { fenToYuan } from '../contract/money.ts'
-import { approvedShop, expect, repoRoot, signInBySms, test, type TestServer } from './fixtures'
+import { approvedShop, clearOfMidnight, expect, repoRoot, signInBySms, test, type TestServer } from './fixtures'
 
 const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 
@@ -20,6 +20,7 @@ async function completedOrder(server: TestServer, mobile: string, token: string,
 }
 
 test('the hub shows the day, customers are answered, and the rule centre lists violations', async ({ page, server, mobile }) => {
+  await clearOfMidnight()
   const { token, shopId } = await approvedShop(server, mobile)
   const order = await completedOrder(server, mobile, token, shopId)
   await signInBySms(page, server, mobile)

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import ExcelJS from 'exceljs'
 import { orderMoney, type OrderRecord } from '../contract/order.ts'
 import { fenToYuanFixed } from '../contract/money.ts'
-import { approvedShop, expect, signInBySms, test, type TestServer } from './fixtures'
+import { approvedShop, clearOfMidnight, expect, signInBySms, test, type TestServer } from './fixtures'
 
 const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 
@@ -23,6 +23,8 @@ async function completedOrder(server: TestServer, mobile: string, token: string,
 const valuesOf = (sheet: ExcelJS.Worksheet) => sheet.getSheetValues().slice(1).map((row) => Array.from((row as unknown[]).slice(1), (cell) => cell ?? ''))
 
 test('the report matches the settled orders, and the statement opens with the rows and totals of the ledger', async ({ page, server, mobile }) => {
+  // the orders are today's on the report
+  await clearOfMidnight()
   const { token, shopId } = await approvedShop(server, mobile)
   const orders = [await completedOrder(server, mobile, token, shopId), await completedOrder(server, mobile, token, shopId)]
   await server.ops('order:place', '--shop', mobile)

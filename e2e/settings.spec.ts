@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { approvedShop, expect, signInBySms, test } from './fixtures'
+import { approvedShop, clearOfMidnight, expect, signInBySms, test } from './fixtures'
 
 const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 
@@ -46,7 +46,7 @@ test('hours that have just ended stop orders; 开始营业 with all-day hours le
   await hours.getByText('选择时间段').click()
   await hours.getByTestId('slot').click()
   // from two hours ago until this very minute (an end of 23:59 would mean midnight: wait for 0:00)
-  if (shanghaiNow().hour === 23 && shanghaiNow().minute === 59) await page.waitForTimeout(61_000)
+  await clearOfMidnight(60)
   const now = shanghaiNow()
   await pickColumn(page, 0, two((now.hour + 22) % 24))
   await pickColumn(page, 1, two(now.minute))
