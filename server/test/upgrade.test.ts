@@ -154,10 +154,10 @@ describe('databases of earlier releases', () => {
     expect((await call('store/records.getList', { shop_id: shopId, page: 1 }, token)).rows.map((row: any) => row.amount)).toEqual(before.income)
     const printed: string[] = []
     const out = { log: (line: string) => printed.push(line), error: (line: string) => printed.push(line) }
-    expect(await runOps(['finance:check', '--shop', before.mobile], { db, config, out })).toBe(0)
+    expect(await runOps(['finance:check', '--shop', before.mobile], { db, config, out, clock })).toBe(0)
     expect(printed).toEqual([before.financeCheck])
     // the day figures were counted again from the old orders at the start
-    expect(await runOps(['figures:check'], { db, config, out })).toBe(0)
+    expect(await runOps(['figures:check'], { db, config, out, clock })).toBe(0)
   })
 })
 
