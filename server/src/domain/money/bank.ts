@@ -20,8 +20,7 @@ export const HOLDER = { owner: 1, other: 2 } as const
 
 /** The name of the shop's approved identity record, '' without one. */
 function certifiedName(shop: Pick<ShopRow, 'info'>): string {
-  const person = (shopInfoOf(shop).real_name_auth ?? {}) as { real_name?: unknown }
-  return typeof person.real_name === 'string' ? person.real_name.trim() : ''
+  return shopInfoOf(shop).real_name_auth?.real_name?.trim() ?? ''
 }
 
 /**

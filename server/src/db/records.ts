@@ -1,0 +1,37 @@
+import { z } from 'zod'
+import { storedShopInfoSchema, type StoredShopInfo } from '../../../contract/records/shop.ts'
+import type { ShopRow } from './schema.ts'
+
+// Stored JSON is read here, through the schema of its record, so every reader gets a typed
+// value. A row must read whatever release wrote it: a field stored in a form the schema does
+// not take reads as absent (its reader's default applies), and is never a refusal.
+
+/** The record stored as `text`, read by `schema`; `what` names it when it cannot be read. */
+export function readStored<S extends z.ZodType<object>>(schema: S, text: string, what: string): z.output<S> {
+  const raw: unknown = JSON.parse(text)
+  const read = schema.safeParse(raw)
+  if (read.success) return read.data
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    const unreadable = new Set(read.error.issues.map((issue) => issue.path[0]))
+    const rest = schema.safeParse(Object.fromEntries(Object.entries(raw).filter(([field]) => !unreadable.has(field))))
+    if (rest.success) return rest.data
+  }
+  throw new Error(`stored ${what} cannot be read: ${z.prettifyError(read.error)}`)
+}
+
+// One request passes its shop row through many readers: the row is parsed once.
+const shopInfos = new WeakMap<Pick<ShopRow, 'info'>, { text: string; info: StoredShopInfo }>()
+
+/** The fields of the shop record kept in `shops.info`. Readers share the value: never change it. */
+export function shopInfoOf(row: Pick<ShopRow, 'info'>): StoredShopInfo {
+  const kept = shopInfos.get(row)
+  if (kept?.text === row.info) return kept.info
+  const info = readStored(storedShopInfoSchema, row.info, 'shop record')
+  shopInfos.set(row, { text: row.info, info })
+  return info
+}
+
+/** The shop record's text with `fields` written over it; fields this release cannot read stay as stored. */
+export function shopInfoWith(row: Pick<ShopRow, 'info'>, fields: Partial<StoredShopInfo>): string {
+  return JSON.stringify({ ...(JSON.parse(row.info) as object), ...fields })
+}
