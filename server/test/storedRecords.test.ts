@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { shopInfoOf } from '../src/db/records.ts'
+import { orderRecord, shopInfoOf } from '../src/db/records.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
@@ -28,6 +28,50 @@ describe('the shop record as earlier releases stored it', () => {
 
   test('a record that is not an object is no shop record', () => {
     expect(() => shopInfoOf({ info: '[1]' })).toThrow(/shop record cannot be read/)
+  })
+})
+
+// an order as the first release placed it: none of the later fields
+const FIRST_ORDER = {
+  _id: 'o1',
+  shop_id: 's1',
+  index: 3,
+  status: 2,
+  cancel_time: 0,
+  _add_time: 1766455200000,
+  plan_arrived_time: 1766457600000,
+  out_trade_no: '2026122310000012345678',
+  user_id: 'c1',
+  user: { contact_name: '王先生', contact_mobile: '13800000000', name: '阳光花园', address: '3号楼1201室', latitude: 31.23, longitude: 121.47 },
+  goods: [{ name: '农夫山泉 饮用天然水 550ml', sn: '', barcode: '6921168509256', original_price: 200, price: 200, count: 3 }],
+  package_fee: 100,
+  discount_fee: 0,
+  delivery_fee: 3,
+  track: [{ status: 1, title: '顾客已下单', create_time: 1766455200000 }, { status: 2, title: '商家已接单', create_time: 1766455260000 }],
+}
+const readOrder = (stored: object) => orderRecord({ record: JSON.stringify(stored) })
+
+describe('the order record as earlier releases stored it', () => {
+  test('a first release order reads as stored, and so do later fields and unknown ones', () => {
+    expect(readOrder(FIRST_ORDER)).toEqual(FIRST_ORDER)
+    const later = { ...FIRST_ORDER, delivery_type: 1, rider: { platform: '', contact_name: '李师傅', contact_mobile: '13900000000' }, is_advance: true, accept_by: { _id: 'u1', name: '店主' }, coupon: { id: 'k' } }
+    expect(readOrder(later)).toEqual(later)
+  })
+
+  test('a field missing or in another form reads as its empty value, so a reader gets the whole record', () => {
+    const { user_id: _user, track: _track, package_fee: _fee, ...rest } = FIRST_ORDER
+    expect(readOrder({ ...rest, goods: [{ name: '水', price: 200, count: 1 }], delivery_type: 3, rider: 'none' })).toEqual({
+      ...FIRST_ORDER,
+      user_id: '',
+      track: [],
+      package_fee: 0,
+      goods: [{ name: '水', sn: '', barcode: '', original_price: 0, price: 200, count: 1 }],
+    })
+  })
+
+  test('a record without its id, shop, status or time is no order', () => {
+    const { status: _status, ...rest } = FIRST_ORDER
+    expect(() => readOrder(rest)).toThrow(/order record cannot be read/)
   })
 })
 

@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import { storedShopInfoSchema, type StoredShopInfo } from '../../../contract/records/shop.ts'
-import type { ShopRow } from './schema.ts'
+import { orderRecordSchema } from '../../../contract/records/order.ts'
+import type { OrderRecord } from '../../../contract/order.ts'
+import type { OrderRow, ShopRow } from './schema.ts'
 
 // Stored JSON is read here, through the schema of its record, so every reader gets a typed
 // value. A row must read whatever release wrote it: a field stored in a form the schema does
@@ -34,4 +36,8 @@ export function shopInfoOf(row: Pick<ShopRow, 'info'>): StoredShopInfo {
 /** The shop record's text with `fields` written over it; fields this release cannot read stay as stored. */
 export function shopInfoWith(row: Pick<ShopRow, 'info'>, fields: Partial<StoredShopInfo>): string {
   return JSON.stringify({ ...(JSON.parse(row.info) as object), ...fields })
+}
+
+export function orderRecord(row: Pick<OrderRow, 'record'>): OrderRecord {
+  return readStored(orderRecordSchema, row.record, 'order record')
 }
