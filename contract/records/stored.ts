@@ -8,3 +8,6 @@ import { z } from 'zod'
 export function storedObject<S extends z.ZodRawShape>(shape: S): z.ZodObject<S> {
   return z.looseObject(shape) as unknown as z.ZodObject<S>
 }
+
+/** A list of texts: picture addresses, goods ids. */
+export const textListSchema = z.array(z.string())

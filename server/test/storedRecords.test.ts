@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { orderRecord, shopInfoOf } from '../src/db/records.ts'
+import { orderRecord, readDownload, shopInfoOf } from '../src/db/records.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
@@ -73,6 +73,12 @@ describe('the order record as earlier releases stored it', () => {
     const { status: _status, ...rest } = FIRST_ORDER
     expect(() => readOrder(rest)).toThrow(/order record cannot be read/)
   })
+})
+
+test('a download link names what it was made for; one this release cannot read names nothing', () => {
+  expect(readDownload({ kind: 'statement', params: '{"format":"csv","from":"2026-12-01","to":"2026-12-31"}' })).toEqual({ kind: 'statement', format: 'csv', from: '2026-12-01', to: '2026-12-31' })
+  expect(readDownload({ kind: 'goods', params: '{"format":"pdf"}' })).toBeUndefined()
+  expect(readDownload({ kind: 'report', params: '{}' })).toBeUndefined()
 })
 
 describe('a shop whose record holds what this release cannot read', () => {

@@ -1,7 +1,14 @@
 import { z } from 'zod'
 import { storedShopInfoSchema, type StoredShopInfo } from '../../../contract/records/shop.ts'
 import { orderRecordSchema } from '../../../contract/records/order.ts'
+import { bankCardSchema } from '../../../contract/records/bankCard.ts'
+import { checkoutAmountsSchema, checkoutRequestRecordSchema, type CheckoutAmounts, type StoredCheckoutRequest } from '../../../contract/records/checkout.ts'
+import { downloadSchema, type Download } from '../../../contract/records/download.ts'
+import { textListSchema } from '../../../contract/records/stored.ts'
+import { certificationRecordSchema } from '../../../contract/records/shop.ts'
 import type { OrderRecord } from '../../../contract/order.ts'
+import type { BankCard } from '../../../contract/ledger.ts'
+import type { CertificationRecord } from '../../../contract/shop.ts'
 import type { OrderRow, ShopRow } from './schema.ts'
 
 // Stored JSON is read here, through the schema of its record, so every reader gets a typed
@@ -40,4 +47,30 @@ export function shopInfoWith(row: Pick<ShopRow, 'info'>, fields: Partial<StoredS
 
 export function orderRecord(row: Pick<OrderRow, 'record'>): OrderRecord {
   return readStored(orderRecordSchema, row.record, 'order record')
+}
+
+/** A bound card (`bank_cards.record`), or the card a withdrawal left for (`withdrawals.card`). */
+export function readBankCard(text: string): BankCard {
+  return readStored(bankCardSchema, text, 'bank card')
+}
+
+/** An identity or licence record as a change sent it (`certification_changes.record`). */
+export function readCertificationRecord(text: string): CertificationRecord {
+  return readStored(certificationRecordSchema, text, 'certification record')
+}
+
+/** What a checkout asked for and the amounts it was quoted. */
+export function readCheckout(row: { request: string; amounts: string }): { request: StoredCheckoutRequest; amounts: CheckoutAmounts } {
+  return { request: readStored(checkoutRequestRecordSchema, row.request, 'checkout request'), amounts: readStored(checkoutAmountsSchema, row.amounts, 'checkout amounts') }
+}
+
+/** What a download link names; a link this release cannot read names nothing. */
+export function readDownload(row: { kind: string; params: string }): Download | undefined {
+  const read = downloadSchema.safeParse({ ...(JSON.parse(row.params) as object), kind: row.kind })
+  return read.success ? read.data : undefined
+}
+
+/** A stored list of texts (`goods.gallery`, `feedback.pictures`, `banners.goods_ids`). */
+export function readTextList(text: string, what: string): string[] {
+  return readStored(textListSchema, text, what)
 }

@@ -1,6 +1,7 @@
 import type { CustomerShop } from '../../../../contract/calls/customer/shop.ts'
 import type { TradingState } from '../../../../contract/shop.ts'
 import type { Db, ShopRow } from '../../db/index.ts'
+import { readTextList } from '../../db/records.ts'
 import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import { parseYuan } from '../../../../contract/money.ts'
 import { DAY, MINUTE, startOfDay, wallClock } from '../../time.ts'
@@ -69,7 +70,7 @@ export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone:
     next_open: next && trading === 'resting' ? openingText(next.start, now, timeZone) : '',
     package_fee: fee.ok ? fee.fen : 0,
     ranges: ranges.map((row) => ({ name: row.name, radius: Number(row.radius), start_price: row.start_price, deliver_fee: row.deliver_fee })),
-    banners: banners.map((row) => ({ image: row.image, goods_ids: JSON.parse(row.goods_ids) as string[] })),
+    banners: banners.map((row) => ({ image: row.image, goods_ids: readTextList(row.goods_ids, 'banner goods') })),
     latitude: position?.latitude ?? null,
     longitude: position?.longitude ?? null,
     advance_order: advance,

@@ -1,4 +1,5 @@
 import type { Db, ShopRow } from '../../db/index.ts'
+import { readBankCard } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { BANKS, CARD_NUM, type BankCard } from '../../../../contract/ledger.ts'
 import { shopInfoOf } from '../shop/shops.ts'
@@ -36,7 +37,7 @@ export async function bankCardOf(db: Db, shopId: string): Promise<BankCard | und
     .where('bank_cards.shop_id', '=', shopId)
     .executeTakeFirst()
   if (!row) return undefined
-  const bound = JSON.parse(row.record) as BankCard
+  const bound = readBankCard(row.record)
   const holder = certifiedName(row) || (bound.real_name ?? '')
   return { ...bound, real_name: holder, rebind_required: holder !== bound.real_name }
 }
