@@ -1,4 +1,7 @@
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { storedShopInfoSchema } from '../../contract/records/shop.ts'
+import { orderRecordSchema } from '../../contract/records/order.ts'
 import { orderRecord, readDownload, shopInfoOf } from '../src/db/records.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -16,14 +19,16 @@ describe('the shop record as earlier releases stored it', () => {
     expect(readShop(stored)).toEqual(stored)
   })
 
-  test('a field in a form the record does not take reads as absent; the others read as stored', () => {
+  test('a field in a form the record does not take reads as absent, a list entry it cannot read is left out', () => {
+    const holiday = { _id: 'h1', from: '2026-12-24', to: '2026-12-25', reason: '元旦' }
     const stored = {
       name: '酒水铺',
       package_time: '15',
-      holidays: [{ _id: 'h1', from: '2026-12-24', to: '2026-12-25', reason: '元旦' }, { from: '2027-01-01' }],
-      order_limit: { count: 3, minutes: 30 },
+      holidays: [{ from: '2027-01-01' }, holiday, 'none', { ...holiday, _id: 'h2', reason: 7 }],
+      order_limit: { count: 3, minutes: '30' },
+      address: { name: '人民广场', latitude: '31.2' },
     }
-    expect(readShop(stored)).toEqual({ name: '酒水铺', order_limit: { count: 3, minutes: 30 } })
+    expect(readShop(stored)).toEqual({ name: '酒水铺', holidays: [holiday], address: { name: '人民广场' } })
   })
 
   test('a record that is not an object is no shop record', () => {
@@ -79,6 +84,31 @@ test('a download link names what it was made for; one this release cannot read n
   expect(readDownload({ kind: 'statement', params: '{"format":"csv","from":"2026-12-01","to":"2026-12-31"}' })).toEqual({ kind: 'statement', format: 'csv', from: '2026-12-01', to: '2026-12-31' })
   expect(readDownload({ kind: 'goods', params: '{"format":"pdf"}' })).toBeUndefined()
   expect(readDownload({ kind: 'report', params: '{}' })).toBeUndefined()
+})
+
+// Whatever an earlier release left in a field, the row reads, and what it reads is a record of
+// this release (reading it again changes nothing).
+describe('any stored fields', () => {
+  const fieldsOf = (shape: object, ...left: string[]) => [...Object.keys(shape).filter((field) => !left.includes(field)), 'unknown_field']
+  const anyValue = fc.oneof(fc.jsonValue(), fc.array(fc.dictionary(fc.constantFrom('_id', 'from', 'name', 'price', 'count', 'title'), fc.jsonValue())))
+
+  test('read as a shop record', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...fieldsOf(storedShopInfoSchema.shape)), anyValue), (stored) => {
+        const read = readShop(stored)
+        expect(readShop(read)).toEqual(read)
+      }),
+    )
+  })
+
+  test('read as an order record, beside its id, shop, status and time', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...fieldsOf(orderRecordSchema.shape, '_id', 'shop_id', 'status', '_add_time')), anyValue), (fields) => {
+        const read = readOrder({ ...FIRST_ORDER, ...fields })
+        expect(readOrder(read)).toEqual(read)
+      }),
+    )
+  })
 })
 
 describe('a shop whose record holds what this release cannot read', () => {

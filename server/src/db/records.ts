@@ -13,19 +13,41 @@ import type { OrderRow, ShopRow } from './schema.ts'
 
 // Stored JSON is read here, through the schema of its record, so every reader gets a typed
 // value. A row must read whatever release wrote it: a field stored in a form the schema does
-// not take reads as absent (its reader's default applies), and is never a refusal.
+// not take reads as absent (its default applies), a list entry that cannot be read is left
+// out, and only a record missing what makes it one (an order's id) cannot be read.
+
+type Path = readonly PropertyKey[]
+
+function at(value: unknown, path: Path): unknown {
+  return path.reduce<unknown>((node, key) => (node !== null && typeof node === 'object' ? (node as Record<PropertyKey, unknown>)[key] : undefined), value)
+}
+
+/** A copy of `value` without what is at `path` (a field, or a list's entry). */
+function without(value: unknown, path: Path): unknown {
+  const [key, ...rest] = path
+  if (Array.isArray(value)) {
+    if (!rest.length) return value.filter((_, index) => index !== key)
+    return value.map((entry, index) => (index === key ? without(entry, rest) : entry))
+  }
+  const copy = { ...(value as Record<PropertyKey, unknown>) }
+  if (rest.length) copy[key!] = without(copy[key!], rest)
+  else delete copy[key!]
+  return copy
+}
 
 /** The record stored as `text`, read by `schema`; `what` names it when it cannot be read. */
 export function readStored<S extends z.ZodType<object>>(schema: S, text: string, what: string): z.output<S> {
-  const raw: unknown = JSON.parse(text)
-  const read = schema.safeParse(raw)
-  if (read.success) return read.data
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    const unreadable = new Set(read.error.issues.map((issue) => issue.path[0]))
-    const rest = schema.safeParse(Object.fromEntries(Object.entries(raw).filter(([field]) => !unreadable.has(field))))
-    if (rest.success) return rest.data
+  let value: unknown = JSON.parse(text)
+  for (;;) {
+    const read = schema.safeParse(value)
+    if (read.success) return read.data
+    // one at a time: taking out a list's entry moves the ones after it
+    const { path } = read.error.issues[0]!
+    // a field missing where it must be takes what holds it with it
+    const unreadable = at(value, path) === undefined ? path.slice(0, -1) : path
+    if (!unreadable.length) throw new Error(`stored ${what} cannot be read: ${z.prettifyError(read.error)}`)
+    value = without(value, unreadable)
   }
-  throw new Error(`stored ${what} cannot be read: ${z.prettifyError(read.error)}`)
 }
 
 // One request passes its shop row through many readers: the row is parsed once.
