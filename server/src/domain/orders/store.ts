@@ -19,6 +19,7 @@ const ORDER_ARRIVED = 5
 // "已发出": a pre-order sent out needs no reminder any more
 const ORDER_SENT = 3
 
+// parsed at the storage edge; the order steps' callers take it from here
 export { orderRecord }
 
 export async function bumpOrdersStamp(db: Db | Transaction<Database>, shopId: string) {

@@ -13,6 +13,7 @@ export function findShopOfUser(db: Db, userId: string): Promise<ShopRow | undefi
   return db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst()
 }
 
+// parsed at the storage edge; the shop's readers take it from here
 export { shopInfoOf }
 
 /** The shop record `shopInfo` as the app keeps it. */
