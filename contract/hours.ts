@@ -1,16 +1,11 @@
 // Business hours as the shop record holds them, and the rules both the app and the server apply.
 
-export type Slot = [string, string]
+import type { z } from 'zod'
+import type { businessHoursSchema, slotSchema } from './records/shop.ts'
 
-export interface BusinessHours {
-  /** 0 = every day, 1 = the days in `business_date` */
-  business_date_type: number
-  /** weekdays 0 (Sunday) to 6, ascending */
-  business_date: number[]
-  /** 0 = all day, 1 = the slots in `business_time` */
-  business_time_type: number
-  business_time: Slot[]
-}
+export type Slot = z.output<typeof slotSchema>
+
+export type BusinessHours = z.output<typeof businessHoursSchema>
 
 export const WEEK = [0, 1, 2, 3, 4, 5, 6]
 export const WEEKDAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']

@@ -1,5 +1,8 @@
 // The shop's money as the server keeps it and the finance screens show it. Amounts are whole fen.
 
+import type { z } from 'zod'
+import type { bankCardSchema } from './records/bankCard.ts'
+
 export const MOVEMENT_TYPE = { in: 1, out: 2 } as const
 
 /** A row of "store/balance.getList". */
@@ -72,22 +75,7 @@ export const BANKS: readonly { id: number; name: string }[] = [
 export const CARD_NUM = /^\d{12,19}$/
 
 /** The bank card record (`bankInfo`). */
-export interface BankCard {
-  /** 1 the shop owner */
-  type: number
-  /** 1 personal card */
-  card_type: number
-  card_num: string
-  bank_name: string
-  bank_id: number
-  city: string
-  city_code: string[]
-  bank_branch: string
-  /** the certified person the card belongs to, set by the server */
-  real_name?: string
-  /** the approved identity changed since the card was bound: the bank needs it bound again */
-  rebind_required?: boolean
-}
+export type BankCard = z.output<typeof bankCardSchema>
 
 export const REBIND_NOTICE = '身份认证已变更，请重新绑定银行卡'
 

@@ -1,68 +1,14 @@
 // The order record as the server stores it and the app shows it.
 
-export interface OrderGoods {
-  name: string
-  sn: string
-  barcode: string
-  count: number
-  /** fen, one piece before discount */
-  original_price: number
-  /** fen, one piece after discount */
-  price: number
-  /** the shop's goods the line was taken from (missing on demo lines) */
-  goods_id?: string
-}
+import type { z } from 'zod'
+import type { orderGoodsSchema, orderRecordSchema, riderSchema, staffRefSchema, trackEntrySchema } from './records/order.ts'
 
-export interface Rider {
-  platform: string
-  contact_name: string
-  contact_mobile: string
-}
-
-export interface TrackEntry {
-  status: number
-  title: string
-  create_time: number
-}
-
-export interface OrderRecord {
-  _id: string
-  shop_id: string
-  index: number
-  status: number
-  cancel_time: number
-  _add_time: number
-  plan_arrived_time: number
-  out_trade_no: string
-  user_id: string
-  user: { contact_name: string; contact_mobile: string; name: string; address: string; longitude: number; latitude: number }
-  goods: OrderGoods[]
-  package_fee: number
-  discount_fee: number
-  /** yuan, shown as it is */
-  delivery_fee: number
-  delivery_type?: 1 | 2
-  rider?: Rider
-  track: TrackEntry[]
-  /** a pre-order: the customer chose its arrival, `plan_arrived_time` */
-  is_advance?: boolean
-  /** what the customer wrote at checkout */
-  remark?: string
-  /** an unanswered order is refused at this time (ms) */
-  accept_deadline?: number
-  /** why the order was cancelled, when not by the customer ("商家超时未接单") */
-  cancel_reason?: string
-  /** who of the shop accepted, dispatched or cancelled it (none: the system, or the customer) */
-  accept_by?: StaffRef
-  dispatch_by?: StaffRef
-  cancel_by?: StaffRef
-}
-
+export type OrderGoods = z.output<typeof orderGoodsSchema>
+export type Rider = z.output<typeof riderSchema>
+export type TrackEntry = z.output<typeof trackEntrySchema>
+export type OrderRecord = z.output<typeof orderRecordSchema>
 /** Someone of the shop (its owner or a staff member), as a record names who did what. */
-export interface StaffRef {
-  _id: string
-  name: string
-}
+export type StaffRef = z.output<typeof staffRefSchema>
 
 /** `status` of an order, from placed to completed. */
 export const ORDER_STATUS = { placed: 1, accepted: 2, sent: 3, riding: 4, arrived: 5, completed: 6 } as const

@@ -1,5 +1,7 @@
-import { hoursOf, openAt, type BusinessHours, type Slot } from './hours.ts'
-import type { Holiday, OrderLimit, PauseReason } from './trading.ts'
+import type { z } from 'zod'
+import { hoursOf, openAt } from './hours.ts'
+import type { PauseReason } from './trading.ts'
+import type { addressSchema, certificationRecordSchema, changeCountsSchema, invoiceSchema, returnContactSchema, StoredShopInfo } from './records/shop.ts'
 
 /** `auth_status` of a shop: where its application stands. */
 export const REVIEW = {
@@ -40,7 +42,7 @@ export const CHANGE = { underReview: -1, approved: 1, rejected: -2 } as const
 
 export const CERTIFICATION_KINDS = ['real_name_auth', 'business_license_auth'] as const
 export type CertificationKind = (typeof CERTIFICATION_KINDS)[number]
-export type CertificationRecord = Record<string, string>
+export type CertificationRecord = z.output<typeof certificationRecordSchema>
 
 export interface ChangeState {
   status: number
@@ -57,82 +59,37 @@ export interface CertificationAnswer {
 }
 
 /** The fields that may change only so often a month, and how often. */
-export const MONTHLY_LIMITS = { name: 1, logo: 1 } as const
+export const MONTHLY_LIMITS = { name: 1, logo: 1 } as const satisfies Record<keyof ChangeCounts, number>
 export type LimitedField = keyof typeof MONTHLY_LIMITS
 /** `change_counts` of the shop record: how often a limited field changed in which month. */
-export type ChangeCounts = Partial<Record<LimitedField, { month: string; count: number }>>
+export type ChangeCounts = z.output<typeof changeCountsSchema>
 
 /** The packaging fee's choices in fen; the shop record and its request keep yuan (0, 0.1 ... 1). */
 export const PACKAGE_FEES_FEN = [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100]
 /** Packing time in minutes. */
 export const PACKAGE_TIME = { min: 5, max: 30 } as const
 
-export interface Address {
-  name?: string
-  province?: string
-  city?: string
-  district?: string
-  latitude?: number | null
-  longitude?: number | null
-}
+export type Address = z.output<typeof addressSchema>
+export type Invoice = z.output<typeof invoiceSchema>
+export type ReturnContact = z.output<typeof returnContactSchema>
 
-export interface Invoice {
-  mobile?: string
-  /** 0 no invoices, 1 invoices */
-  value?: number
-  /** 1 electronic by hand, 2 paper */
-  value2?: number
-}
-
-export interface ReturnContact {
-  contact_name?: string
-  contact_mobile?: string
-  province?: string
-  city?: string
-  district?: string
-  address?: string
-}
-
-/** The shop record `shopInfo`; an empty record before the application. */
-export interface ShopInfo extends Partial<BusinessHours> {
+/**
+ * The shop record `shopInfo`; an empty record before the application. Its stored fields are
+ * those of `shops.info`; identity, review state, pause and busy mode come from the shop's own
+ * columns, the certification changes from theirs.
+ */
+export interface ShopInfo extends StoredShopInfo {
   _id?: string
   user_id?: string
   auth_status?: number
   reject_reason?: string
-  name?: string
-  logo?: string
-  face?: string
-  status?: number
-  notice?: string
-  /** a list of phones; the application stores a single text */
-  contact_mobile?: string[] | string
-  contact_person?: string
-  category?: (string | number)[]
-  address?: Address
-  /** yuan, one of 0, 0.1 ... 1 */
-  package_fee?: number
-  package_time?: number
-  auto_accept?: number
-  advance_order?: number
-  invoice?: Invoice
-  reject?: ReturnContact
-  board?: string
-  real_name_auth?: CertificationRecord
-  business_license_auth?: CertificationRecord
   auth_changes?: Partial<Record<CertificationKind, ChangeState>>
-  change_counts?: ChangeCounts
   /** new orders are refused until then (ms); 0 when not paused */
   paused_until?: number
   pause_reason?: PauseReason
   /** busy mode: minutes added to new orders' planned arrival until `busy_until` (ms) */
   busy_minutes?: number
   busy_until?: number
-  /** minutes an order may wait unanswered before it is refused; 0 off */
-  accept_timeout?: number
-  order_limit?: OrderLimit
-  holidays?: Holiday[]
-  /** "YYYY-MM-DD": that date's slots in place of the week's hours */
-  special_hours?: Record<string, Slot[]>
 }
 
 export interface UserInfo {

@@ -1,5 +1,8 @@
 // The shop's trading state now, as the workbench header, the mine page and the operator show it.
 
+import type { z } from 'zod'
+import type { holidaySchema, orderLimitSchema } from './records/shop.ts'
+
 export const PAUSE_MINUTES = [15, 30, 60, 0] as const
 export const BUSY_MINUTES = [0, 10, 20, 30] as const
 export const ACCEPT_TIMEOUT_MINUTES = [0, 5, 10, 15] as const
@@ -9,19 +12,9 @@ export const ORDER_LIMIT_MAX = 99
 /** why the shop is paused */
 export type PauseReason = '' | 'manual' | 'timeouts' | 'no_device'
 
-export interface Holiday {
-  _id: string
-  /** 'YYYY-MM-DD', both days included */
-  from: string
-  to: string
-  reason: string
-}
+export type Holiday = z.output<typeof holidaySchema>
 
-export interface OrderLimit {
-  /** 0: no limit */
-  count: number
-  minutes: number
-}
+export type OrderLimit = z.output<typeof orderLimitSchema>
 
 export interface TradingNow {
   /** an order placed now would be taken (the shop's side: goods and ranges aside) */

@@ -13,6 +13,9 @@ import { getToken, getTokenExpired, setSession } from '@/platform/session'
 import { useCacheStore, useChatStore, useOrderStore, useShopStore, useUserStore } from '@/store'
 import { useGoodsStore } from '@/components/goods/goodsStore'
 import type { GoodsRecord } from '@contract/goods'
+import type { BankCard } from '@contract/ledger'
+import type { OrderRecord } from '@contract/order'
+import type { RangeEntry } from '@contract/range'
 import { formatTime, setTimeZone } from '@/format/time'
 
 const fetchMock = vi.fn<typeof fetch>()
@@ -221,12 +224,12 @@ describe('uploadFile', () => {
 describe('a shared phone', () => {
   function leaveTracesOfMerchantA() {
     useUserStore().set('shopInfo', { _id: 'shop-a', name: 'A店' })
-    useUserStore().set('bankInfo', { card_num: '6222021234567890123', bank_name: '招商银行' })
+    useUserStore().set('bankInfo', { card_num: '6222021234567890123', bank_name: '招商银行' } as BankCard)
     useCacheStore().set('city', [{ code: '33', name: '浙江省' }])
     useGoodsStore().editing = { _id: 'g-a' } as GoodsRecord
-    useOrderStore().set('items', [{ _id: 'o-a' }])
+    useOrderStore().set('items', [{ _id: 'o-a' }] as OrderRecord[])
     useChatStore().set('dataList', [{ _id: 'm-a' }])
-    useShopStore().set('rangeList', [{ _id: 'r-a' }])
+    useShopStore().set('rangeList', [{ _id: 'r-a' }] as RangeEntry[])
   }
   function expectNothingOfA() {
     expect(useUserStore().bankInfo).toBeUndefined()

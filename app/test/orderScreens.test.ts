@@ -111,7 +111,7 @@ describe('the order card', () => {
 
   test('an action refused because another phone moved the order on brings the card up to date', async () => {
     const store = useOrderStore()
-    store.set('items', [{ ...base }])
+    store.set('items', [{ ...base } as unknown as OrderRecord])
     const moved = { ...base, status: 2, track: [{ status: 2, title: '商家已接单', create_time: 1 }] }
     cloud.callFunction.mockRejectedValue(new CloudError({ code: 1, msg: '订单状态为“待发起配送”，不能接单', data: moved }))
     const wrapper = mount(OrderCard, { props: { item: store.items[0] } })

@@ -20,10 +20,13 @@ import { handleClick, handleReceive } from '@/launch/pushHandler'
 import { stopOrderAlert } from '@/ui/orderAlert'
 import { savePrintSettings } from '@/format/receipt'
 import { useChatStore, useOrderStore } from '@/store'
+import type { OrderRecord } from '@contract/order'
 
 // 2026-03-10 15:00 in Shanghai
 const NOW = Date.UTC(2026, 2, 10, 7, 0)
 const HOUR = 3600_000
+// the workbench's list, holding only the fields a case needs
+const listOf = (orders: object[]) => orders as OrderRecord[]
 const orderPush = (data: Record<string, unknown>, fields: Record<string, unknown> = { alert: 'new' }) => ({ type: 'order', data: { cancel_time: 0, status: 1, ...data }, title: '新订单 #1 ¥55.00 1件', content: '您有一个新的订单，请及时处理', ...fields })
 
 beforeEach(() => {
@@ -91,12 +94,15 @@ describe('order merge', () => {
   ])('a new order, %s (%j), gets #%j', (_case, index, shown) => {
     const store = useOrderStore()
     const startOfToday = Date.UTC(2026, 2, 9, 16, 0)
-    store.set('items', [
-      { _id: 'y', _add_time: startOfToday - HOUR, index: 9 },
-      { _id: 'a', _add_time: startOfToday + HOUR, index: 1 },
-      { _id: 'b', _add_time: startOfToday + 2 * HOUR, index: 5 },
-      { _id: 'c', _add_time: NOW - HOUR, index: 8 },
-    ])
+    store.set(
+      'items',
+      listOf([
+        { _id: 'y', _add_time: startOfToday - HOUR, index: 9 },
+        { _id: 'a', _add_time: startOfToday + HOUR, index: 1 },
+        { _id: 'b', _add_time: startOfToday + 2 * HOUR, index: 5 },
+        { _id: 'c', _add_time: NOW - HOUR, index: 8 },
+      ]),
+    )
     handleReceive(orderPush({ _id: 'new', _add_time: NOW, index }), NOW)
     expect(store.items.map((o) => [o._id, o.index])).toEqual([['y', 9], ['a', 1], ['b', 5], ['c', 8], ['new', shown]])
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
@@ -104,7 +110,7 @@ describe('order merge', () => {
 
   test('an order already in the list is changed in place, none added, no new-order sound', () => {
     const store = useOrderStore()
-    store.set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0, user: { contact_name: '李四' } }, { _id: 'b', index: 6 }])
+    store.set('items', listOf([{ _id: 'a', index: 5, status: 1, cancel_time: 0, user: { contact_name: '李四' } }, { _id: 'b', index: 6 }]))
     const entry = store.items[0]
     handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true }), NOW)
     expect(store.items).toHaveLength(2)
@@ -117,7 +123,7 @@ describe('order merge', () => {
     nav.path = '/pages/search/search'
     const store = useOrderStore()
     const track = [{ status: 1, title: '顾客已下单', create_time: NOW }]
-    store.set('items', [{ _id: 'a', index: 5, status: 2, cancel_time: 0, track: [...track, { status: 2, title: '商家已接单', create_time: NOW }] }])
+    store.set('items', listOf([{ _id: 'a', index: 5, status: 2, cancel_time: 0, track: [...track, { status: 2, title: '商家已接单', create_time: NOW }] }]))
     handleReceive(orderPush({ _id: 'a', status: 1, track }), NOW)
     expect(store.items[0]).toMatchObject({ status: 2 })
     expect(notify.playNewOrderSound).not.toHaveBeenCalled()
@@ -137,7 +143,7 @@ describe('order alerts', () => {
 
   test('a change made on another phone only updates the list, wherever the merchant is', () => {
     nav.path = '/pages/search/search'
-    useOrderStore().set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0 }])
+    useOrderStore().set('items', listOf([{ _id: 'a', index: 5, status: 1, cancel_time: 0 }]))
     handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true, title: '订单#5', content: '待发起配送' }), NOW)
     expect(useOrderStore().items[0]).toMatchObject({ status: 2 })
     expect([notify.showLocalNotification, notify.showAlertBanner, notify.playNewOrderSound, notify.playAlertSound].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0])
@@ -152,7 +158,7 @@ describe('order alerts', () => {
   ] as const)("a customer's cancellation on a %s page over %s: its own sound and a %s", (state, path, shown) => {
     visible(state)
     nav.path = path
-    useOrderStore().set('items', [{ _id: 'a', index: 10, status: 2, cancel_time: 0 }])
+    useOrderStore().set('items', listOf([{ _id: 'a', index: 10, status: 2, cancel_time: 0 }]))
     const payload = orderPush({ _id: 'a', status: 2, cancel_time: NOW }, { alert: 'cancel', title: '#10 顾客已取消订单', content: '请停止备货，无需配送' })
     handleReceive(payload, NOW)
     expect(notify.playAlertSound).toHaveBeenCalledWith('cancel')
@@ -165,7 +171,7 @@ describe('order alerts', () => {
 
 test("a receipt prints automatically on the phone that accepted the order, or for one the system accepted, not on the others", () => {
   savePrintSettings({ autoPrint: true, paper: 58 })
-  useOrderStore().set('items', [{ _id: 'a', index: 5, status: 1, cancel_time: 0 }])
+  useOrderStore().set('items', listOf([{ _id: 'a', index: 5, status: 1, cancel_time: 0 }]))
   handleReceive(orderPush({ _id: 'a', status: 2 }, { quiet: true }), NOW)
   expect(document.querySelectorAll('iframe')).toHaveLength(0)
   handleReceive(orderPush({ _id: 'b', status: 2, _add_time: NOW }), NOW)

@@ -55,6 +55,21 @@ describe('writes', () => {
     expect(user.get('shopInfo.address.name')).toBe('新街1号')
   })
 
+  test('paths and their values are checked by the type check, not at run time', () => {
+    const user = useUserStore()
+    // never called: vue-tsc reads it
+    const writes = () => {
+      user.set('shopInfo.invoice', { mobile: '13800000000', value: 1, value2: 1 })
+      // @ts-expect-error the shop record has no such field
+      user.set('shopInfo.invioce', {})
+      // @ts-expect-error the field holds a number
+      user.set('shopInfo.auto_accept', true)
+      // @ts-expect-error a list's fields are no path
+      useOrderStore().set('items.0', {})
+    }
+    expect(writes).toBeTypeOf('function')
+  })
+
   test('writes of several modules in one tick land in one record', async () => {
     useUserStore().set('userInfo', { _id: 'u1' })
     useCacheStore().set('city', [{ code: '11', name: '北京市' }])

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { hoursProblem, normaliseHours, toggleDay, type BusinessHours } from '../../contract/hours.ts'
 import { nextTradingSpan, tradingNow } from '../src/domain/trading/hours.ts'
+import { shopInfoOf } from '../src/db/records.ts'
 
 const chosen = (days: number[], slots: [string, string][]): BusinessHours => ({ business_date_type: 1, business_date: days, business_time_type: 1, business_time: slots })
 
@@ -57,7 +58,8 @@ describe('is the shop trading now', () => {
     ['three slots: between two', chosen([3], [['7:00', '9:00'], ['11:00', '13:00'], ['17:00', '21:00']]), at(23, 14), false],
     ['three slots, Shanghai evening is UTC noon', chosen([3], [['7:00', '9:00'], ['11:00', '13:00'], ['17:00', '21:00']]), Date.UTC(2026, 11, 23, 12), true],
   ])('%s', (_name, info, now, open) => {
-    expect(tradingNow(info, now, zone) === 'open').toBe(open)
+    // as a reader gets the record: read from its stored text
+    expect(tradingNow(shopInfoOf({ info: JSON.stringify(info) }), now, zone) === 'open').toBe(open)
   })
 
   test('the next span starts after now, the next day when today is over', () => {

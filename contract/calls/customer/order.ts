@@ -2,6 +2,7 @@ import { z } from 'zod'
 import type { Rider, TrackEntry } from '../../order.ts'
 import { isMobile } from '../../phone.ts'
 import { storedText } from '../../text.ts'
+import type { CheckoutAmounts } from '../../records/checkout.ts'
 // customers' calls: the shop's staff roles do not apply to them
 import { ANY_ROLE, call, returns } from '../define.ts'
 
@@ -28,14 +29,7 @@ export const checkoutRequest = z.looseObject({
 
 export type CheckoutRequest = z.output<typeof checkoutRequest>
 
-/** fen */
-export interface CheckoutAmounts {
-  subtotal: number
-  package_fee: number
-  delivery_fee: number
-  discount: number
-  total: number
-}
+export type { CheckoutAmounts }
 
 /** An order as its customer sees it; `paid: false` is a checkout not yet paid. */
 export interface CustomerOrderView {

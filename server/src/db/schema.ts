@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { PauseReason } from '../../../contract/trading.ts'
 
 // Times are ms since 1970 (bigint columns); flags are 0/1 integers; JSON is stored as text.
 
@@ -82,7 +83,7 @@ export interface ShopsTable {
   /** new orders are refused until then (ms); 0: not paused */
   paused_until: Generated<number>
   /** why: 'manual', 'timeouts' (orders left unanswered), 'no_device' */
-  pause_reason: Generated<string>
+  pause_reason: Generated<PauseReason>
   /** busy mode: minutes added to new orders' planned arrival until busy_until (ms) */
   busy_minutes: Generated<number>
   busy_until: Generated<number>

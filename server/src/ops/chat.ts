@@ -5,6 +5,7 @@ import { Refusal } from '../errors.ts'
 import { checkedValue } from '../domain/common/text.ts'
 import { storePushEvent } from '../services/push.ts'
 import type { Db } from '../db/index.ts'
+import { orderRecord } from '../db/records.ts'
 import { formatZoned } from '../time.ts'
 import type { OpsCommand } from './define.ts'
 import { pushToShop } from '../domain/people/staff.ts'
@@ -28,7 +29,7 @@ export const chatSend: OpsCommand = {
     let customer
     if (values.customer) {
       const order = await db.selectFrom('orders').select('record').where('_id', '=', values.customer).where('shop_id', '=', shop._id).executeTakeFirst()
-      const customerId = order ? (JSON.parse(order.record) as { user_id: string }).user_id : values.customer
+      const customerId = order ? orderRecord(order).user_id : values.customer
       customer = await findCustomer(db, shop._id, customerId)
       if (!customer) throw new Refusal(`${values.customer} is neither an order of this shop nor one of its customers`)
     } else {

@@ -3,9 +3,10 @@ import { createFileLink, FILE_LINK_LIFE, findFile } from '../domain/files/files.
 import { findShopByKey, shopInfoOf } from '../domain/shop/shops.ts'
 import { isStoredName, nameOfAddress } from '../services/files.ts'
 import type { OpsCommand } from './define.ts'
+import type { CertificationKind } from '../../../contract/shop.ts'
 
 // the application's private pictures, by where the shop record keeps them
-const PRIVATE_PICTURES: [string, string, string][] = [
+const PRIVATE_PICTURES: [CertificationKind, string, string][] = [
   ['business_license_auth', 'license', '营业执照'],
   ['real_name_auth', 'id_card_front', '身份证正面'],
   ['real_name_auth', 'id_card_back', '身份证背面'],
@@ -30,7 +31,7 @@ export const fileLink: OpsCommand = {
     const info = shopInfoOf(shop)
     let printed = 0
     for (const [record, field, label] of PRIVATE_PICTURES) {
-      const picture = nameOfAddress((info[record] as Record<string, unknown> | undefined)?.[field])
+      const picture = nameOfAddress(info[record]?.[field])
       if (!picture || !(await findFile(db, picture))) continue
       out.log(`${label}  ${base}${(await createFileLink(db, picture, clock.now())).url}`)
       printed++

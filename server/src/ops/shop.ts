@@ -74,7 +74,7 @@ export const shopStatus: OpsCommand = {
     const now = clock.now()
     const at = (ms: number) => formatZoned(ms, config.timeZone)
     const state = await tradingState(db, shop, now, config.timeZone)
-    out.log(`${shop._id}  ${String(shopInfoOf(shop).name ?? '')}`)
+    out.log(`${shop._id}  ${shopInfoOf(shop).name ?? ''}`)
     out.log(`state: ${state.label}${state.taking ? ', taking orders' : `: ${state.reason}`}`)
     if (state.paused_until) out.log(`paused until ${at(state.paused_until)} (${state.pause_reason})`)
     out.log(`busy: ${state.busy_minutes ? `+${state.busy_minutes} min until ${at(state.busy_until)}` : 'off'}`)

@@ -6,6 +6,7 @@ import type { ChatConversationsTable, ChatMessagesTable } from '../../db/schema.
 import { Refusal } from '../../errors.ts'
 import { MINUTE } from '../../time.ts'
 import { compiledOnce } from '../../db/compiled.ts'
+import { orderRecord } from '../../db/records.ts'
 import { storedText } from '../../../../contract/text.ts'
 import type { Selectable, Transaction } from 'kysely'
 import { SharedJson, StampedPages } from '../../answerJson.ts'
@@ -76,7 +77,7 @@ async function latestOrderOf(db: Db, shopId: string, customerId: string): Promis
     .orderBy('_add_time', 'desc')
     .limit(5)
     .execute()
-  return rows.map((row) => JSON.parse(row.record) as OrderRecord).find((order) => order.user_id === customerId)
+  return rows.map(orderRecord).find((order) => order.user_id === customerId)
 }
 
 /**
@@ -95,8 +96,7 @@ export async function findCustomer(db: Db, shopId: string, customerId: string): 
 export async function customerOfLatestOrder(db: Db, shopId: string): Promise<Customer | undefined> {
   const row = await db.selectFrom('orders').select('record').where('shop_id', '=', shopId).orderBy('_add_time', 'desc').limit(1).executeTakeFirst()
   if (!row) return undefined
-  const order = JSON.parse(row.record) as OrderRecord
-  return findCustomer(db, shopId, order.user_id)
+  return findCustomer(db, shopId, orderRecord(row).user_id)
 }
 
 // the chat list is one of the most called screens: its queries are compiled once

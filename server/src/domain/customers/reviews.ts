@@ -1,5 +1,6 @@
 import type { ReviewRecord } from '../../../../contract/calls/store/review.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
+import { orderRecord } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { pageOf } from '../common/paging.ts'
 
@@ -69,7 +70,7 @@ export async function addReview(db: Db, review: NewReview, now: number): Promise
   const order = await db.selectFrom('orders').select(['shop_id', 'status', 'is_cancel', 'record']).where('_id', '=', review.orderId).executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
   if (order.status !== COMPLETED || order.is_cancel) throw new Refusal('只能评价已完成的订单')
-  const customer = (JSON.parse(order.record) as { user?: { contact_name?: string } }).user
+  const customer = orderRecord(order).user
   const _id = newId()
   const inserted = await db
     .insertInto('reviews')
@@ -77,7 +78,7 @@ export async function addReview(db: Db, review: NewReview, now: number): Promise
       _id,
       shop_id: order.shop_id,
       order_id: review.orderId,
-      nickname: customer?.contact_name || '顾客',
+      nickname: customer.contact_name || '顾客',
       avatar: '/static/head.png',
       shop_rate: review.shopRate,
       rider_rate: review.riderRate,

@@ -1,6 +1,8 @@
 import type { CustomerShop } from '../../../../contract/calls/customer/shop.ts'
 import type { TradingState } from '../../../../contract/shop.ts'
 import type { Db, ShopRow } from '../../db/index.ts'
+import { readTextList } from '../../db/records.ts'
+import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import { parseYuan } from '../../../../contract/money.ts'
 import { DAY, MINUTE, startOfDay, wallClock } from '../../time.ts'
 import { nextTradingSpan, tradingNow } from '../trading/hours.ts'
@@ -28,7 +30,7 @@ function openingText(at: number, now: number, timeZone: string): string {
  * The arrivals a customer may choose: half hours from the soonest, while the shop trades;
  * a resting shop that takes pre-orders offers its next trading span only.
  */
-function arrivalSlots(info: object, trading: TradingState, now: number, timeZone: string): number[] {
+function arrivalSlots(info: StoredShopInfo, trading: TradingState, now: number, timeZone: string): number[] {
   const next = nextTradingSpan(info, now, timeZone)
   if (trading === 'closed' || (trading === 'resting' && !next)) return []
   const from = trading === 'open' ? now + SOONEST : next!.start + SOONEST
@@ -53,14 +55,14 @@ export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone:
     db.selectFrom('banners').select(['image', 'goods_ids']).where('shop_id', '=', shop._id).where('is_show', '=', 1).orderBy('created_at').orderBy('_id').execute(),
     reviewSummary(db, shop),
   ])
-  const fee = parseYuan(Number(info.package_fee) || 0)
+  const fee = parseYuan(info.package_fee ?? 0)
   const position = shopPosition(shop)
-  const advance = Number(info.advance_order) === 1
+  const advance = info.advance_order === 1
   return {
     _id: shop._id,
-    name: String(info.name ?? ''),
-    logo: String(info.logo ?? ''),
-    notice: String(info.notice ?? ''),
+    name: info.name ?? '',
+    logo: info.logo ?? '',
+    notice: info.notice ?? '',
     rating: summary.average,
     reviews: summary.total,
     trading,
@@ -68,7 +70,7 @@ export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone:
     next_open: next && trading === 'resting' ? openingText(next.start, now, timeZone) : '',
     package_fee: fee.ok ? fee.fen : 0,
     ranges: ranges.map((row) => ({ name: row.name, radius: Number(row.radius), start_price: row.start_price, deliver_fee: row.deliver_fee })),
-    banners: banners.map((row) => ({ image: row.image, goods_ids: JSON.parse(row.goods_ids) as string[] })),
+    banners: banners.map((row) => ({ image: row.image, goods_ids: readTextList(row.goods_ids, 'banner goods') })),
     latitude: position?.latitude ?? null,
     longitude: position?.longitude ?? null,
     advance_order: advance,

@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { hashToken } from '../people/sessions.ts'
 import { FILE_LINK_LIFE } from './files.ts'
-import type { SheetFormat } from '../../services/sheets.ts'
+import { readDownload } from '../../db/records.ts'
+import type { Download } from '../../../../contract/records/download.ts'
 
 // A file to download is made when it is fetched, from what the link names: the address is a
 // random token (kept only as a hash), lives ten minutes and serves only a session of its shop.
 
-export type Download = { kind: 'statement'; format: SheetFormat; from: string; to: string } | { kind: 'goods'; format: SheetFormat }
+export type { Download }
 
 export const DOWNLOAD_PREFIX = '/downloads/'
 
@@ -27,7 +28,7 @@ export async function findDownload(db: Db, token: string, shopId: string, now: n
     .where('shop_id', '=', shopId)
     .where('expires_at', '>', now)
     .executeTakeFirst()
-  return row ? ({ kind: row.kind, ...JSON.parse(row.params) } as Download) : undefined
+  return row && readDownload(row)
 }
 
 export async function removeOldDownloads(db: Db, now: number): Promise<void> {

@@ -13,6 +13,7 @@ import { fallbackCategory, findCategory, requireCategory } from './categories.ts
 import { isLibraryPicture } from './catalogue.ts'
 import { insertUnderCap } from '../common/caps.ts'
 import { compiledOnce } from '../../db/compiled.ts'
+import { readTextList } from '../../db/records.ts'
 
 // The shop's goods. Deleting hides a goods (deleted_at) so a mistaken tap can be undone: by the
 // merchant for RESTORE_DAYS, by the operator after that; every list but "最近删除" leaves
@@ -28,7 +29,7 @@ export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
     _id: row._id,
     name: row.name,
     cover: row.cover,
-    gallery: JSON.parse(row.gallery) as string[],
+    gallery: readTextList(row.gallery, 'goods gallery'),
     category_id: row.category_id,
     barcode: row.barcode,
     sn: row.sn,

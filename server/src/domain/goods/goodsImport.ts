@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { Db, ShopRow } from '../../db/index.ts'
+import { readTextList } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { goodsFields, type GoodsImportReport, type GoodsInput } from '../../../../contract/calls/store/goods.ts'
 import { CATEGORY_NAME_MAX, GOODS_STATUS } from '../../../../contract/goods.ts'
@@ -110,7 +111,7 @@ async function importRows(db: Db, shop: ShopRow, rows: AsyncIterable<SheetRow>, 
     const known = fields.barcode ? byBarcode.get(fields.barcode) : byName.get(fields.name)
     const category_id = await categoryId(categoryName)
     if (known) {
-      const input: GoodsInput = { ...fields, category_id, sn: known.sn, gallery: JSON.parse(known.gallery) as string[] }
+      const input: GoodsInput = { ...fields, category_id, sn: known.sn, gallery: readTextList(known.gallery, 'goods gallery') }
       await updateGoods(db, shop, known._id, input, now)
       if (status !== undefined && status !== known.status) await setGoodsStatus(db, shop._id, [known._id], status, now)
       report.updated++

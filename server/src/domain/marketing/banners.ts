@@ -1,5 +1,6 @@
 import { GOODS_STATUS, type GoodsRecord } from '../../../../contract/goods.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
+import { readTextList } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { claimFiles, requireOwnPicture } from '../files/files.ts'
 import { goodsRecord } from '../goods/goods.ts'
@@ -52,7 +53,7 @@ export async function listBanners(db: Db, shop: ShopRow, page: number): Promise<
     page,
     BANNER_PAGE_SIZE,
   )
-  const ids = [...new Set(rows.flatMap((row) => JSON.parse(row.goods_ids) as string[]))]
+  const ids = [...new Set(rows.flatMap((row) => readTextList(row.goods_ids, 'banner goods')))]
   // a goods deleted since is no longer shown with the banner
   const goods = ids.length
     ? await db.selectFrom('goods').selectAll().where('shop_id', '=', shop._id).where('_id', 'in', ids).where('deleted_at', 'is', null).execute()
@@ -63,7 +64,7 @@ export async function listBanners(db: Db, shop: ShopRow, page: number): Promise<
       _id: row._id,
       image: row.image,
       is_show: row.is_show === 1,
-      goods: (JSON.parse(row.goods_ids) as string[]).flatMap((id) => byId.get(id) ?? []),
+      goods: readTextList(row.goods_ids, 'banner goods').flatMap((id) => byId.get(id) ?? []),
     })),
     hasMore,
   }

@@ -1,4 +1,5 @@
 import type { Db, ShopRow } from '../../db/index.ts'
+import { readBankCard } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { BANKS, CARD_NUM, type BankCard } from '../../../../contract/ledger.ts'
 import { shopInfoOf } from '../shop/shops.ts'
@@ -20,8 +21,7 @@ export const HOLDER = { owner: 1, other: 2 } as const
 
 /** The name of the shop's approved identity record, '' without one. */
 function certifiedName(shop: Pick<ShopRow, 'info'>): string {
-  const person = (shopInfoOf(shop).real_name_auth ?? {}) as { real_name?: unknown }
-  return typeof person.real_name === 'string' ? person.real_name.trim() : ''
+  return shopInfoOf(shop).real_name_auth?.real_name?.trim() ?? ''
 }
 
 /**
@@ -37,7 +37,7 @@ export async function bankCardOf(db: Db, shopId: string): Promise<BankCard | und
     .where('bank_cards.shop_id', '=', shopId)
     .executeTakeFirst()
   if (!row) return undefined
-  const bound = JSON.parse(row.record) as BankCard
+  const bound = readBankCard(row.record)
   const holder = certifiedName(row) || (bound.real_name ?? '')
   return { ...bound, real_name: holder, rebind_required: holder !== bound.real_name }
 }

@@ -15,6 +15,7 @@ import {
 } from '../../../../contract/ledger.ts'
 import { formatZoned } from '../../time.ts'
 import { compiledOnce } from '../../db/compiled.ts'
+import { readBankCard } from '../../db/records.ts'
 import { bankCardOf } from './bank.ts'
 import { SharedJson, StampedPages } from '../../answerJson.ts'
 
@@ -312,7 +313,7 @@ export async function withdraw(db: Db, shopId: string, amount: number, now: numb
 }
 
 function withdrawalOf(row: Omit<WithdrawalRow, 'card'> & { card: string }): WithdrawalRow {
-  return { ...row, amount: Number(row.amount), card: JSON.parse(row.card) as BankCard }
+  return { ...row, amount: Number(row.amount), card: readBankCard(row.card) }
 }
 
 export async function listWithdrawals(db: Db, options: { state?: number; shopId?: string }): Promise<WithdrawalRow[]> {

@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { orderRecord } from '../../db/records.ts'
 import { MOVEMENT_COMMENTS, MOVEMENT_TYPE } from '../../../../contract/ledger.ts'
 import { GOODS_STATUS, isSoldOut } from '../../../../contract/goods.ts'
-import { orderMoney, STATUS_LABELS, type OrderRecord } from '../../../../contract/order.ts'
+import { orderMoney, STATUS_LABELS } from '../../../../contract/order.ts'
 import type { Cell, Sheet } from '../../services/sheets.ts'
 import { formatZoned } from '../../time.ts'
 import { INCOME_CAUSE, WITHDRAWAL_CAUSE } from './ledger.ts'
@@ -81,7 +82,7 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
         .execute()
       if (!rows.length) return
       yield rows.map((row): Cell[] => {
-        const order = JSON.parse(row.record) as OrderRecord
+        const order = orderRecord(row)
         const money = orderMoney(order)
         const cancelled = Number(row.is_cancel) === 1
         if (!cancelled) {

@@ -1,5 +1,7 @@
 import { ORDER_STATUS, type OrderRecord } from '../../../../contract/order.ts'
-import type { CheckoutAmounts, CheckoutRequest, CustomerOrderView } from '../../../../contract/calls/customer/order.ts'
+import type { CheckoutRequest, CustomerOrderView } from '../../../../contract/calls/customer/order.ts'
+import type { StoredCheckoutRequest } from '../../../../contract/records/checkout.ts'
+import { readCheckout } from '../../db/records.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { placeOrder, quoteOrder, type PlaceOptions } from './placement.ts'
@@ -13,7 +15,7 @@ import { DAY } from '../../time.ts'
 
 const NO_ORDER = '订单不存在'
 
-function placeOptions(customerId: string, request: CheckoutRequest, orderId?: string): PlaceOptions {
+function placeOptions(customerId: string, request: StoredCheckoutRequest, orderId?: string): PlaceOptions {
   return {
     customer: { customerId, items: request.items, address: request.address, remark: request.remark },
     at: request.book_time,
@@ -52,7 +54,7 @@ export async function payCheckout(db: Db, shop: ShopRow, id: string, customerId:
   const earlier = await placedOrder(db, id)
   if (earlier) return { order: earlier, placed: false }
   try {
-    const order = await placeOrder(db, shop, now, timeZone, placeOptions(customerId, JSON.parse(checkout.request) as CheckoutRequest, id))
+    const order = await placeOrder(db, shop, now, timeZone, placeOptions(customerId, readCheckout(checkout).request, id))
     await db.updateTable('checkouts').set({ status: 'paid' }).where('_id', '=', id).execute()
     return { order, placed: true }
   } catch (err) {
@@ -65,8 +67,7 @@ export async function payCheckout(db: Db, shop: ShopRow, id: string, customerId:
 }
 
 function view(checkout: { _id: string; shop_id: string; request: string; amounts: string; created_at: number; status: string }, order: OrderRecord | undefined, reviewed: boolean): CustomerOrderView {
-  const request = JSON.parse(checkout.request) as CheckoutRequest
-  const amounts = JSON.parse(checkout.amounts) as CheckoutAmounts
+  const { request, amounts } = readCheckout(checkout)
   return {
     _id: checkout._id,
     shop_id: checkout.shop_id,

@@ -2,7 +2,8 @@ import { pushToCustomer } from '../customers/customers.ts'
 import { customerOrderPush } from './notices.ts'
 import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord, type StaffRef } from '../../../../contract/order.ts'
 import { sql, type Transaction } from 'kysely'
-import type { Database, Db, OrderRow, ShopRow } from '../../db/index.ts'
+import type { Database, Db, ShopRow } from '../../db/index.ts'
+import { orderRecord } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
@@ -18,9 +19,8 @@ const ORDER_ARRIVED = 5
 // "已发出": a pre-order sent out needs no reminder any more
 const ORDER_SENT = 3
 
-export function orderRecord(row: Pick<OrderRow, 'record'>): OrderRecord {
-  return JSON.parse(row.record) as OrderRecord
-}
+// parsed at the storage edge; the order steps' callers take it from here
+export { orderRecord }
 
 export async function bumpOrdersStamp(db: Db | Transaction<Database>, shopId: string) {
   await db.updateTable('shops').set((eb) => ({ orders_stamp: eb('orders_stamp', '+', 1) })).where('_id', '=', shopId).execute()

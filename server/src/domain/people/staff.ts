@@ -25,8 +25,7 @@ export interface Actor extends StaffRef {
 
 /** The owner as a record names them: the application's contact person, or "店主". */
 export function ownerActor(shop: ShopRow): Actor {
-  const contact = shopInfoOf(shop).contact_person
-  return { _id: shop.user_id, name: typeof contact === 'string' && contact.trim() ? contact.trim() : ROLE_NAMES.owner, role: 'owner' }
+  return { _id: shop.user_id, name: shopInfoOf(shop).contact_person?.trim() || ROLE_NAMES.owner, role: 'owner' }
 }
 
 export function staffActor(staff: Pick<StaffRow, '_id' | 'name' | 'role'>): Actor {

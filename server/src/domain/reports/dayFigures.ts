@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 // the schema's types, not db/index.ts: the migrations step fills these figures
 import type { Database } from '../../db/schema.ts'
+import { orderRecord } from '../../db/records.ts'
 import { startOfDay } from '../../time.ts'
 
 // Per-day figures per shop (orders not cancelled, their amount and income, the cancelled ones,
@@ -160,7 +161,7 @@ export async function countFromOrders(db: Executor, timeZone: string, shopId?: s
         sum.cancelled += 1
         continue
       }
-      const order = JSON.parse(row.record) as OrderRecord
+      const order = orderRecord(row)
       const add = figuresOf(order)
       sum.orders += add.orders
       sum.amount += add.amount

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { isPhone } from '../../../../contract/phone.ts'
 import { newId, type Db } from '../../db/index.ts'
+import { readTextList } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { claimFiles, requireOwnPictures } from '../files/files.ts'
 import { findShopOfUser } from '../shop/shops.ts'
@@ -59,5 +60,5 @@ export async function latestFeedback(db: Db, limit: number) {
     .orderBy('feedback.created_at', 'desc')
     .limit(limit)
     .execute()
-  return rows.map((row) => ({ ...row, category: FEEDBACK_CATEGORIES[row.category_id - 1] ?? String(row.category_id), pictures: JSON.parse(row.pictures) as string[] }))
+  return rows.map((row) => ({ ...row, category: FEEDBACK_CATEGORIES[row.category_id - 1] ?? String(row.category_id), pictures: readTextList(row.pictures, 'feedback pictures') }))
 }

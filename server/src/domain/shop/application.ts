@@ -1,7 +1,9 @@
 import { z } from 'zod'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
+import { shopInfoWith } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { REVIEW } from '../../../../contract/shop.ts'
+import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import type { Area } from '../../../../contract/calls/common/city.ts'
 import type { BusinessCategory } from '../../../../contract/calls/store/select.ts'
 import { storedText } from '../../../../contract/text.ts'
@@ -67,7 +69,7 @@ export async function checkApplication(db: Db, userId: string, data: unknown): P
 }
 
 /** The shop record's fields that an application sets. */
-function applicationInfo(form: Application) {
+function applicationInfo(form: Application): StoredShopInfo {
   return {
     name: form.name,
     contact_person: form.contact_person,
@@ -100,7 +102,7 @@ export const ALREADY_APPLIED = '已提交过开店申请'
 export async function saveApplication(db: Db, userId: string, existing: ShopRow | undefined, form: Application, now: number): Promise<ShopRow> {
   await claimFiles(db, userId, [form.logo, form.face], { private: [form.license, form.id_card_front, form.id_card_back, form.id_card_in_hand] })
   if (existing) {
-    const info = JSON.stringify({ ...(JSON.parse(existing.info) as object), ...applicationInfo(form) })
+    const info = shopInfoWith(existing, applicationInfo(form))
     // only from the state just read: a parallel resubmission or review wins
     const updated = await db
       .updateTable('shops')

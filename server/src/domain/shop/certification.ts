@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { Db } from '../../db/index.ts'
+import { readCertificationRecord } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { storedText } from '../../../../contract/text.ts'
 import { CHANGE, type CertificationKind, type CertificationRecord, type ChangeState } from '../../../../contract/shop.ts'
@@ -58,7 +59,7 @@ export async function changesOfShop(db: Db, shopId: string): Promise<Partial<Rec
     states[row.kind as CertificationKind] = {
       status: row.status,
       ...(row.reject_reason ? { reject_reason: row.reject_reason } : {}),
-      record: JSON.parse(row.record) as CertificationRecord,
+      record: readCertificationRecord(row.record),
     }
   }
   return states
@@ -121,7 +122,7 @@ export async function decideChanges(
         .executeTakeFirst()
       if (updated.numUpdatedRows !== 1n) throw new Refusal(`shop ${shopId} changed meanwhile; try again`)
     }
-    if (decision.approve) await apply(trx, Object.fromEntries(rows.map((row) => [row.kind, JSON.parse(row.record)])))
+    if (decision.approve) await apply(trx, Object.fromEntries(rows.map((row) => [row.kind, readCertificationRecord(row.record)])))
     return rows.map((row) => row.kind as CertificationKind)
   })
 }

@@ -1,5 +1,6 @@
 import type { OrderRecord } from '../../../../contract/order.ts'
 import { MONTHLY_LIMITS, type ChangeCounts, type LimitedField, type ShopInfo } from '../../../../contract/shop.ts'
+import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import type { Db } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { wallClock } from '../../time.ts'
@@ -13,7 +14,7 @@ export function monthKey(now: number, timeZone: string): string {
 }
 
 /** Writes fields of the shop record and answers the whole record. */
-export async function saveShopFields(db: Db, shopId: string, fields: Partial<ShopInfo>, now: number): Promise<ShopInfo> {
+export async function saveShopFields(db: Db, shopId: string, fields: Partial<StoredShopInfo>, now: number): Promise<ShopInfo> {
   return shopRecord(await updateShopInfo(db, shopId, () => fields, now))
 }
 
@@ -22,14 +23,14 @@ export async function saveShopFields(db: Db, shopId: string, fields: Partial<Sho
  * in the same conditional write as the change, so two saves at once cannot both pass it; saving
  * the field unchanged counts nothing.
  */
-export async function saveLimitedFields(db: Db, shopId: string, field: LimitedField, fields: Partial<ShopInfo>, now: number, timeZone: string) {
+export async function saveLimitedFields(db: Db, shopId: string, field: LimitedField, fields: Partial<StoredShopInfo>, now: number, timeZone: string) {
   const row = await updateShopInfo(
     db,
     shopId,
     (info) => {
       if (info[field] === fields[field]) return fields
       const month = monthKey(now, timeZone)
-      const counts = (info.change_counts ?? {}) as ChangeCounts
+      const counts: ChangeCounts = info.change_counts ?? {}
       const used = counts[field]?.month === month ? counts[field]!.count : 0
       if (used >= MONTHLY_LIMITS[field]) throw new Refusal('本月修改次数已用完')
       return { ...fields, change_counts: { ...counts, [field]: { month, count: used + 1 } } }

@@ -26,8 +26,8 @@ export function shopPageAddress(config: Pick<Config, 'shopPageUrl' | 'port'>, sh
  */
 export async function shopCode(db: Db, files: FileStore, config: Pick<Config, 'shopPageUrl' | 'port'>, shop: ShopRow, now: number, origin?: string): Promise<string> {
   const address = shopPageAddress(config, shop._id, origin)
-  const kept = shopInfoOf(shop).qrcode as { url?: unknown; file?: unknown } | undefined
-  if (kept?.url === address && typeof kept.file === 'string') return kept.file
+  const kept = shopInfoOf(shop).qrcode
+  if (kept?.url === address) return kept.file
   const png = await QRCode.toBuffer(address, { type: 'png', width: 600, margin: 2, errorCorrectionLevel: 'M' })
   const name = await files.save(png, 'png')
   await db.insertInto('files').values({ name, user_id: shop.user_id, mime: 'image/png', size: png.length, saved: 1, category_id: null, created_at: now }).execute()

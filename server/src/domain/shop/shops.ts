@@ -1,5 +1,7 @@
 import { REVIEW, type ShopInfo } from '../../../../contract/shop.ts'
+import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import type { Db, ShopRow } from '../../db/index.ts'
+import { shopInfoOf, shopInfoWith } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { decideChanges, pendingChanges } from './certification.ts'
 import { giveDefaultRange } from '../trading/ranges.ts'
@@ -11,15 +13,13 @@ export function findShopOfUser(db: Db, userId: string): Promise<ShopRow | undefi
   return db.selectFrom('shops').selectAll().where('user_id', '=', userId).executeTakeFirst()
 }
 
-/** The other fields of the shop record, stored as JSON in `info`. */
-export function shopInfoOf(row: Pick<ShopRow, 'info'>): Record<string, unknown> {
-  return JSON.parse(row.info) as Record<string, unknown>
-}
+// parsed at the storage edge; the shop's readers take it from here
+export { shopInfoOf }
 
 /** The shop record `shopInfo` as the app keeps it. */
 export function shopRecord(row: ShopRow): ShopInfo {
   // identity and review state come from their columns, never from the stored fields
-  const record: Record<string, unknown> = {
+  const record: ShopInfo = {
     ...shopInfoOf(row),
     _id: row._id,
     user_id: row.user_id,
@@ -30,7 +30,7 @@ export function shopRecord(row: ShopRow): ShopInfo {
     busy_until: row.busy_until,
   }
   if (row.reject_reason) record.reject_reason = row.reject_reason
-  return record as ShopInfo
+  return record
 }
 
 /** The shop with that id, or of the account with that mobile number or account name (operator commands). */
@@ -63,7 +63,7 @@ export async function pendingShops(db: Db): Promise<PendingShop[]> {
     .where('shops.auth_status', '=', REVIEW.underReview)
     .orderBy('shops.submitted_at')
     .execute()
-  const applications: PendingShop[] = rows.map((row) => ({ _id: row._id, name: String(shopInfoOf(row).name ?? ''), mobile: row.mobile ?? '', submitted_at: row.submitted_at }))
+  const applications: PendingShop[] = rows.map((row) => ({ _id: row._id, name: shopInfoOf(row).name ?? '', mobile: row.mobile ?? '', submitted_at: row.submitted_at }))
   const changes: PendingShop[] = []
   for (const change of await pendingChanges(db)) {
     const shop = await db
@@ -72,7 +72,7 @@ export async function pendingShops(db: Db): Promise<PendingShop[]> {
       .select(['shops.info', 'users.mobile'])
       .where('shops._id', '=', change.shop_id)
       .executeTakeFirstOrThrow()
-    changes.push({ _id: change.shop_id, name: String(shopInfoOf(shop).name ?? ''), mobile: shop.mobile ?? '', submitted_at: change.submitted_at, change: change.kind })
+    changes.push({ _id: change.shop_id, name: shopInfoOf(shop).name ?? '', mobile: shop.mobile ?? '', submitted_at: change.submitted_at, change: change.kind })
   }
   return [...applications, ...changes].sort((a, b) => (a.submitted_at ?? 0) - (b.submitted_at ?? 0))
 }
@@ -123,11 +123,11 @@ export async function rejectShop(db: Db, key: string, reason: string, now: numbe
  * Writes fields of the shop record (`info`), computed from the record as it stands. The write
  * is conditional on the text it was computed from, so two settings saved at once both land.
  */
-export async function updateShopInfo(db: Db, shopId: string, change: (info: Record<string, unknown>) => Record<string, unknown>, now: number): Promise<ShopRow> {
+export async function updateShopInfo(db: Db, shopId: string, change: (info: StoredShopInfo) => Partial<StoredShopInfo>, now: number): Promise<ShopRow> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const row = await db.selectFrom('shops').selectAll().where('_id', '=', shopId).executeTakeFirst()
     if (!row) throw new Refusal('门店不存在')
-    const info = JSON.stringify({ ...shopInfoOf(row), ...change(shopInfoOf(row)) })
+    const info = shopInfoWith(row, change(shopInfoOf(row)))
     const updated = await db.updateTable('shops').set({ info, updated_at: now }).where('_id', '=', shopId).where('info', '=', row.info).executeTakeFirst()
     if (updated.numUpdatedRows === 1n) return { ...row, info, updated_at: now }
   }

@@ -1,6 +1,7 @@
 import { hoursProblem, type Slot } from '../../../../contract/hours.ts'
 import { PAUSE_TEXTS, type Holiday, type OrderLimit } from '../../../../contract/trading.ts'
 import { REVIEW, type ShopInfo } from '../../../../contract/shop.ts'
+import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { storePushEvent } from '../../services/push.ts'
@@ -63,7 +64,7 @@ export function changeOrderLimit(db: Db, shop: ShopRow, limit: OrderLimit, now: 
 }
 
 /** The holidays not over yet, earliest first. */
-export function currentHolidays(info: object, now: number, timeZone: string): Holiday[] {
+export function currentHolidays(info: StoredShopInfo, now: number, timeZone: string): Holiday[] {
   const today = dateText(now, timeZone)
   return holidaysOf(info)
     .filter((h) => h.to >= today)
@@ -253,7 +254,7 @@ export async function pauseShopsWithoutDevices(db: Db, sms: SmsSender, now: numb
     }
     const info = shopInfoOf(shop)
     if (shop.paused_until > now || now - shop.no_device_since < minutes * MINUTE) continue
-    if (Number(info.auto_accept) === 1 || tradingNow(info, now, timeZone) !== 'open') continue
+    if (info.auto_accept === 1 || tradingNow(info, now, timeZone) !== 'open') continue
     const until = nextSlotStart(shop, now, timeZone)
     const taken = await db
       .updateTable('shops')

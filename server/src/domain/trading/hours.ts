@@ -1,5 +1,6 @@
 import { daySpans, hoursOf, slotSpan, tradesOn, type Slot } from '../../../../contract/hours.ts'
 import { TRADING, type TradingState } from '../../../../contract/shop.ts'
+import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import { DAY, MINUTE, formatZoned, startOfDay, wallClock } from '../../time.ts'
 
 export interface Span {
@@ -14,13 +15,12 @@ export function dateText(ms: number, timeZone: string): string {
 }
 
 /** The special hours of the shop record: one date's slots in place of the week's hours. */
-export function specialHoursOf(info: object): Record<string, Slot[]> {
-  const special = (info as { special_hours?: unknown }).special_hours
-  return special && typeof special === 'object' ? (special as Record<string, Slot[]>) : {}
+export function specialHoursOf(info: StoredShopInfo): Record<string, Slot[]> {
+  return info.special_hours ?? {}
 }
 
 /** The spans that start on the day beginning at `dayStart`: that date's special hours, or the week's. */
-function spansOfDay(info: object, dayStart: number, timeZone: string): Span[] {
+function spansOfDay(info: StoredShopInfo, dayStart: number, timeZone: string): Span[] {
   const special = specialHoursOf(info)[dateText(dayStart, timeZone)]
   const hours = hoursOf(info)
   let spans: { from: number; to: number }[]
@@ -31,7 +31,7 @@ function spansOfDay(info: object, dayStart: number, timeZone: string): Span[] {
 }
 
 /** The spans starting from the day before `now` to a week after, in time order. */
-function spansNear(info: object, now: number, timeZone: string): Span[] {
+function spansNear(info: StoredShopInfo, now: number, timeZone: string): Span[] {
   const today = startOfDay(now, timeZone)
   const spans: Span[] = []
   for (let offset = -1; offset <= 7; offset++) {
@@ -42,18 +42,17 @@ function spansNear(info: object, now: number, timeZone: string): Span[] {
 }
 
 /** The trading span that holds `now`, or null. */
-export function currentSpan(info: object, now: number, timeZone: string): Span | null {
+export function currentSpan(info: StoredShopInfo, now: number, timeZone: string): Span | null {
   return spansNear(info, now, timeZone).find((span) => span.start <= now && now < span.end) ?? null
 }
 
 /** The next trading span that starts after `now`, within a week. */
-export function nextTradingSpan(info: object, now: number, timeZone: string): Span | null {
+export function nextTradingSpan(info: StoredShopInfo, now: number, timeZone: string): Span | null {
   return spansNear(info, now, timeZone).find((span) => span.start > now) ?? null
 }
 
 /** Whether the shop's hours take orders at `now`: closed by the merchant, resting outside its hours, or open. */
-export function tradingNow(info: object, now: number, timeZone: string): TradingState {
-  const { status } = info as { status?: unknown }
-  if (status !== undefined && status !== null && Number(status) === TRADING.closed) return 'closed'
+export function tradingNow(info: StoredShopInfo, now: number, timeZone: string): TradingState {
+  if (info.status === TRADING.closed) return 'closed'
   return currentSpan(info, now, timeZone) ? 'open' : 'resting'
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { fenToYuan, parseYuan } from '../../../../contract/money.ts'
 import { circlePoints, distanceKm, drawnArea, MAX_RANGES, POINT_COUNT, RADIUS, type LatLng, type RangeRecord } from '../../../../contract/range.ts'
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
+import { shopInfoOf } from '../../db/records.ts'
 import type { DeliveryRangeRow } from '../../db/schema.ts'
 import { Refusal } from '../../errors.ts'
 import { insertUnderCap } from '../common/caps.ts'
@@ -17,10 +18,8 @@ const MAX_AMOUNT_FEN = 9999 * 100
 export const DEFAULT_RANGE = { name: '默认范围', radius: 3, start_price: 0, deliver_fee: 0 } as const
 
 export function shopPosition(shop: Pick<ShopRow, 'info'>): LatLng | null {
-  const address = (JSON.parse(shop.info) as { address?: unknown }).address as { latitude?: unknown; longitude?: unknown } | undefined
-  const latitude = Number(address?.latitude)
-  const longitude = Number(address?.longitude)
-  return address && Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
+  const { latitude, longitude } = shopInfoOf(shop).address ?? {}
+  return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : null
 }
 
 function rangeRecord(row: DeliveryRangeRow, centre: LatLng | null): RangeRecord {

@@ -2,7 +2,8 @@ import { parseYuan } from '../../../../contract/money.ts'
 import type { OrderGoods } from '../../../../contract/order.ts'
 import { distanceKm, type LatLng } from '../../../../contract/range.ts'
 import { REVIEW } from '../../../../contract/shop.ts'
-import type { Holiday, OrderLimit, PauseReason, TradingNow } from '../../../../contract/trading.ts'
+import type { Holiday, OrderLimit, TradingNow } from '../../../../contract/trading.ts'
+import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import type { Db, ShopRow } from '../../db/index.ts'
 import type { Database } from '../../db/schema.ts'
 import type { Transaction } from 'kysely'
@@ -82,18 +83,16 @@ export function deliveryMinutes(metres: number): number {
   return 10 + Math.ceil(metres / 250)
 }
 
-export function holidaysOf(info: object): Holiday[] {
-  const list = (info as { holidays?: unknown }).holidays
-  return Array.isArray(list) ? (list as Holiday[]) : []
+export function holidaysOf(info: StoredShopInfo): Holiday[] {
+  return info.holidays ?? []
 }
 
-export function orderLimitOf(info: object): OrderLimit {
-  const limit = (info as { order_limit?: Partial<OrderLimit> }).order_limit
-  return { count: Number(limit?.count) || 0, minutes: Number(limit?.minutes) || 15 }
+export function orderLimitOf(info: StoredShopInfo): OrderLimit {
+  return { count: info.order_limit?.count || 0, minutes: info.order_limit?.minutes || 15 }
 }
 
-export function acceptTimeoutOf(info: object): number {
-  return Number((info as { accept_timeout?: unknown }).accept_timeout) || 0
+export function acceptTimeoutOf(info: StoredShopInfo): number {
+  return info.accept_timeout || 0
 }
 
 /** Busy minutes in force at `now`; 0 when busy mode is off or over. */
@@ -102,7 +101,7 @@ export function busyMinutesAt(shop: Pick<ShopRow, 'busy_minutes' | 'busy_until'>
 }
 
 /** The holiday that holds the moment's date, if any. */
-function holidayAt(info: object, ms: number, timeZone: string): Holiday | null {
+function holidayAt(info: StoredShopInfo, ms: number, timeZone: string): Holiday | null {
   const date = dateText(ms, timeZone)
   return holidaysOf(info).find((h) => h.from <= date && date <= h.to) ?? null
 }
@@ -150,7 +149,7 @@ async function shopChecks(db: Db, shop: ShopRow, now: number, timeZone: string, 
   const trading = tradingNow(info, now, timeZone)
   if (trading === 'closed') return refuse('closed', '商家已停止营业，暂时无法下单')
   if (trading === 'resting') {
-    if (Number(info.advance_order) !== 1) return refuse('resting', '商家休息中，暂时无法下单')
+    if (info.advance_order !== 1) return refuse('resting', '商家休息中，暂时无法下单')
     const next = nextTradingSpan(info, now, timeZone)
     if (at === undefined || !next || at < next.start || at >= next.end) {
       const window = next ? `（${spanText(next, now, timeZone)}）` : ''
@@ -169,7 +168,7 @@ export function earliestArrival(shop: ShopRow, destination: LatLng, now: number)
   const info = shopInfoOf(shop)
   const centre = shopPosition(shop)
   const metres = centre ? distanceKm(centre, destination) * 1000 : 0
-  const picking = Number(info.package_time) || PLATFORM_PICKING_MINUTES
+  const picking = info.package_time || PLATFORM_PICKING_MINUTES
   return now + (picking + deliveryMinutes(metres) + busyMinutesAt(shop, now)) * MINUTE
 }
 
@@ -209,8 +208,8 @@ export async function decidePlacement(db: Db, shop: ShopRow, now: number, timeZo
   const soldOut = found.find(({ row }) => isSoldOut(row!.sold_out_until, now))
   if (soldOut) return refuse('sold_out', `${soldOut.row!.name} 已售罄`)
 
-  const fee = parseYuan(Number(info.package_fee) || 0)
-  const autoAccept = side.open && Number(info.auto_accept) === 1
+  const fee = parseYuan(info.package_fee ?? 0)
+  const autoAccept = side.open && info.auto_accept === 1
   const timeout = acceptTimeoutOf(info)
   return {
     taken: true,
@@ -250,7 +249,7 @@ export async function tradingState(db: Db, shop: ShopRow, now: number, timeZone:
     reason: 'taken' in side ? side.reason : '',
     label: 'taken' in side ? (LABELS[side.check] ?? '休息中') : '营业中',
     paused_until: paused ? shop.paused_until : 0,
-    pause_reason: paused ? (shop.pause_reason as PauseReason) : '',
+    pause_reason: paused ? shop.pause_reason : '',
     busy_minutes: busy,
     busy_until: busy ? shop.busy_until : 0,
     limit: limit.count > 0 ? { count: limit.count, minutes: limit.minutes, used: await ordersInWindow(db, shop._id, window), window_start: window.start } : null,

@@ -1,4 +1,5 @@
-import { REVIEW, type CertificationAnswer, type CertificationKind, type CertificationRecord, type ShopInfo } from '../../../../../contract/shop.ts'
+import { REVIEW, type CertificationAnswer, type CertificationKind } from '../../../../../contract/shop.ts'
+import type { StoredShopInfo } from '../../../../../contract/records/shop.ts'
 import calls from '../../../../../contract/calls/store/setting/certification.ts'
 import { Refusal } from '../../../errors.ts'
 import { changesOfShop, checkChange, submitChange } from '../../../domain/shop/certification.ts'
@@ -6,7 +7,7 @@ import { shopInfoOf } from '../../../domain/shop/shops.ts'
 import { defineModule, type Ctx } from '../../define.ts'
 
 /** The approved records and the changes waiting for (or refused by) the operator. */
-async function certificationAnswer(ctx: Ctx, shopId: string, info: ShopInfo): Promise<CertificationAnswer> {
+async function certificationAnswer(ctx: Ctx, shopId: string, info: StoredShopInfo): Promise<CertificationAnswer> {
   return {
     real_name_auth: info.real_name_auth ?? {},
     business_license_auth: info.business_license_auth ?? {},
@@ -18,7 +19,7 @@ async function saveCertification(ctx: Ctx, kind: CertificationKind, data: Record
   const shop = await ctx.requireShop()
   if (shop.auth_status !== REVIEW.approved) throw new Refusal('门店通过审核后才能修改资质')
   const info = shopInfoOf(shop)
-  const record = checkChange(kind, (info[kind] ?? {}) as CertificationRecord, data)
+  const record = checkChange(kind, info[kind] ?? {}, data)
   await submitChange(ctx.db, shop._id, kind, record, ctx.clock.now())
   return certificationAnswer(ctx, shop._id, info)
 }
