@@ -18,7 +18,6 @@ const { giveDefaultRange } = await import('../../server/src/domain/trading/range
 
 export const { runOps } = await import('../../server/src/ops/index.ts')
 export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
-export const { storePushEvent } = await import('../../server/src/services/push.ts')
 export { hashToken }
 
 async function freePort() {
