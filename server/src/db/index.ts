@@ -4,7 +4,6 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { migrations } from './migrations/index.ts'
-import { fillDayFigures } from '../domain/reports/dayFigures.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -50,7 +49,7 @@ function cachePreparedStatements(sqlite: SQLite.Database) {
   }) as typeof sqlite.prepare
 }
 
-export async function migrate(db: Db, config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'timeZone'>): Promise<void> {
+export async function migrate(db: Db, config: Pick<Config, 'databaseUrl' | 'databaseSchema'>): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -60,8 +59,6 @@ export async function migrate(db: Db, config: Pick<Config, 'databaseUrl' | 'data
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
-  // the per-day figures depend on the time zone setting, which no migration knows
-  await fillDayFigures(db, config.timeZone, Boolean(config.databaseUrl))
 }
 
 /** A random text identity (never sequential). */
