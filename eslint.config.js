@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { basename } from 'node:path'
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -25,9 +26,26 @@ export default tseslint.config(
   },
   // the call map holds the server's zod schemas: the app takes its types only
   importsOf(['app/**/*.ts', 'app/**/*.vue']),
+  // a component's file is named as templates use it; a screen's is its path (pages/index/index.vue)
+  { files: ['app/src/**/*.vue'], ignores: ['app/src/pages/**'], ...componentFileNames() },
+  { files: ['app/src/pages/**/components/**/*.vue'], ...componentFileNames() },
   ...appFloors(),
   ...serverFloors(),
 )
+
+/** The files of components are named in PascalCase (the rule suggests the name). */
+function componentFileNames() {
+  const rule = {
+    meta: { type: 'suggestion', schema: [], messages: { name: 'name the component file in PascalCase: {{suggested}}' } },
+    create(context) {
+      const name = basename(context.filename)
+      if (/^[A-Z][A-Za-z0-9]*\.vue$/.test(name)) return {}
+      const suggested = name.replace(/(^|[-_])([a-z])/g, (_m, _sep, letter) => letter.toUpperCase())
+      return { Program: (node) => context.report({ node, messageId: 'name', data: { suggested } }) }
+    },
+  }
+  return { plugins: { files: { rules: { 'pascal-case-component': rule } } }, rules: { 'files/pascal-case-component': 'error' } }
+}
 
 /** The rule that refuses the imports matching `regex` in `files` (the app's also refuse the call map's values). */
 function importsOf(files, regex, message) {
