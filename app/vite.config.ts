@@ -9,7 +9,7 @@ const server = 'http://localhost:8080'
 
 export default defineConfig({
   plugins: [
-    vue(), vantStyles(), vantIconFontFile(), inlineModule({ page: 'index.html', entry: 'src/api/firstCallInline.ts' }), buildInfo(),
+    vue(), vantStyles(), vantIconFontFile(), inlineModule({ page: 'index.html', entry: 'src/launch/firstCallInline.ts' }), buildInfo(),
     // brotli and gzip beside each text file: the server sends them as they are, compressing nothing per request
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 512 }),
   ],

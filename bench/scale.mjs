@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { load, report, warm } from './lib/load.mjs'
 import { openPushStream } from './lib/pushStreams.mjs'
-import { freePort, hashToken, makeUser, percentile, placeOrder, prepareData, startServer, storePushEvent } from './lib/shopServer.mjs'
+import { freePort, hashToken, makeUser, percentile, placeOrder, prepareData, startServer } from './lib/shopServer.mjs'
 
 if (!process.env.DATABASE_URL) {
   const root = fileURLToPath(new URL('..', import.meta.url))
@@ -92,9 +92,8 @@ try {
       placements.push(
         (async () => {
           const t0 = performance.now()
+          // as order:place does: the placement writes its push event, the server processes are told at its commit
           const order = await placeOrder(data.db, shop, Date.now(), data.config.timeZone)
-          // as order:place pushes it: the event is written, the server processes are told at its commit
-          await storePushEvent(data.db, shop.user_id, { type: 'order', data: order, title: '新订单', content: '您有一个新的订单，请及时处理' }, Date.now())
           const at =
             arrivals.get(order._id) ??
             (await new Promise((resolve) => {

@@ -4,7 +4,7 @@ import './theme.css'
 import App from './App.vue'
 import { persistPlugin } from './store'
 import { CloudError, keepSentAhead } from '@/api/cloud'
-import { sendFirstCall } from '@/api/firstCall'
+import { sendFirstCall } from '@/launch/firstCall'
 import { ROUTE_KEYS, SCREENS, TABS } from './screens'
 import { setScreenTable } from './platform/navigation'
 // the workbench is the first screen: its code and styles come in the entry's own files

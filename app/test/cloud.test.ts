@@ -7,7 +7,7 @@ vi.mock('@/platform/push', () => ({ storedCid: () => 'cid-1', wakeStream: vi.fn(
 
 import { CloudError, callFunction, keepSentAhead, logout, onSessionLost, TIMEOUT_MS, uploadFile } from '@/api/cloud'
 import { sendAhead } from '@/api/wire'
-import { sendFirstCall } from '@/api/firstCall'
+import { sendFirstCall } from '@/launch/firstCall'
 import { resetLifeData } from '@/store/persist'
 import { getToken, getTokenExpired, setSession } from '@/platform/session'
 import { useCacheStore, useChatStore, useOrderStore, useShopStore, useUserStore } from '@/store'

@@ -4,7 +4,7 @@ import { fenToYuan } from '@contract/money'
 import { formatTime } from '@/format/time'
 import { distanceText } from '@/format/geo'
 import { inTab, mobileTail, orderButtons, orderMoney, riderRecord, riderTag, statusLabel, tabCounts, tabOrders, type OrderTab } from '@/components/order/orderView'
-import { riderFormProblem } from '@/pages/form/rider'
+import { riderFormProblem } from '@/components/order/rider'
 
 const goods = (price: number, count: number) => ({ name: '啤酒', sn: '', barcode: '690', count, original_price: price, price })
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { buildQuery, resolvePath } from '@/platform/navigation'
 import { ROUTE_KEYS, SCREENS, TABS } from '@/screens'
-import { launchTarget } from '@/launch/target'
+import { launchTarget } from '@/ui/startScreen'
 import { loginCheck, registerCheck } from '@contract/account'
 import { applyPage } from '@/ui/paging'
 import { isWebAddress } from '@/ui/webAddress'

@@ -12,7 +12,8 @@ import { register } from 'tsx/esm/api'
 register()
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const { loadConfig } = await import('../../server/src/config.ts')
-const { migrate, newId, openDb } = await import('../../server/src/db/index.ts')
+const { newId, openDb } = await import('../../server/src/db/index.ts')
+const { upgradeDatabase } = await import('../../server/src/upgrade.ts')
 const { createSession, hashToken } = await import('../../server/src/domain/people/sessions.ts')
 const { giveDefaultRange } = await import('../../server/src/domain/trading/ranges.ts')
 
@@ -21,7 +22,6 @@ const { systemClock } = await import('../../server/src/services/clock.ts')
 // the benchmarks' commands run beside a real server, on the same wall clock
 export const runOps = (argv, ctx) => ops.runOps(argv, { clock: systemClock, ...ctx })
 export const { placeOrder } = await import('../../server/src/domain/orders/placement.ts')
-export const { storePushEvent } = await import('../../server/src/services/push.ts')
 export { hashToken }
 
 async function freePort() {
@@ -40,7 +40,7 @@ export async function prepareData(settings = {}) {
   const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), MAP_TILE_URL: 'off', ...settings }
   const config = loadConfig(env)
   const db = openDb(config)
-  await migrate(db, config)
+  await upgradeDatabase(db, config)
   return {
     env,
     config,

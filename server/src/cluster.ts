@@ -7,7 +7,8 @@ import { mkdirSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { ConfigError, loadConfig } from './config.ts'
-import { migrate, openDb } from './db/index.ts'
+import { openDb } from './db/index.ts'
+import { upgradeDatabase } from './upgrade.ts'
 
 function workerCount(raw: string | undefined): number {
   if (raw === undefined || raw === '') return availableParallelism()
@@ -20,7 +21,7 @@ const count = workerCount(process.env.CLUSTER_WORKERS)
 const config = loadConfig()
 mkdirSync(config.dataDir, { recursive: true })
 const db = openDb(config)
-await migrate(db, config)
+await upgradeDatabase(db, config)
 await db.destroy()
 
 cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)) })

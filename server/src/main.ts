@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import { loadConfig } from './config.ts'
-import { migrate, openDb } from './db/index.ts'
+import { openDb } from './db/index.ts'
+import { upgradeDatabase } from './upgrade.ts'
 import { buildServer } from './http.ts'
 
 const config = loadConfig()
 mkdirSync(config.dataDir, { recursive: true })
 const db = openDb(config)
-await migrate(db, config)
+await upgradeDatabase(db, config)
 const app = buildServer(config, { db })
 app.addHook('onClose', () => db.destroy())
 

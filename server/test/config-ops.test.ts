@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ConfigError, DEFAULT_MAP_TILE_URL, loadConfig, repoRoot } from '../src/config.ts'
-import { migrate } from '../src/db/index.ts'
+import { upgradeDatabase } from '../src/upgrade.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 
@@ -89,8 +89,8 @@ describe('database', () => {
   afterAll(() => t.close())
 
   test('migrating an up-to-date database changes nothing (server and ops both migrate)', async () => {
-    await migrate(t.db, t.config)
-    await migrate(t.db, t.config)
+    await upgradeDatabase(t.db, t.config)
+    await upgradeDatabase(t.db, t.config)
   })
 
   test.runIf(process.env.DATABASE_URL)('on PostgreSQL each test context works in its own schema', async () => {

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from '../src/config.ts'
-import { migrate, openDb, type Db } from '../src/db/index.ts'
+import { openDb, type Db } from '../src/db/index.ts'
+import { upgradeDatabase } from '../src/upgrade.ts'
 import { buildServer } from '../src/http.ts'
 import type { Services } from '../src/services/index.ts'
 import { latestSmsCode } from '../src/domain/people/smsCodes.ts'
@@ -68,7 +69,7 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
     }
   }
   const db = openDb(config)
-  await migrate(db, config)
+  await upgradeDatabase(db, config)
   const clock = new FakeClock()
   const app = buildServer(config, { db, logger: false, services: { clock, ...options.services } })
   await app.ready()

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { orderMoney } from '../../contract/order.ts'
 import type { ShopRow } from '../src/db/index.ts'
-import { migrate } from '../src/db/index.ts'
+import { upgradeDatabase } from '../src/upgrade.ts'
 import { runOps } from '../src/ops/index.ts'
 import { nameOfAddress } from '../src/services/files.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -80,9 +80,9 @@ describe('figures', () => {
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^shop ${shop._id} 2026-12-21: kept 9 orders.*the orders say 2 orders`)))
 
     // counted again from the orders when the zone setting is not the one they were counted in
-    await migrate(t.db, { ...t.config, timeZone: 'UTC' })
+    await upgradeDatabase(t.db, { ...t.config, timeZone: 'UTC' })
     expect(await runOps(['figures:check'], { db: t.db, config: { ...t.config, timeZone: 'UTC' }, clock: t.clock, out: quiet })).toBe(0)
-    await migrate(t.db, t.config)
+    await upgradeDatabase(t.db, t.config)
     expect(await statistics()).toEqual(today)
     expect(await check()).toBe(0)
   })

@@ -11,6 +11,7 @@ import pg from 'pg'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, type Config } from '../src/config.ts'
 import { migrate, openDb, type Db } from '../src/db/index.ts'
+import { upgradeDatabase } from '../src/upgrade.ts'
 import { MIGRATION_NAME, readMigrations } from '../src/db/migrations/index.ts'
 import { migrationName, newMigration } from '../src/db/migrations/newMigration.ts'
 import { latestSmsCode } from '../src/domain/people/smsCodes.ts'
@@ -118,7 +119,7 @@ describe('databases of earlier releases', () => {
     const before = JSON.parse(file(postgres ? 'postgres.json' : 'sqlite.json').toString())
     const { config, db } = await emptyDatabase(postgres ? { postgresDump: gunzipSync(file('postgres.sql.gz')).toString() } : { sqliteFile: gunzipSync(file('sqlite.db.gz')) })
 
-    await migrate(db, config)
+    await upgradeDatabase(db, config)
     expect(await executedMigrations(db)).toEqual(Object.keys(folder).sort())
     expect(await schemaOf(db)).toEqual(freshSchema)
 

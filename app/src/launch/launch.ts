@@ -3,7 +3,7 @@ import { clearSession, hasValidToken } from '@/platform/session'
 import { onStreamSignedOut } from '@/platform/push'
 import { onSessionLost } from '@/api/cloud'
 import { currentPath, home, restart, startHistory } from '@/platform/navigation'
-import { launchTarget, LOGIN } from './target'
+import { launchTarget, LOGIN } from '@/ui/startScreen'
 import { startForegroundEvents } from '@/platform/foreground'
 import { cacheLoadedFiles } from '@/platform/appUpdate'
 import { checkUpdate, offerUpgrade, watchForUpdates } from '@/api/checkUpdate'
@@ -52,10 +52,4 @@ export async function launch() {
   requestAnimationFrame(() => setTimeout(start))
   setTimeout(start, 1000)
   cacheLoadedFiles()
-}
-
-export async function routeAfterLogin(authStatus: unknown) {
-  const target = launchTarget(authStatus, true)
-  if (target) await restart(target)
-  else await home()
 }

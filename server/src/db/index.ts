@@ -4,7 +4,6 @@ import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration }
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { readMigrations } from './migrations/index.ts'
-import { fillDayFigures } from '../domain/reports/dayFigures.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -56,7 +55,7 @@ function cachePreparedStatements(sqlite: SQLite.Database) {
  */
 export async function migrate(
   db: Db,
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'timeZone'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema'>,
   migrations?: Record<string, Migration>,
 ): Promise<void> {
   const found = migrations ?? (await readMigrations())
@@ -74,8 +73,6 @@ export async function migrate(
   const { error, results } = config.databaseUrl ? await migrator.migrateToLatest() : await inWriteTransaction(db, () => migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
-  // the per-day figures depend on the time zone setting, which no migration knows
-  await fillDayFigures(db, config.timeZone, Boolean(config.databaseUrl))
 }
 
 // A migration run may take long on a large database; the processes starting beside it wait.

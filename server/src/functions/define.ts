@@ -49,7 +49,8 @@ export interface ServerFunction<S extends z.ZodType = z.ZodType> {
   handler: (data: z.output<S>, ctx: Ctx) => Promise<Answer>
 }
 
-export type ServerModule = Record<string, ServerFunction>
+/** A module's functions by name; one made by defineModule has exactly the names of its call map module. */
+export type ServerModule<M extends CallModule = CallModule> = { [K in keyof M]: ServerFunction }
 
 /** What each function of a module of the call map must do: take its request, give its answer. */
 export type Handlers<M extends CallModule> = {
@@ -57,10 +58,10 @@ export type Handlers<M extends CallModule> = {
 }
 
 /** A server module: the call map's schemas with the handlers that implement them. */
-export function defineModule<M extends CallModule>(calls: M, handlers: Handlers<M>): ServerModule {
+export function defineModule<M extends CallModule>(calls: M, handlers: Handlers<M>): ServerModule<M> {
   const module: ServerModule = {}
   for (const name of Object.keys(calls)) {
     module[name] = { schema: calls[name]!.request, roles: calls[name]!.roles, handler: handlers[name] as ServerFunction['handler'] }
   }
-  return module
+  return module as ServerModule<M>
 }

@@ -39,9 +39,10 @@ import settingTrading from './store/setting/trading.ts'
 import settingEvening from './store/setting/evening.ts'
 import storeUser from './store/user.ts'
 
-// module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'. Every
-// module of the call map is here (the type says so).
-export const modules: Record<keyof typeof calls, ServerModule> = {
+// module path -> module; a call "store/user.pub_login" runs pub_login of 'store/user'. The
+// call map (contract/calls/index.ts) is the list: every module of it is here and no other, each
+// serving exactly the functions the call map names for its path (the types below say so).
+export const modules = {
   'common/app': commonApp,
   'common/city': commonCity,
   'common/feedback': commonFeedback,
@@ -74,4 +75,13 @@ export const modules: Record<keyof typeof calls, ServerModule> = {
   // one module on the wire, kept in files by what each function sets
   'store/setting': { ...settingCertification, ...settingProfile, ...settingTrading, ...settingPacking, ...settingAddress, ...settingInvoice, ...settingBoard, ...settingEvening },
   'store/user': storeUser,
-}
+} satisfies Record<ModulePath, ServerModule>
+
+type Calls = typeof calls
+type ModulePath = keyof Calls
+type SameNames<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false
+/** the module paths whose server functions are not those of the call map */
+type Unserved = { [P in ModulePath]: SameNames<(typeof modules)[P], Calls[P]> extends true ? never : P }[ModulePath]
+type Expect<T extends true> = T
+// does not compile, naming the module, while a server module's functions differ from its call map module
+export type EveryCallServed = Expect<[Unserved] extends [never] ? true : Unserved>

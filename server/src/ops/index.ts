@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from '../config.ts'
-import { migrate, openDb, type Db } from '../db/index.ts'
+import { openDb, type Db } from '../db/index.ts'
+import { upgradeDatabase } from '../upgrade.ts'
 import { Refusal } from '../errors.ts'
 import { systemClock } from '../services/clock.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
@@ -83,7 +84,7 @@ export async function runOps(argv: string[], ctx: Omit<OpsContext, 'db'> & { db?
   // the server may be running on the same database: SQLite's WAL mode allows that
   const db = ctx.db ?? openDb(ctx.config)
   try {
-    if (!ctx.db) await migrate(db, ctx.config)
+    if (!ctx.db) await upgradeDatabase(db, ctx.config)
     return await command.run(args, { ...ctx, db })
   } catch (err) {
     // the one place where a refused command becomes its message and exit code

@@ -6,24 +6,22 @@ import { runTradingTimers } from '../domain/trading/evening.ts'
 import { steps, type Step } from '../domain/orders/steps.ts'
 import { runStep } from '../domain/orders/store.ts'
 import { findShopByKey } from '../domain/shop/shops.ts'
-import { storePushEvent, type PushPayload } from '../services/push.ts'
-import { cancelledNotice, placedNotice } from '../domain/orders/notices.ts'
+import { arrivedNotice, cancelledNotice, completedNotice, riderNotice } from '../domain/orders/notices.ts'
 import { runOrderTimers } from '../domain/orders/timers.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import type { OpsCommand } from './define.ts'
 import { DAY, MINUTE, startOfDay } from '../time.ts'
-import { pushToShop } from '../domain/people/staff.ts'
 
 // The customer and the delivery platform live outside the app; these commands play them.
-// They write the order and its push event; the running server picks the event up (services/push.ts).
+// They write the order, which stores its push event; the running server picks the event up (services/push.ts).
 
 function describe(order: OrderRecord): string {
   const total = order.goods.reduce((sum, g) => sum + g.price * g.count, 0)
   return `#${order.index}  ${order._id}  ${order.out_trade_no}  ${order.user.contact_name} ${order.user.contact_mobile}  ${order.goods.length} goods  ${total / 100} yuan  status ${order.status}${order.cancel_time ? ' (cancelled)' : ''}`
 }
 
-/** A step of the customer or the platform on one order, pushed to the shop's merchant. */
-function stepCommand(help: string, step: (args: string[]) => Step, notice: (order: OrderRecord) => PushPayload): OpsCommand {
+/** A step of the customer or the platform on one order; the shop's phones hear it in `notice`'s words. */
+function stepCommand(help: string, step: (args: string[]) => Step, notice: NonNullable<Step['notice']>): OpsCommand {
   const usage = help.split('  ')[0] ?? help
   return {
     help,
@@ -31,11 +29,9 @@ function stepCommand(help: string, step: (args: string[]) => Step, notice: (orde
         const id = args[0]
         if (!id || id.startsWith('--')) throw new Refusal(`usage: npm run ops -- ${usage}`)
         const chosen = step(args.slice(1))
-        const row = await db.selectFrom('orders').innerJoin('shops', 'shops._id', 'orders.shop_id').select(['orders.shop_id', 'shops.user_id']).where('orders._id', '=', id).executeTakeFirst()
+        const row = await db.selectFrom('orders').select('shop_id').where('_id', '=', id).executeTakeFirst()
         if (!row) throw new Refusal(`no order with id ${id}`)
-        const now = clock.now()
-        const order = await runStep(db, row.shop_id, id, chosen, now)
-        await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, notice(order), (userId, payload) => storePushEvent(db, userId, payload, now))
+        const order = await runStep(db, row.shop_id, id, { ...chosen, notice }, clock.now())
         out.log(describe(order))
         return 0
       },
@@ -68,7 +64,6 @@ export const orderPlace: OpsCommand = {
         const now = clock.now()
         const at = values.at === undefined ? undefined : parseArrival(values.at, now, config.timeZone)
         const order = await placeOrder(db, shop, now, config.timeZone, { at, distanceKm })
-        await pushToShop(db, shop, placedNotice(order, config.timeZone), (userId, payload) => storePushEvent(db, userId, payload, now))
         out.log(describe(order))
       }
       return 0
@@ -83,19 +78,19 @@ export const orderRider = stepCommand(
     if (!values.mobile || !isMobile(values.mobile)) throw new Refusal('--mobile must be an 11-digit mobile number')
     return steps.rider(2, { platform: values.platform, contact_name: values.name.trim(), contact_mobile: values.mobile })
   },
-  (order) => ({ type: 'order', data: order, title: '骑手已接单', content: `订单#${order.index}由骑手${order.rider?.contact_name ?? ''}配送中` }),
+  riderNotice,
 )
 
 export const orderArrive = stepCommand(
   'order:arrive <order id>  the platform rider delivers a platform-delivered order',
   () => steps.arrive(2),
-  (order) => ({ type: 'order', data: order, title: '订单已送达', content: `订单#${order.index}骑手已送达` }),
+  arrivedNotice,
 )
 
 export const orderComplete = stepCommand(
   'order:complete <order id>  the customer confirms receipt of a delivered order',
   () => steps.complete,
-  (order) => ({ type: 'order', data: order, title: '订单已完成', content: `订单#${order.index}已完成` }),
+  completedNotice,
 )
 
 export const orderCancel = stepCommand(

@@ -7,6 +7,7 @@ import { Refusal } from '../../errors.ts'
 import { placeOrder, quoteOrder, type PlaceOptions } from './placement.ts'
 import { orderRecord, runStep } from './store.ts'
 import { steps } from './steps.ts'
+import { cancelledNotice } from './notices.ts'
 import { DAY } from '../../time.ts'
 
 // The shop's page: a checkout is quoted without writing an order, so the merchant sees nothing
@@ -45,23 +46,23 @@ async function placedOrder(db: Db, id: string): Promise<OrderRecord | undefined>
 
 /**
  * The simulated payment: places the checkout's order (a provider's callback would call this).
- * `placed` is false when it had been paid before: a second tap places nothing twice.
+ * One paid before is answered as it is: a second tap places nothing twice.
  */
-export async function payCheckout(db: Db, shop: ShopRow, id: string, customerId: string, now: number, timeZone: string): Promise<{ order: OrderRecord; placed: boolean }> {
+export async function payCheckout(db: Db, shop: ShopRow, id: string, customerId: string, now: number, timeZone: string): Promise<OrderRecord> {
   const checkout = await checkoutOf(db, id, customerId)
   if (!checkout || checkout.shop_id !== shop._id) throw new Refusal(NO_ORDER)
   if (checkout.status === 'cancelled') throw new Refusal('订单已取消，不能支付')
   const earlier = await placedOrder(db, id)
-  if (earlier) return { order: earlier, placed: false }
+  if (earlier) return earlier
   try {
     const order = await placeOrder(db, shop, now, timeZone, placeOptions(customerId, readCheckout(checkout).request, id))
     await db.updateTable('checkouts').set({ status: 'paid' }).where('_id', '=', id).execute()
-    return { order, placed: true }
+    return order
   } catch (err) {
     // two payments at once: the order's id lets only one in (the other may first meet the
     // stock it took), and the other answers it
     const winner = await placedOrder(db, id)
-    if (winner) return { order: winner, placed: false }
+    if (winner) return winner
     throw err
   }
 }
@@ -98,16 +99,16 @@ export async function customerOrder(db: Db, id: string, customerId: string): Pro
 }
 
 /** The customer calls an order back while the shop has not accepted it (an unpaid checkout just ends). */
-export async function cancelCustomerOrder(db: Db, id: string, customerId: string, now: number): Promise<{ order?: OrderRecord }> {
+export async function cancelCustomerOrder(db: Db, id: string, customerId: string, now: number): Promise<void> {
   const checkout = await checkoutOf(db, id, customerId)
   if (!checkout) throw new Refusal(NO_ORDER)
   const order = await placedOrder(db, id)
   if (!order) {
     await db.updateTable('checkouts').set({ status: 'cancelled' }).where('_id', '=', id).where('status', '=', 'open').execute()
-    return {}
+    return
   }
   if (!order.cancel_time && order.status !== ORDER_STATUS.placed) throw new Refusal('商家已接单，不能取消订单，请联系商家')
-  return { order: await runStep(db, order.shop_id, id, { ...steps.cancel, from: [ORDER_STATUS.placed] }, now) }
+  await runStep(db, order.shop_id, id, { ...steps.cancel, from: [ORDER_STATUS.placed], notice: cancelledNotice }, now)
 }
 
 /** A checkout left unpaid for a day is let go; one whose order was placed stays with it. */

@@ -1,10 +1,29 @@
 import { fenToYuanFixed } from '../../../../contract/money.ts'
 import { customerStatusLabel, orderMoney, orderPieces, STATUS_LABELS, type OrderRecord } from '../../../../contract/order.ts'
-import type { PushPayload } from '../../services/push.ts'
+import type { Db } from '../../db/index.ts'
+import { storePushEvent, type PushPayload } from '../../services/push.ts'
 import { formatZoned } from '../../time.ts'
+import { shopUsers } from '../people/staff.ts'
 
 // What each change of an order tells the shop's devices. Every change is pushed, so that every
 // phone of the shop shows the order as it is; only what needs the merchant's attention alerts.
+
+/**
+ * Tells every phone of the shop (the owner's and each staff member's) of a change of its
+ * orders. The order's writers call it right after their transaction: the event is kept in
+ * push_events, where each server process's hub picks it up and a phone that was away replays
+ * it. The change has landed by then, so a push that fails is the phones' loss, not a failed
+ * change: they read the orders again when the list shows.
+ */
+export async function tellShop(db: Db, shopId: string, payload: PushPayload, now: number): Promise<void> {
+  try {
+    const shop = await db.selectFrom('shops').select(['_id', 'user_id']).where('_id', '=', shopId).executeTakeFirst()
+    if (!shop) return
+    for (const userId of await shopUsers(db, shop)) await storePushEvent(db, userId, payload, now)
+  } catch {
+    // the change stands (see above)
+  }
+}
 
 /** "12-25 12:00" on the shop's clock. */
 export function dueText(ms: number, timeZone: string): string {
@@ -39,6 +58,20 @@ export function syncNotice(order: OrderRecord): PushPayload {
 /** What the customer's page hears of its order's change: it reads the order again. */
 export function customerOrderPush(order: OrderRecord): PushPayload {
   return { type: 'order', data: { order_id: order._id }, title: `订单${customerStatusLabel(order)}`, content: '', quiet: true }
+}
+
+/** The platform's rider took the order. */
+export function riderNotice(order: OrderRecord): PushPayload {
+  return { type: 'order', data: order, title: '骑手已接单', content: `订单#${order.index}由骑手${order.rider?.contact_name ?? ''}配送中` }
+}
+
+export function arrivedNotice(order: OrderRecord): PushPayload {
+  return { type: 'order', data: order, title: '订单已送达', content: `订单#${order.index}骑手已送达` }
+}
+
+/** The customer confirmed receipt. */
+export function completedNotice(order: OrderRecord): PushPayload {
+  return { type: 'order', data: order, title: '订单已完成', content: `订单#${order.index}已完成` }
 }
 
 /** Nobody answered the order in time: the system refused it. */

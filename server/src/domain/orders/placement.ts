@@ -10,6 +10,7 @@ import { shopPosition } from '../trading/ranges.ts'
 import { acceptAutomatically } from '../shop/settings.ts'
 import { decidePlacement, LIMIT_REFUSAL, windowFull, type PlacementTerms } from '../trading/trading.ts'
 import { bumpOrdersStamp } from './store.ts'
+import { placedNotice, tellShop } from './notices.ts'
 import { countPlacedOrder } from '../reports/dayFigures.ts'
 
 // The customer's side: the shop's page, and the operator commands and tests playing a customer.
@@ -141,13 +142,13 @@ export async function quoteOrder(db: Db, shop: ShopRow, now: number, timeZone: s
 /**
  * Places a new order for the shop: the placement decision takes it or says why not, then its
  * daily number, its goods' stock and its place under the order limit are taken in one
- * transaction.
+ * transaction; then every phone of the shop hears of it.
  */
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
   const { user_id, user, terms, discount_fee } = await quoteOrder(db, shop, now, timeZone, options)
   const stocked = terms.goods.filter((line): line is StockedLine => Boolean(line.goods_id))
   const day = startOfDay(now, timeZone)
-  return db.transaction().execute(async (trx) => {
+  const order = await db.transaction().execute(async (trx) => {
     // one statement takes the next number: concurrent placements wait on the counter row
     const { last_index: index } = await trx
       .insertInto('order_counters')
@@ -201,4 +202,6 @@ export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: s
     await bumpOrdersStamp(trx, shop._id)
     return record
   })
+  await tellShop(db, shop._id, placedNotice(order, timeZone), now)
+  return order
 }

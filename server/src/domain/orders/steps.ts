@@ -1,6 +1,8 @@
 import type { OrderRecord, Rider, StaffRef, TrackEntry } from '../../../../contract/order.ts'
 import { ORDER_STATUS as S, STATUS_LABELS } from '../../../../contract/order.ts'
 import { Refusal } from '../../errors.ts'
+import type { PushPayload } from '../../services/push.ts'
+import { cancelledByTimeoutNotice } from './notices.ts'
 
 export interface Step {
   /** the merchant's word for the step, used in refusals */
@@ -14,6 +16,8 @@ export interface Step {
   change?: (order: OrderRecord, now: number) => Partial<OrderRecord>
   /** the field that names who of the shop took the step */
   by?: 'accept_by' | 'dispatch_by' | 'cancel_by'
+  /** what the shop's phones hear of it; without one they follow the change without a sound */
+  notice?: (order: OrderRecord) => PushPayload
 }
 
 const DELIVERY_NAMES = { 1: '商家自配', 2: '官方配送' } as const
@@ -28,6 +32,7 @@ export const steps = {
     from: [S.placed],
     title: () => '商家超时未接单',
     change: (_o, now) => ({ cancel_time: now, cancel_reason: '商家超时未接单' }),
+    notice: cancelledByTimeoutNotice,
   } satisfies Step,
   deliver: (type: 1 | 2): Step => ({
     action: DELIVERY_NAMES[type],

@@ -1,5 +1,5 @@
 import { pushToCustomer } from '../customers/customers.ts'
-import { customerOrderPush } from './notices.ts'
+import { customerOrderPush, syncNotice, tellShop } from './notices.ts'
 import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord, type StaffRef } from '../../../../contract/order.ts'
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, ShopRow } from '../../db/index.ts'
@@ -97,9 +97,10 @@ export async function closedOrdersSince(db: Db, shopId: string, from: number): P
 }
 
 /**
- * Runs a step on the shop's order. The write is one conditional UPDATE on the status and
- * version the step was computed from, so of two racing steps only one lands; the other is
- * computed again from the new state and refused when it no longer applies.
+ * Runs a step on the shop's order and tells every phone of the shop and the customer's page.
+ * The write is one conditional UPDATE on the status and version the step was computed from, so
+ * of two racing steps only one lands; the other is computed again from the new state and
+ * refused when it no longer applies.
  */
 export async function runStep(db: Db, shopId: string, orderId: string, step: Step, now: number, by?: StaffRef): Promise<OrderRecord> {
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -154,7 +155,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
         if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
         return next
       })
-      // the step has landed: a customer's page that misses the push reads the order when it shows again
+      // the step has landed: a page that misses its push reads the order when it shows again
+      await tellShop(db, shopId, (step.notice ?? syncNotice)(changed), now)
       await pushToCustomer(db, changed.user_id, customerOrderPush(changed), now).catch(() => undefined)
       return changed
     } catch (err) {

@@ -1,10 +1,8 @@
 import type { Db } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
-import { storePushEvent } from '../../services/push.ts'
-import { reminderNotice, syncNotice } from './notices.ts'
+import { reminderNotice, tellShop } from './notices.ts'
 import { steps } from './steps.ts'
 import { orderRecord, runStep } from './store.ts'
-import { pushToShop } from '../people/staff.ts'
 
 // Orders that change by themselves: a pre-order is reminded before it is due, and a delivered
 // order completes a while after its arrival, as the customer would confirm it. A timed job runs
@@ -18,17 +16,16 @@ export const ORDER_TIMERS_EVERY_MS = 30_000
 export async function remindPreOrders(db: Db, now: number, timeZone: string): Promise<number> {
   const due = await db
     .selectFrom('orders')
-    .innerJoin('shops', 'shops._id', 'orders.shop_id')
-    .select(['orders._id', 'orders.shop_id', 'orders.remind_at', 'orders.record', 'shops.user_id'])
-    .where('orders.remind_at', '<=', now)
-    .orderBy('orders.remind_at')
+    .select(['_id', 'shop_id', 'remind_at', 'record'])
+    .where('remind_at', '<=', now)
+    .orderBy('remind_at')
     .limit(BATCH)
     .execute()
   let sent = 0
   for (const row of due) {
     const claimed = await db.updateTable('orders').set({ remind_at: null }).where('_id', '=', row._id).where('remind_at', '=', row.remind_at).executeTakeFirst()
     if (claimed.numUpdatedRows !== 1n) continue
-    await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, reminderNotice(orderRecord(row), timeZone), (userId, payload) => storePushEvent(db, userId, payload, now))
+    await tellShop(db, row.shop_id, reminderNotice(orderRecord(row), timeZone), now)
     sent += 1
   }
   return sent
@@ -38,17 +35,15 @@ export async function remindPreOrders(db: Db, now: number, timeZone: string): Pr
 export async function completeDelivered(db: Db, now: number, afterMs: number): Promise<number> {
   const due = await db
     .selectFrom('orders')
-    .innerJoin('shops', 'shops._id', 'orders.shop_id')
-    .select(['orders._id', 'orders.shop_id', 'shops.user_id'])
-    .where('orders.arrived_at', '<=', now - afterMs)
-    .orderBy('orders.arrived_at')
+    .select(['_id', 'shop_id'])
+    .where('arrived_at', '<=', now - afterMs)
+    .orderBy('arrived_at')
     .limit(BATCH)
     .execute()
   let completed = 0
   for (const row of due) {
     try {
-      const order = await runStep(db, row.shop_id, row._id, steps.complete, now)
-      await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, syncNotice(order), (userId, payload) => storePushEvent(db, userId, payload, now))
+      await runStep(db, row.shop_id, row._id, steps.complete, now)
       completed += 1
     } catch (err) {
       // another process, or the customer, completed it first

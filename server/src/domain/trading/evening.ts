@@ -10,7 +10,6 @@ import type { SmsSender } from '../../services/sms.ts'
 import { DAY, MINUTE, startOfDate } from '../../time.ts'
 import { returnSoldOutGoods } from '../goods/goods.ts'
 import { dateText, specialHoursOf, tradingNow } from './hours.ts'
-import { cancelledByTimeoutNotice } from '../orders/notices.ts'
 import { steps } from '../orders/steps.ts'
 import { runStep } from '../orders/store.ts'
 import { saveShopFields } from '../shop/settings.ts'
@@ -156,9 +155,8 @@ export async function refuseUnanswered(db: Db, now: number): Promise<number> {
     .execute()
   let refused = 0
   for (const row of due) {
-    let order
     try {
-      order = await runStep(db, row.shop_id, row._id, steps.timeout, now)
+      await runStep(db, row.shop_id, row._id, steps.timeout, now)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       // answered or cancelled meanwhile
@@ -166,7 +164,6 @@ export async function refuseUnanswered(db: Db, now: number): Promise<number> {
       continue
     }
     refused += 1
-    await pushToShop(db, { _id: row.shop_id, user_id: row.user_id }, cancelledByTimeoutNotice(order), (userId, payload) => storePushEvent(db, userId, payload, now))
     const { timeout_streak } = await db
       .updateTable('shops')
       .set((eb) => ({ timeout_streak: eb('timeout_streak', '+', 1) }))

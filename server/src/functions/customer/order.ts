@@ -1,8 +1,6 @@
 import calls from '../../../../contract/calls/customer/order.ts'
 import { cancelCustomerOrder, customerOrder, openCheckout, payCheckout } from '../../domain/orders/checkout.ts'
-import { cancelledNotice, placedNotice } from '../../domain/orders/notices.ts'
 import { Refusal } from '../../errors.ts'
-import { pushToShop } from '../../domain/people/staff.ts'
 import { defineModule } from '../define.ts'
 import { openShop } from './shopOf.ts'
 
@@ -20,8 +18,7 @@ export default defineModule(calls, {
     const checkout = await ctx.db.selectFrom('checkouts').select('shop_id').where('_id', '=', data.order_id).where('customer_id', '=', customerId).executeTakeFirst()
     if (!checkout) throw new Refusal('订单不存在')
     const shop = await openShop(ctx.db, checkout.shop_id)
-    const { order, placed } = await payCheckout(ctx.db, shop, data.order_id, customerId, ctx.clock.now(), ctx.config.timeZone)
-    if (placed) await pushToShop(ctx.db, shop, placedNotice(order, ctx.config.timeZone), (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
+    const order = await payCheckout(ctx.db, shop, data.order_id, customerId, ctx.clock.now(), ctx.config.timeZone)
     return { data: await customerOrder(ctx.db, order._id, customerId) }
   },
 
@@ -31,11 +28,7 @@ export default defineModule(calls, {
 
   cancel: async (data, ctx) => {
     const customerId = ctx.requireCustomer()
-    const { order } = await cancelCustomerOrder(ctx.db, data.order_id, customerId, ctx.clock.now())
-    if (order) {
-      const shop = await ctx.db.selectFrom('shops').select(['_id', 'user_id']).where('_id', '=', order.shop_id).executeTakeFirstOrThrow()
-      await pushToShop(ctx.db, shop, cancelledNotice(order), (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
-    }
+    await cancelCustomerOrder(ctx.db, data.order_id, customerId, ctx.clock.now())
     return { data: await customerOrder(ctx.db, data.order_id, customerId) }
   },
 })

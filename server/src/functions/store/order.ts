@@ -1,20 +1,15 @@
 import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
 import { closedOrdersSince, openOrdersList, runStep, searchOrders } from '../../domain/orders/store.ts'
-import { syncNotice } from '../../domain/orders/notices.ts'
 import { steps, type Step } from '../../domain/orders/steps.ts'
 import type { ShopRow } from '../../db/index.ts'
 import { startOfDay } from '../../time.ts'
 import { defineModule, type Ctx } from '../define.ts'
-import { pushToShop } from '../../domain/people/staff.ts'
 import calls from '../../../../contract/calls/store/order.ts'
 
-/** Runs the step of whoever of the shop calls, and shows its result on every device of the shop. */
+/** Runs the step of whoever of the shop calls; every device of the shop follows it. */
 async function stepOrder(ctx: Ctx, shop: ShopRow, orderId: string, step: Step) {
-  const order = await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now(), await ctx.actor())
-  // the step has landed: a push that fails is the other devices' loss, not a failed call
-  await pushToShop(ctx.db, shop, syncNotice(order), (userId, payload) => ctx.services.push.send(userId, payload)).catch((err: unknown) => ctx.log.error({ err }, 'order push failed'))
-  return { data: order }
+  return { data: await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now(), await ctx.actor()) }
 }
 
 export default defineModule(calls, {

@@ -1,7 +1,7 @@
-import { launchTarget } from '@/launch/target'
+import { launchTarget } from '@/ui/startScreen'
 import { hasValidToken } from '@/platform/session'
 import { readLifeData } from '@/store/persist'
-import { sendAhead, type SentAhead } from './wire'
+import { sendAhead, type SentAhead } from '@/api/wire'
 
 // A start that stays on the workbench asks for its orders first of all. The built page carries
 // this as a tiny inline module (firstCallInline.ts), so the call leaves before the framework's
