@@ -36,14 +36,15 @@ export function freePort(): Promise<number> {
   })
 }
 
-async function waitUntilUp(baseURL: string, child: ChildProcess) {
-  for (let i = 0; i < 200; i++) {
+/**
+ * The address the server says it listens at. It binds port 0 itself: a port probed free here and
+ * bound later by the server could be taken by another process in between.
+ */
+async function listeningAddress(child: ChildProcess, log: () => string): Promise<string> {
+  for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(`${baseURL}/config.json`)).ok) return
-    } catch {
-      // not listening yet
-    }
+    const match = /Tolvery server at (http:\/\/[0-9.]+:\d+)/.exec(log())
+    if (match) return match[1]!
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('server did not start')
@@ -52,19 +53,18 @@ async function waitUntilUp(baseURL: string, child: ChildProcess) {
 /** The real server on a temporary data folder, serving the built app; one per test worker. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void>; kill(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvery-e2e-'))
-  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
   const tiles = await startTileServer()
   // Journeys send several codes to one number within a minute.
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
+  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
   // every journey of a worker signs in from one address
   Object.assign(env, { IP_SMS_PER_HOUR: '100000', IP_LOGIN_PER_MINUTE: '100000', MAP_TILE_URL: tiles.template, MAP_TILE_ATTRIBUTION: '© 测试图块' }, extraEnv)
   const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout!.on('data', (chunk) => (log += chunk))
   child.stderr!.on('data', (chunk) => (log += chunk))
-  const baseURL = `http://127.0.0.1:${port}`
+  let baseURL: string
   try {
-    await waitUntilUp(baseURL, child)
+    baseURL = await listeningAddress(child, () => log)
   } catch (err) {
     console.error(log)
     await tiles.stop()
