@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs'
 import { stringify } from 'csv-stringify'
 import { fenToYuanFixed, fenToYuanNumber } from '../../../contract/money.ts'
 import { detectEncoding } from './textFile.ts'
+import { readXlsxRows } from './xlsxReader.ts'
 
 // Tables written as they are read, to xlsx (one sheet each) or CSV (one section each, a blank
 // line between). Rows come in pages and the writer waits whenever the reader of `out` falls
@@ -84,6 +85,23 @@ async function writeXlsx(sheets: Sheet[], out: Writable) {
   await book.commit()
 }
 
+// A text Excel or WPS would run as a formula (=, +, -, @), or read past a leading tab or CR,
+// goes out behind a ' that keeps it text. A text that already starts with ' before one of
+// them gets one more, so the reader takes exactly one off.
+const FORMULA_START = /^'*[=+\-@\t\r]/
+
+/** A CSV cell as written: numbers as they are, texts safe to open. */
+export function csvCell(cell: Cell): string | number {
+  if (typeof cell === 'number') return cell
+  const text = cell ?? ''
+  return FORMULA_START.test(text) ? `'${text}` : text
+}
+
+/** A CSV cell as read back: the writer's ' taken off again. */
+function csvText(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text
+}
+
 async function writeCsv(sheets: Sheet[], out: Writable) {
   const csv = stringify({ bom: true })
   csv.pipe(out)
@@ -92,10 +110,10 @@ async function writeCsv(sheets: Sheet[], out: Writable) {
     if (out.destroyed) throw new ReaderGone()
   }
   for (const [index, sheet] of sheets.entries()) {
-    const cells = (row: Cell[]) => row.map((cell, i) => (sheet.columns[i]?.money && typeof cell === 'number' ? fenToYuanFixed(cell) : (cell ?? '')))
+    const cells = (row: Cell[]) => row.map((cell, i) => (sheet.columns[i]?.money && typeof cell === 'number' ? fenToYuanFixed(cell) : csvCell(cell)))
     if (index > 0) await write([])
-    if (sheets.length > 1) await write([sheet.name])
-    await write(sheet.columns.map((c) => c.header))
+    if (sheets.length > 1) await write([csvCell(sheet.name)])
+    await write(sheet.columns.map((c) => csvCell(c.header)))
     for await (const page of sheet.pages) {
       for (const row of page) await write(cells(row))
       await caughtUp(out)
@@ -115,36 +133,21 @@ export interface SheetRow {
   cells: string[]
 }
 
-/** A cell as text: numbers as written, rich text and formulas by what they show. */
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  if (value instanceof Date) return value.toISOString()
-  const v = value as { richText?: { text: string }[]; text?: unknown; result?: unknown }
-  if (v.richText) return v.richText.map((part) => part.text).join('')
-  if (v.result !== undefined) return cellText(v.result)
-  if (v.text !== undefined) return cellText(v.text)
-  return ''
-}
-
-/** The rows of the file's first sheet (xlsx) or of the CSV (UTF-8 or GBK), as they stream. */
+/**
+ * The rows of the file's first sheet (xlsx) or of the CSV (UTF-8 or GBK), as they stream.
+ * Stopping early closes the file.
+ */
 export async function* readSheetRows(path: string, format: SheetFormat): AsyncGenerator<SheetRow> {
   if (format === 'xlsx') {
-    const book = new ExcelJS.stream.xlsx.WorkbookReader(path, { worksheets: 'emit', sharedStrings: 'cache', styles: 'ignore', hyperlinks: 'ignore', entries: 'ignore' })
-    for await (const sheet of book) {
-      for await (const row of sheet) {
-        const values = Array.isArray(row.values) ? row.values.slice(1) : []
-        yield { line: row.number, cells: Array.from(values, cellText) }
-      }
-      // the first sheet only
-      return
-    }
+    yield* readXlsxRows(path)
     return
   }
   const encoding = await detectEncoding(path)
-  const parser = createReadStream(path)
-    .pipe(iconv.decodeStream(encoding))
-    .pipe(parseCsv({ bom: true, info: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true }))
-  for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) yield { line: info.lines, cells: record }
+  const file = createReadStream(path)
+  const parser = file.pipe(iconv.decodeStream(encoding)).pipe(parseCsv({ bom: true, info: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true }))
+  try {
+    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) yield { line: info.lines, cells: record.map(csvText) }
+  } finally {
+    file.destroy()
+  }
 }
