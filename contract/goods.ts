@@ -36,6 +36,8 @@ export const GOODS_TABS = ['全部', '售卖中', '已售罄', '已下架'] as c
 
 export const GOODS_LIMITS = { name: 60, pictures: 9, quantity: 99_999, priceFen: 99_999_00, weight: 1_000_000, sn: 40, barcode: 20 } as const
 export const CATEGORY_NAME_MAX = 20
+/** goods a shop keeps (deleted ones left out) */
+export const GOODS_MAX = 5000
 /** goods the sort screen orders at once: a whole category, up to the shop's whole range */
 export const SORT_LIMIT = 5000
 

@@ -63,4 +63,6 @@ test('top goods by pieces or amount', () => {
 test('the import summary counts the rows left out', () => {
   expect(importSummary({ added: 3, updated: 2, errors: [] })).toBe('新增 3 个商品，更新 2 个')
   expect(importSummary({ added: 0, updated: 0, errors: [{ line: 2, msg: 'x' }] })).toBe('新增 0 个商品，更新 0 个，1 行有误未导入')
+  // the server lists the first bad rows and counts the rest
+  expect(importSummary({ added: 1, updated: 0, errors: [{ line: 2, msg: 'x' }], moreErrors: 4999 })).toBe('新增 1 个商品，更新 0 个，5000 行有误未导入')
 })

@@ -4,7 +4,7 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder, type Transaction 
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import type { Database, GoodsRow } from '../../db/schema.ts'
 import { Refusal } from '../../errors.ts'
-import { GOODS_MODE, GOODS_STATUS, originalPriceProblem, RESTORE_DAYS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../../../contract/goods.ts'
+import { GOODS_MAX, GOODS_MODE, GOODS_STATUS, originalPriceProblem, RESTORE_DAYS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../../../contract/goods.ts'
 import type { GoodsInput } from '../../../../contract/calls/store/goods.ts'
 import type { OrderGoods } from '../../../../contract/order.ts'
 import { claimFiles, requireOwnPictures } from '../files/files.ts'
@@ -20,8 +20,6 @@ import { readTextList } from '../../db/records.ts'
 // deleted goods out.
 
 export const GOODS_PAGE_SIZE = 20
-/** goods a shop keeps (deleted ones left out) */
-export const GOODS_MAX = 5000
 const NOT_FOUND = '商品不存在或已删除'
 
 export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {

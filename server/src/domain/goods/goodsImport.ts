@@ -2,20 +2,24 @@ import { z } from 'zod'
 import type { Db, ShopRow } from '../../db/index.ts'
 import { readTextList } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
-import { goodsFields, type GoodsImportReport, type GoodsInput } from '../../../../contract/calls/store/goods.ts'
+import { goodsFields, IMPORT_ERRORS_LISTED, type GoodsImportReport, type GoodsInput } from '../../../../contract/calls/store/goods.ts'
 import { CATEGORY_NAME_MAX, GOODS_STATUS } from '../../../../contract/goods.ts'
 import { nameOfAddress, ownUpload, type FileStore } from '../../services/files.ts'
 import { readSheetRows, type SheetFormat, type SheetRow } from '../../services/sheets.ts'
 import { UnreadableText } from '../../services/textFile.ts'
+import { WorkbookTooLarge } from '../../services/xlsxReader.ts'
+import { MINUTE, startOfDate } from '../../time.ts'
 import { addCategory, fallbackCategory, listCategories } from './categories.ts'
 import { isLibraryPicture, pictureAddress } from './catalogue.ts'
-import { addGoods, allGoods, setGoodsStatus, updateGoods } from './goods.ts'
+import { addGoods, allGoods, setGoodsStatus, setSoldOut, updateGoods } from './goods.ts'
+import { IMPORT_ROWS_MAX, TOO_MANY_ROWS } from './importCaps.ts'
 import { GOODS_COLUMNS, GOODS_STATUS_WORDS } from '../money/statements.ts'
 
 // The goods file back in: a row whose barcode the shop knows updates that goods (without a
 // barcode, the goods of that name without one), any other row adds a goods. Each row is
 // checked by the editor's rules and stands alone: a bad row is reported by its line while the
-// others load. A file without the goods file's header changes nothing.
+// others load. A file without the goods file's header, or longer than a shop's goods, changes
+// nothing: the rows are all read before the first is loaded.
 
 const NOT_GOODS_FILE = `这不是商品文件：第一行须是表头“${GOODS_COLUMNS.join('、')}”，可先导出商品文件作为模板`
 const REQUIRED = ['商品名称', '价格（元）'] as const
@@ -31,9 +35,29 @@ const rowSchema = z.object({
 
 const statusOfWord = new Map(Object.entries(GOODS_STATUS_WORDS).map(([status, word]) => [word, Number(status)]))
 
-/** "价格(元)" as "价格（元）": a header typed by hand may use either kind of bracket. */
-function headerName(cell: string): string {
+/** "价格(元)" as "价格（元）": a cell typed by hand may use either kind of bracket. */
+function fullWidth(cell: string): string {
   return cell.trim().replace(/\(/g, '（').replace(/\)/g, '）')
+}
+
+const SOLD_OUT_PROBLEM = '售罄须为“是”“否”，或导出时的“是（手动恢复）”“是（yyyy-MM-dd HH:mm 恢复）”'
+
+/**
+ * The sold-out mark the 售罄 cell asks for, as the goods export writes it: "是（手动恢复）"
+ * until restocked by hand (-1), "是（<time> 恢复）" until then, "否" none (0). A bare "是" is
+ * the stock's own when none is left; on goods with stock it marks them until restocked. An
+ * empty cell leaves the mark as it is (undefined).
+ */
+function soldOutMark(word: string, stockSaysSoldOut: boolean, now: number, timeZone: string): number | undefined {
+  if (!word) return undefined
+  if (word === '否') return 0
+  if (word === '是') return stockSaysSoldOut ? 0 : -1
+  if (word === '是（手动恢复）') return -1
+  const timed = /^是（(\d{4}-\d{2}-\d{2}) (\d{1,2}):(\d{2}) ?恢复）$/.exec(word)
+  const day = timed ? startOfDate(timed[1]!, timeZone) : undefined
+  if (!timed || day === undefined || Number(timed[2]) > 23 || Number(timed[3]) > 59) throw new Refusal(SOLD_OUT_PROBLEM)
+  const until = day + (Number(timed[2]) * 60 + Number(timed[3])) * MINUTE
+  return until > now ? until : 0
 }
 
 function formatOf(address: string): SheetFormat {
@@ -43,37 +67,63 @@ function formatOf(address: string): SheetFormat {
   throw new Refusal('请上传 xlsx 或 CSV 格式的商品文件')
 }
 
-export async function importGoods(db: Db, files: FileStore, shop: ShopRow, address: string, now: number): Promise<GoodsImportReport> {
+export async function importGoods(db: Db, files: FileStore, shop: ShopRow, address: string, now: number, timeZone: string): Promise<GoodsImportReport> {
   const format = formatOf(address)
   const upload = await ownUpload(db, shop.user_id, address)
   if (!upload) throw new Refusal('商品文件无效，请重新上传')
-  return files.withPath(upload.name, async (path) => {
-    try {
-      return await importRows(db, shop, readSheetRows(path, format), now)
-    } catch (err) {
-      if (err instanceof Refusal) throw err
-      if (err instanceof UnreadableText) throw new Refusal('无法识别文件的编码，请存为 UTF-8 编码的 CSV')
-      throw new Refusal('文件无法读取，请上传 xlsx 或 CSV 格式的商品文件')
-    }
-  })
+  const file = await files.withPath(upload.name, (path) => readGoodsFile(readSheetRows(path, format)))
+  return importRows(db, shop, file, now, timeZone)
 }
 
-async function importRows(db: Db, shop: ShopRow, rows: AsyncIterable<SheetRow>, now: number): Promise<GoodsImportReport> {
-  const report: GoodsImportReport = { added: 0, updated: 0, errors: [] }
-  const iterator = rows[Symbol.asyncIterator]()
-  let first = await iterator.next()
-  while (!first.done && first.value.cells.every((cell) => !cell.trim())) first = await iterator.next()
-  if (first.done) throw new Refusal(NOT_GOODS_FILE)
-  const header = first.value.cells.map(headerName)
-  const column = new Map(header.map((name, i) => [name, i]))
-  if (REQUIRED.some((name) => !column.has(name)) || header.some((name) => name && !(GOODS_COLUMNS as readonly string[]).includes(name))) throw new Refusal(NOT_GOODS_FILE)
+interface GoodsFile {
+  /** goods file column -> its index in a row */
+  column: Map<string, number>
+  rows: SheetRow[]
+  /** the line after which the file could not be read on */
+  brokenAfter?: number
+}
 
+/** The column of each goods file header, or the refusal of a file that is not one. */
+function columnsOf(header: SheetRow): Map<string, number> {
+  const names = header.cells.map(fullWidth)
+  if (REQUIRED.some((name) => !names.includes(name)) || names.some((name) => name && !(GOODS_COLUMNS as readonly string[]).includes(name))) throw new Refusal(NOT_GOODS_FILE)
+  return new Map(names.map((name, i) => [name, i]))
+}
+
+const isBlank = (row: SheetRow) => row.cells.every((cell) => !cell.trim())
+
+/** Every row of the file, read no further than one past the cap. */
+async function readGoodsFile(rows: AsyncIterable<SheetRow>): Promise<GoodsFile> {
+  let column: Map<string, number> | undefined
+  const data: SheetRow[] = []
+  try {
+    for await (const row of rows) {
+      if (isBlank(row)) continue
+      if (!column) column = columnsOf(row)
+      else if (data.length === IMPORT_ROWS_MAX) throw new Refusal(TOO_MANY_ROWS)
+      else data.push(row)
+    }
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    if (err instanceof UnreadableText) throw new Refusal('无法识别文件的编码，请存为 UTF-8 编码的 CSV')
+    if (err instanceof WorkbookTooLarge) throw new Refusal('文件内容过多，请删去无关的内容或分批导入')
+    if (!column) throw new Refusal('文件无法读取，请上传 xlsx 或 CSV 格式的商品文件')
+    // a file broken past repair: what came before it is loaded
+    return { column, rows: data, brokenAfter: data.at(-1)?.line ?? 1 }
+  }
+  if (!column) throw new Refusal(NOT_GOODS_FILE)
+  return { column, rows: data }
+}
+
+async function importRows(db: Db, shop: ShopRow, file: GoodsFile, now: number, timeZone: string): Promise<GoodsImportReport> {
+  const { column } = file
+  const report = { added: 0, updated: 0 }
+  const errors: GoodsImportReport['errors'] = []
   const categories = new Map((await listCategories(db, shop._id)).map((c) => [c.name, c._id]))
   const goods = await allGoods(db, shop._id)
   const byBarcode = new Map(goods.filter((g) => g.barcode).map((g) => [g.barcode, g]))
   const byName = new Map(goods.filter((g) => !g.barcode).map((g) => [g.name, g]))
   const seen = new Map<string, number>()
-  let lastLine = first.value.line
 
   async function categoryId(name: string): Promise<string> {
     const known = categories.get(name)
@@ -84,9 +134,11 @@ async function importRows(db: Db, shop: ShopRow, rows: AsyncIterable<SheetRow>, 
   }
 
   async function importRow(row: SheetRow) {
+    // what the reader could not decode, it left as U+FFFD: such a row would store garbled names
+    if (row.cells.some((cell) => cell.includes('\uFFFD'))) throw new Refusal('该行有无法识别的文字，请检查文件是否完整')
     const cell = (name: (typeof GOODS_COLUMNS)[number]) => {
       const i = column.get(name)
-      return i === undefined ? '' : String(row.cells[i] ?? '').trim()
+      return i === undefined ? '' : (row.cells[i] ?? '').trim()
     }
     const parsed = rowSchema.safeParse({
       name: cell('商品名称'),
@@ -106,43 +158,37 @@ async function importRows(db: Db, shop: ShopRow, rows: AsyncIterable<SheetRow>, 
     const key = fields.barcode ? `barcode ${fields.barcode}` : `name ${fields.name}`
     const earlier = seen.get(key)
     if (earlier) throw new Refusal(fields.barcode ? `条形码 ${fields.barcode} 与第 ${earlier} 行重复` : `商品“${fields.name}”与第 ${earlier} 行重复`)
-    seen.set(key, row.line)
 
     const known = fields.barcode ? byBarcode.get(fields.barcode) : byName.get(fields.name)
+    const onSale = (status ?? known?.status ?? GOODS_STATUS.onSale) === GOODS_STATUS.onSale
+    const soldOut = soldOutMark(fullWidth(cell('售罄')), onSale && fields.quantity <= 0, now, timeZone)
+    seen.set(key, row.line)
     const category_id = await categoryId(categoryName)
     if (known) {
       const input: GoodsInput = { ...fields, category_id, sn: known.sn, gallery: readTextList(known.gallery, 'goods gallery') }
       await updateGoods(db, shop, known._id, input, now)
       if (status !== undefined && status !== known.status) await setGoodsStatus(db, shop._id, [known._id], status, now)
+      if (soldOut !== undefined && soldOut !== Number(known.sold_out_until)) await setSoldOut(db, shop._id, [known._id], soldOut, now)
       report.updated++
     } else {
       const picture = fields.barcode ? pictureAddress(fields.barcode) : ''
       const gallery = picture && (await isLibraryPicture(db, picture)) ? [picture] : []
       const id = await addGoods(db, shop, { ...fields, category_id, sn: '', gallery }, now)
       if (status === GOODS_STATUS.offSale) await setGoodsStatus(db, shop._id, [id], status, now)
+      if (soldOut) await setSoldOut(db, shop._id, [id], soldOut, now)
       report.added++
     }
   }
 
-  for (;;) {
-    let next: IteratorResult<SheetRow>
-    try {
-      next = await iterator.next()
-    } catch {
-      // a CSV broken past repair: what came before it stays loaded
-      report.errors.push({ line: lastLine + 1, msg: '文件此后的内容无法读取' })
-      break
-    }
-    if (next.done) break
-    const row = next.value
-    lastLine = row.line
-    if (row.cells.every((c) => !String(c ?? '').trim())) continue
+  for (const row of file.rows) {
     try {
       await importRow(row)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
-      report.errors.push({ line: row.line, msg: err.msg })
+      errors.push({ line: row.line, msg: err.msg })
     }
   }
-  return report
+  if (file.brokenAfter !== undefined) errors.push({ line: file.brokenAfter + 1, msg: '文件此后的内容无法读取' })
+  // a screenful goes back; the rest are counted
+  return { ...report, errors: errors.slice(0, IMPORT_ERRORS_LISTED), moreErrors: Math.max(0, errors.length - IMPORT_ERRORS_LISTED) }
 }

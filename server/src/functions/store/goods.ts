@@ -111,6 +111,6 @@ export default defineModule(calls, {
 
   import: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return importGoods(ctx.db, ctx.services.files, shop, data.file, ctx.clock.now())
+    return importGoods(ctx.db, ctx.services.files, shop, data.file, ctx.clock.now(), ctx.config.timeZone)
   },
 })
