@@ -8,6 +8,7 @@ import { isPrintable } from '../../../../contract/text.ts'
 import type { TextLine } from '../../services/textFile.ts'
 import { compiledOnce } from '../../db/compiled.ts'
 import { SharedJson, StampedPages } from '../../answerJson.ts'
+import { IMPORT_ROWS_MAX, TOO_MANY_ROWS } from './importCaps.ts'
 
 // The product library: one catalogue for every shop. Its pictures are plain tiles drawn
 // from the product's name when first asked for, so the seed carries no picture files.
@@ -232,13 +233,15 @@ export function productOfRow(fields: string[]): ProductInput | string {
 
 /**
  * Loads a catalogue CSV, line by line as it streams: every good row is added or replaces the
- * product of its barcode; bad rows are reported by line.
+ * product of its barcode; bad rows are reported by line. A file of more rows than one import
+ * takes is refused at the first row past the cap, and loads nothing.
  */
 export async function importCatalogue(db: Db, lines: AsyncIterable<TextLine>, now: number): Promise<ImportReport> {
   const report: ImportReport = { loaded: 0, errors: [] }
   const seen = new Map<string, number>()
   let header = false
-  const batch: ProductInput[] = []
+  let rows = 0
+  const products: ProductInput[] = []
   for await (const entry of lines) {
     if (!header) {
       if ('text' in entry && !entry.text.trim()) continue
@@ -249,23 +252,23 @@ export async function importCatalogue(db: Db, lines: AsyncIterable<TextLine>, no
       header = true
       continue
     }
+    if ('text' in entry && !entry.text.trim()) continue
+    if (++rows > IMPORT_ROWS_MAX) throw new Refusal(TOO_MANY_ROWS)
     if ('tooLong' in entry) {
       report.errors.push({ line: entry.line, msg: `该行超过${CSV_LINE_MAX}个字符` })
       continue
     }
-    if (!entry.text.trim()) continue
     const fields = csvFields(entry.text)
     const product = typeof fields === 'string' ? fields : productOfRow(fields)
     if (typeof product === 'string') report.errors.push({ line: entry.line, msg: product })
     else if (seen.has(product.barcode)) report.errors.push({ line: entry.line, msg: `条形码 ${product.barcode} 与第 ${seen.get(product.barcode)} 行重复` })
     else {
       seen.set(product.barcode, entry.line)
-      batch.push(product)
-      if (batch.length === IMPORT_BATCH) report.loaded += await saveProducts(db, batch.splice(0), now)
+      products.push(product)
     }
   }
   if (!header) throw new Refusal(BAD_HEADER)
-  report.loaded += await saveProducts(db, batch, now)
+  for (let i = 0; i < products.length; i += IMPORT_BATCH) report.loaded += await saveProducts(db, products.slice(i, i + IMPORT_BATCH), now)
   return report
 }
 
