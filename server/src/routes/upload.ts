@@ -31,10 +31,12 @@ function imageType(type: { ext: string } | undefined) {
 }
 
 // A goods file to import (`kind` "sheet", or a file named so): an xlsx workbook, or text taken
-// as CSV. Neither is ever served back: /files serves pictures only.
+// as CSV. Neither is ever served back: /files serves pictures only. file-type reads a zip from
+// its front and gives up on a large entry ahead of [Content_Types].xml (as streaming writers
+// order them), answering "zip": the import reads the workbook and refuses what is not one.
 const SHEET_NAME = /\.(csv|xlsx)$/i
 function sheetType(type: { ext: string } | undefined, bytes: Buffer) {
-  if (type?.ext === 'xlsx') return { ext: 'xlsx', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }
+  if (type?.ext === 'xlsx' || type?.ext === 'zip') return { ext: 'xlsx', mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }
   if (!type && !bytes.includes(0)) return { ext: 'csv', mime: 'text/csv' }
   throw new Refusal('只能上传 xlsx 或 CSV 文件', 400)
 }
@@ -55,8 +57,12 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
       } else if (part.fieldname !== 'file') {
         throw new Refusal('请用 file 字段上传图片', 400)
       } else {
-        bytes = await part.toBuffer()
         filename = part.filename ?? ''
+        bytes = await part.toBuffer().catch((err: { code?: string }) => {
+          // the framework's own text speaks of pictures
+          if (err.code === 'FST_REQ_FILE_TOO_LARGE' && (fields.kind === 'sheet' || SHEET_NAME.test(filename))) throw new Refusal(`文件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`, 400)
+          throw err
+        })
       }
     }
     if (!bytes?.length) throw new Refusal('请选择要上传的图片', 400)
