@@ -9,6 +9,7 @@ import { createRouter } from './router.ts'
 import type { RouteContext } from './routes/context.ts'
 import { registerCatalogueRoutes } from './routes/catalogue.ts'
 import { registerDownloadRoutes } from './routes/downloads.ts'
+import { withoutDownloadToken } from './domain/files/downloads.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
@@ -113,9 +114,9 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   app.addHook('preClose', async () => jobs.stop())
 }
 
-/** An address without its query: a query may carry a token or an id, and is never logged. */
+/** An address without its query (it may carry a token or an id) or a download token: never logged. */
 export function pathOf(url: string): string {
-  return url.split('?')[0] ?? ''
+  return withoutDownloadToken(url.split('?')[0] ?? '')
 }
 
 /** What the log keeps of a request: no query string, it may carry a secret (a push client id, a file link). */

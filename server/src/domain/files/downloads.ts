@@ -4,13 +4,25 @@ import { hashToken } from '../people/sessions.ts'
 import { FILE_LINK_LIFE } from './files.ts'
 import { readDownload } from '../../db/records.ts'
 import type { Download } from '../../../../contract/records/download.ts'
+import type { Role } from '../../../../contract/roles.ts'
+import goodsCalls from '../../../../contract/calls/store/goods.ts'
+import recordCalls from '../../../../contract/calls/store/records.ts'
 
 // A file to download is made when it is fetched, from what the link names: the address is a
-// random token (kept only as a hash), lives ten minutes and serves only a session of its shop.
+// random token (kept only as a hash), lives ten minutes and serves only a session of its shop
+// whose role may make such a link. The token is as good as the file: it is never logged.
 
 export type { Download }
 
 export const DOWNLOAD_PREFIX = '/downloads/'
+
+/** Who may fetch a link: whoever may make one of its kind. */
+export const DOWNLOAD_ROLES: Record<Download['kind'], readonly Role[]> = { statement: recordCalls.export.roles, goods: goodsCalls.export.roles }
+
+/** A path as the log keeps it: a download token anywhere in it masked (a mistyped path may still carry a live one). */
+export function withoutDownloadToken(path: string): string {
+  return path.replace(/downloads(\/|%2f)[^/?#]*/gi, 'downloads/…')
+}
 
 export async function createDownload(db: Db, shopId: string, download: Download, now: number): Promise<{ url: string }> {
   const token = randomBytes(24).toString('base64url')
