@@ -38,6 +38,10 @@ export const GOODS_LIMITS = { name: 60, pictures: 9, quantity: 99_999, priceFen:
 export const CATEGORY_NAME_MAX = 20
 /** goods a shop keeps (deleted ones left out) */
 export const GOODS_MAX = 5000
+/** bad rows an import lists by line; the rest are counted */
+export const IMPORT_ERRORS_LISTED = 100
+/** The line that ends a cut list of bad rows. */
+export const moreErrorsText = (more: number) => `另有${more}行有误`
 /** goods the sort screen orders at once: a whole category, up to the shop's whole range */
 export const SORT_LIMIT = 5000
 

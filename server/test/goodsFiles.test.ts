@@ -10,7 +10,7 @@ import { readSheetRows, writeSheets, type Cell } from '../src/services/sheets.ts
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
 import { upload } from './uploads.ts'
-import { partsOf, textPart, workbookParts, zipOf, type Parts } from './workbooks.ts'
+import { textPart, workbookParts, zipOf, type Parts } from './workbooks.ts'
 
 let t: TestContext
 beforeAll(async () => {

@@ -45,11 +45,3 @@ export async function zipOf(parts: Parts, order = Object.keys(parts), compressio
   for (const name of order) zip.file(name, parts[name]!)
   return zip.generateAsync({ type: 'nodebuffer', compression, streamFiles: true })
 }
-
-/** The entries of an xlsx, by name, in the order they are stored. */
-export async function partsOf(bytes: Buffer): Promise<Parts> {
-  const zip = await JSZip.loadAsync(bytes)
-  const parts: Parts = {}
-  for (const name of Object.keys(zip.files)) if (!zip.files[name]!.dir) parts[name] = await zip.files[name]!.async('nodebuffer')
-  return parts
-}

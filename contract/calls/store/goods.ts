@@ -5,9 +5,6 @@ import { storedText } from '../../text.ts'
 import { call, ANY_ROLE, returns } from '../define.ts'
 import { sheetFormat } from './records.ts'
 
-/** bad rows an import lists by line; the rest are counted */
-export const IMPORT_ERRORS_LISTED = 100
-
 /** What an import did: its first bad rows by their line in the file, and how many more. */
 export interface GoodsImportReport {
   added: number
@@ -16,9 +13,6 @@ export interface GoodsImportReport {
   /** bad rows past the list */
   moreErrors?: number
 }
-
-/** The line that ends a cut list of bad rows. */
-export const moreErrorsText = (more: number) => `另有${more}行有误`
 
 /** A price in yuan as the editor sends it (text or number), read exactly to whole fen. */
 function yuan(label: string, required: boolean) {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { Refusal } from '../errors.ts'
 import { CATALOGUE_COLUMNS, CSV_LINE_MAX, importCatalogue } from '../domain/goods/catalogue.ts'
 import { IMPORT_ROWS_MAX } from '../domain/goods/importCaps.ts'
-import { IMPORT_ERRORS_LISTED, moreErrorsText } from '../../../contract/calls/store/goods.ts'
+import { IMPORT_ERRORS_LISTED, moreErrorsText } from '../../../contract/goods.ts'
 import { detectEncoding, readLines, UnreadableText } from '../services/textFile.ts'
 import type { OpsCommand } from './define.ts'
 
