@@ -145,6 +145,34 @@ describe('capped early', () => {
     expect(await goodsOf(shop)).toEqual(before)
   })
 
+  test('a workbook that unpacks to more than any goods file is refused, a few KB of it', async () => {
+    const { shop, token } = await freshShop()
+    // 40 MB of XML in 40 KB of zip
+    const parts = workbookParts([HEADER, ['啤酒', '雪花啤酒', '4', 'x'.repeat(40 * 1024 * 1024)]], 'inline')
+    const bomb = await zipOf(parts)
+    expect(bomb.length).toBeLessThan(100 * 1024)
+    expect(await importFile(token, bomb, 'goods.xlsx')).toMatchObject({ code: 1, msg: expect.stringContaining('文件内容过多') })
+    expect(await goodsOf(shop)).toEqual([])
+  })
+
+  test('rows reaching the last column cost a few bytes of the file, and little memory', async () => {
+    const { shop, token } = await freshShop()
+    const parts = workbookParts([HEADER], 'inline')
+    const rows = Array.from({ length: 5000 }, (_, i) => `<row r="${i + 2}"><c r="A${i + 2}" t="inlineStr"><is><t>啤酒</t></is></c><c r="B${i + 2}" t="inlineStr"><is><t>远列${i}</t></is></c><c r="C${i + 2}"><v>3</v></c><c r="XFD${i + 2}"><v>1</v></c></row>`)
+    parts['xl/worksheets/sheet1.xml'] = String(parts['xl/worksheets/sheet1.xml']).replace('</sheetData>', `${rows.join('')}</sheetData>`)
+    const start = process.memoryUsage().heapUsed
+    let peak = start
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5)
+    try {
+      expect(await importFile(token, await zipOf(parts), 'goods.xlsx')).toMatchObject({ code: 0, added: 5000, errors: [] })
+    } finally {
+      clearInterval(sampler)
+    }
+    expect(await namesOf(shop)).toHaveLength(5000)
+    // 16,384 cells a row kept for 5,000 rows would be 650 MB
+    expect(peak - start).toBeLessThan(100 * 1024 * 1024)
+  })
+
   test('the error list stops at 100 lines and counts the rest', async () => {
     const { shop, token } = await freshShop()
     const bad = Array.from({ length: 150 }, (_, i) => ['啤酒', `坏价格${i}`, 'abc'])

@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs'
 import { stringify } from 'csv-stringify'
 import { fenToYuanFixed, fenToYuanNumber } from '../../../contract/money.ts'
 import { detectEncoding } from './textFile.ts'
-import { readXlsxRows } from './xlsxReader.ts'
+import { LAST_COLUMN, readXlsxRows } from './xlsxReader.ts'
 
 // Tables written as they are read, to xlsx (one sheet each) or CSV (one section each, a blank
 // line between). Rows come in pages and the writer waits whenever the reader of `out` falls
@@ -134,19 +134,19 @@ export interface SheetRow {
 }
 
 /**
- * The rows of the file's first sheet (xlsx) or of the CSV (UTF-8 or GBK), as they stream.
- * Stopping early closes the file.
+ * The rows of the file's first sheet (xlsx) or of the CSV (UTF-8 or GBK), as they stream, each
+ * of at most `columns` cells. Stopping early closes the file.
  */
-export async function* readSheetRows(path: string, format: SheetFormat): AsyncGenerator<SheetRow> {
+export async function* readSheetRows(path: string, format: SheetFormat, columns = LAST_COLUMN): AsyncGenerator<SheetRow> {
   if (format === 'xlsx') {
-    yield* readXlsxRows(path)
+    yield* readXlsxRows(path, columns)
     return
   }
   const encoding = await detectEncoding(path)
   const file = createReadStream(path)
   const parser = file.pipe(iconv.decodeStream(encoding)).pipe(parseCsv({ bom: true, info: true, relax_column_count: true, relax_quotes: true, skip_empty_lines: true }))
   try {
-    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) yield { line: info.lines, cells: record.map(csvText) }
+    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) yield { line: info.lines, cells: record.slice(0, columns).map(csvText) }
   } finally {
     file.destroy()
   }

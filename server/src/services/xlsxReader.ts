@@ -23,8 +23,8 @@ export class WorkbookTooLarge extends Error {}
 
 /** unpacked bytes read of one file, over every part; a 5,000-row goods file is a few MB */
 export const UNPACKED_MAX = 32 * 1024 * 1024
-/** Excel's last column (XFD): a cell past it is ignored */
-const LAST_COLUMN = 16_384
+/** Excel's last column (XFD) */
+export const LAST_COLUMN = 16_384
 
 const open = promisify<string, yauzl.Options, ZipFile>(yauzl.open)
 
@@ -119,12 +119,12 @@ class Workbook {
   }
 }
 
-/** The relationship id of the workbook's first sheet, the first tab Excel shows. */
+/** The relationship id of the workbook's first sheet shown, the first tab Excel opens. */
 async function firstSheetId(book: Workbook, part: string): Promise<string> {
   let id: string | undefined
   const parser = new SaxesParser()
   parser.on('opentag', (tag: SaxesTagPlain) => {
-    if (id !== undefined || local(tag) !== 'sheet') return
+    if (id !== undefined || local(tag) !== 'sheet' || tag.attributes.state === 'hidden' || tag.attributes.state === 'veryHidden') return
     id = Object.entries(tag.attributes).find(([name]) => name.endsWith(':id'))?.[1] ?? ''
   })
   await book.read(part, parser)
@@ -187,7 +187,7 @@ function cellText(type: string, text: string, strings: string[]): string {
   }
 }
 
-async function* sheetRows(book: Workbook, part: string, strings: string[]): AsyncGenerator<XlsxRow> {
+async function* sheetRows(book: Workbook, part: string, strings: string[], columns: number): AsyncGenerator<XlsxRow> {
   const done: XlsxRow[] = []
   let row: { line: number; cells: string[]; column: number } | undefined
   let line = 0
@@ -238,7 +238,7 @@ async function* sheetRows(book: Workbook, part: string, strings: string[]): Asyn
         break
       case 'c':
         if (row && cell) {
-          if (cell.column <= LAST_COLUMN) row.cells[cell.column - 1] = cellText(cell.type, cell.text, strings)
+          if (cell.column <= columns) row.cells[cell.column - 1] = cellText(cell.type, cell.text, strings)
           row.column = cell.column
         }
         cell = undefined
@@ -253,8 +253,11 @@ async function* sheetRows(book: Workbook, part: string, strings: string[]): Asyn
   yield* done.splice(0)
 }
 
-/** The rows of the workbook's first sheet, as they stream; stopping early closes the file. */
-export async function* readXlsxRows(path: string): AsyncGenerator<XlsxRow> {
+/**
+ * The rows of the workbook's first sheet, as they stream, each of at most `columns` cells (a
+ * few bytes of XML can name a cell far to the right); stopping early closes the file.
+ */
+export async function* readXlsxRows(path: string, columns = LAST_COLUMN): AsyncGenerator<XlsxRow> {
   const book = await Workbook.open(path)
   try {
     const root = await book.relationships('')
@@ -262,9 +265,10 @@ export async function* readXlsxRows(path: string): AsyncGenerator<XlsxRow> {
     const { byId, byType } = await book.relationships(workbook)
     const sheet = byId.get(await firstSheetId(book, workbook))
     if (!sheet || !book.has(sheet)) throw new UnreadableWorkbook('the first sheet is missing')
-    const stringsPart = byType.get('sharedStrings')
-    const strings = stringsPart && book.has(stringsPart) ? await sharedStrings(book, stringsPart) : []
-    yield* sheetRows(book, sheet, strings)
+    // some writers leave the shared strings' relationship out
+    const stringsPart = byType.get('sharedStrings') ?? 'xl/sharedStrings.xml'
+    const strings = book.has(stringsPart) ? await sharedStrings(book, stringsPart) : []
+    yield* sheetRows(book, sheet, strings, columns)
   } finally {
     book.close()
   }

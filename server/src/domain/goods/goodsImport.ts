@@ -21,6 +21,8 @@ import { GOODS_COLUMNS, GOODS_STATUS_WORDS } from '../money/statements.ts'
 // others load. A file without the goods file's header, or longer than a shop's goods, changes
 // nothing: the rows are all read before the first is loaded.
 
+/** a goods file's columns lie within the first 64; cells further right are not read */
+const FILE_COLUMNS = 64
 const NOT_GOODS_FILE = `这不是商品文件：第一行须是表头“${GOODS_COLUMNS.join('、')}”，可先导出商品文件作为模板`
 const REQUIRED = ['商品名称', '价格（元）'] as const
 
@@ -71,52 +73,53 @@ export async function importGoods(db: Db, files: FileStore, shop: ShopRow, addre
   const format = formatOf(address)
   const upload = await ownUpload(db, shop.user_id, address)
   if (!upload) throw new Refusal('商品文件无效，请重新上传')
-  const file = await files.withPath(upload.name, (path) => readGoodsFile(readSheetRows(path, format)))
+  const file = await files.withPath(upload.name, (path) => readGoodsFile(readSheetRows(path, format, FILE_COLUMNS)))
   return importRows(db, shop, file, now, timeZone)
 }
 
 interface GoodsFile {
-  /** goods file column -> its index in a row */
-  column: Map<string, number>
+  /** each row's cells of the goods file's columns, in GOODS_COLUMNS' order */
   rows: SheetRow[]
   /** the line after which the file could not be read on */
   brokenAfter?: number
 }
 
-/** The column of each goods file header, or the refusal of a file that is not one. */
-function columnsOf(header: SheetRow): Map<string, number> {
+/**
+ * Where each goods file column is in the file's rows (-1: left out), or the refusal of a file
+ * that is not a goods file.
+ */
+function columnsOf(header: SheetRow): number[] {
   const names = header.cells.map(fullWidth)
   if (REQUIRED.some((name) => !names.includes(name)) || names.some((name) => name && !(GOODS_COLUMNS as readonly string[]).includes(name))) throw new Refusal(NOT_GOODS_FILE)
-  return new Map(names.map((name, i) => [name, i]))
+  return GOODS_COLUMNS.map((name) => names.indexOf(name))
 }
 
 const isBlank = (row: SheetRow) => row.cells.every((cell) => !cell.trim())
 
-/** Every row of the file, read no further than one past the cap. */
+/** Every row of the file, read no further than one past the cap; only the goods file's columns are kept. */
 async function readGoodsFile(rows: AsyncIterable<SheetRow>): Promise<GoodsFile> {
-  let column: Map<string, number> | undefined
+  let columns: number[] | undefined
   const data: SheetRow[] = []
   try {
     for await (const row of rows) {
       if (isBlank(row)) continue
-      if (!column) column = columnsOf(row)
+      if (!columns) columns = columnsOf(row)
       else if (data.length === IMPORT_ROWS_MAX) throw new Refusal(TOO_MANY_ROWS)
-      else data.push(row)
+      else data.push({ line: row.line, cells: columns.map((i) => (row.cells[i] ?? '').trim()) })
     }
   } catch (err) {
     if (err instanceof Refusal) throw err
     if (err instanceof UnreadableText) throw new Refusal('无法识别文件的编码，请存为 UTF-8 编码的 CSV')
     if (err instanceof WorkbookTooLarge) throw new Refusal('文件内容过多，请删去无关的内容或分批导入')
-    if (!column) throw new Refusal('文件无法读取，请上传 xlsx 或 CSV 格式的商品文件')
+    if (!columns) throw new Refusal('文件无法读取，请上传 xlsx 或 CSV 格式的商品文件')
     // a file broken past repair: what came before it is loaded
-    return { column, rows: data, brokenAfter: data.at(-1)?.line ?? 1 }
+    return { rows: data, brokenAfter: data.at(-1)?.line ?? 1 }
   }
-  if (!column) throw new Refusal(NOT_GOODS_FILE)
-  return { column, rows: data }
+  if (!columns) throw new Refusal(NOT_GOODS_FILE)
+  return { rows: data }
 }
 
 async function importRows(db: Db, shop: ShopRow, file: GoodsFile, now: number, timeZone: string): Promise<GoodsImportReport> {
-  const { column } = file
   const report = { added: 0, updated: 0 }
   const errors: GoodsImportReport['errors'] = []
   const categories = new Map((await listCategories(db, shop._id)).map((c) => [c.name, c._id]))
@@ -136,10 +139,7 @@ async function importRows(db: Db, shop: ShopRow, file: GoodsFile, now: number, t
   async function importRow(row: SheetRow) {
     // what the reader could not decode, it left as U+FFFD: such a row would store garbled names
     if (row.cells.some((cell) => cell.includes('\uFFFD'))) throw new Refusal('该行有无法识别的文字，请检查文件是否完整')
-    const cell = (name: (typeof GOODS_COLUMNS)[number]) => {
-      const i = column.get(name)
-      return i === undefined ? '' : (row.cells[i] ?? '').trim()
-    }
+    const cell = (name: (typeof GOODS_COLUMNS)[number]) => row.cells[GOODS_COLUMNS.indexOf(name)]!
     const parsed = rowSchema.safeParse({
       name: cell('商品名称'),
       barcode: cell('条形码'),
