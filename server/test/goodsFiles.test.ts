@@ -100,6 +100,14 @@ describe('every character read as written', () => {
     expect(await namesOf(shop)).toEqual(['百威啤酒', '雪花啤酒'])
   })
 
+  test('a sheet cut short loads the rows before the cut and names the line after them', async () => {
+    const { shop, token } = await freshShop()
+    const parts = workbookParts([HEADER, ['啤酒', '雪花啤酒', '4'], [], ['啤酒', '百威啤酒', '6']], 'inline')
+    parts['xl/worksheets/sheet1.xml'] = String(parts['xl/worksheets/sheet1.xml']).replace('</sheetData></worksheet>', '<row r="5"><c r="A5" t="inl')
+    expect(await importFile(token, await zipOf(parts), 'goods.xlsx')).toMatchObject({ code: 0, added: 2, errors: [{ line: 5, msg: '文件此后的内容无法读取' }] })
+    expect(await namesOf(shop)).toEqual(['百威啤酒', '雪花啤酒'])
+  })
+
   test.each([
     ['entries in reverse order', (parts: Parts) => zipOf(parts, Object.keys(parts).reverse())],
     // file-type reads up to 1 MB of an entry of unknown size looking for the next one

@@ -100,8 +100,10 @@ const isBlank = (row: SheetRow) => row.cells.every((cell) => !cell.trim())
 async function readGoodsFile(rows: AsyncIterable<SheetRow>): Promise<GoodsFile> {
   let columns: number[] | undefined
   const data: SheetRow[] = []
+  let lastLine = 0
   try {
     for await (const row of rows) {
+      lastLine = row.line
       if (isBlank(row)) continue
       if (!columns) columns = columnsOf(row)
       else if (data.length === IMPORT_ROWS_MAX) throw new Refusal(TOO_MANY_ROWS)
@@ -113,7 +115,7 @@ async function readGoodsFile(rows: AsyncIterable<SheetRow>): Promise<GoodsFile> 
     if (err instanceof WorkbookTooLarge) throw new Refusal('文件内容过多，请删去无关的内容或分批导入')
     if (!columns) throw new Refusal('文件无法读取，请上传 xlsx 或 CSV 格式的商品文件')
     // a file broken past repair: what came before it is loaded
-    return { rows: data, brokenAfter: data.at(-1)?.line ?? 1 }
+    return { rows: data, brokenAfter: lastLine }
   }
   if (!columns) throw new Refusal(NOT_GOODS_FILE)
   return { rows: data }
