@@ -58,28 +58,34 @@ export async function* readLines(path: string, encoding: TextEncoding, maxLength
   let text = ''
   let tooLong = false
   let first = true
-  const decoded = createReadStream(path).pipe(iconv.decodeStream(encoding)) as AsyncIterable<string>
-  for await (let chunk of decoded) {
-    if (first) chunk = chunk.replace(/^\uFEFF/, '')
-    first = false
-    let start = 0
-    for (;;) {
-      const end = chunk.indexOf('\n', start)
-      const piece = chunk.slice(start, end < 0 ? undefined : end)
-      if (!tooLong) {
-        text += piece
-        if (text.replace(/\r$/, '').length > maxLength) {
-          tooLong = true
-          text = ''
+  const file = createReadStream(path)
+  const decoded = file.pipe(iconv.decodeStream(encoding)) as AsyncIterable<string>
+  // a reader that stops early (a file over the cap) closes the file
+  try {
+    for await (let chunk of decoded) {
+      if (first) chunk = chunk.replace(/^\uFEFF/, '')
+      first = false
+      let start = 0
+      for (;;) {
+        const end = chunk.indexOf('\n', start)
+        const piece = chunk.slice(start, end < 0 ? undefined : end)
+        if (!tooLong) {
+          text += piece
+          if (text.replace(/\r$/, '').length > maxLength) {
+            tooLong = true
+            text = ''
+          }
         }
+        if (end < 0) break
+        yield tooLong ? { line, tooLong: true } : { line, text: text.replace(/\r$/, '') }
+        line++
+        text = ''
+        tooLong = false
+        start = end + 1
       }
-      if (end < 0) break
-      yield tooLong ? { line, tooLong: true } : { line, text: text.replace(/\r$/, '') }
-      line++
-      text = ''
-      tooLong = false
-      start = end + 1
     }
+  } finally {
+    file.destroy()
   }
   if (tooLong) yield { line, tooLong: true }
   else if (text) yield { line, text: text.replace(/\r$/, '') }
