@@ -291,7 +291,7 @@ describe("the operator's library import", () => {
     const errors: string[] = []
     const logs: string[] = []
     const { runOps } = await import('../src/ops/index.ts')
-    const code = await runOps(['catalogue:import', file], { db: t.db, config: t.config, out: { log: (m: string) => logs.push(m), error: (m: string) => errors.push(m) } })
+    const code = await runOps(['catalogue:import', file], { db: t.db, config: t.config, clock: t.clock, out: { log: (m: string) => logs.push(m), error: (m: string) => errors.push(m) } })
     return { code, errors, logs }
   }
   const products = async () => Number((await t.db.selectFrom('products').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
