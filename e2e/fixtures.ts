@@ -58,7 +58,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMS_INTERVAL_SECONDS: '0', SMS_DAILY_LIMIT: '1000' }
   // every journey of a worker signs in from one address
   Object.assign(env, { IP_SMS_PER_HOUR: '100000', IP_LOGIN_PER_MINUTE: '100000', MAP_TILE_URL: tiles.template, MAP_TILE_ATTRIBUTION: '© 测试图块' }, extraEnv)
-  const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  // node itself runs the server (tsx as its loader), so a kill reaches the server and not only a
+  // wrapper that would leave it running
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout!.on('data', (chunk) => (log += chunk))
   child.stderr!.on('data', (chunk) => (log += chunk))
