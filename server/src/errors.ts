@@ -1,3 +1,5 @@
+import { DATABASE_BUSY, describe, isDatabaseUnavailable } from './db/connection.ts'
+
 /** A refused call: `msg` is shown to the merchant as it is; `data` (if any) is the record as it now stands. */
 export class Refusal extends Error {
   constructor(
@@ -25,14 +27,20 @@ const FRAMEWORK_REFUSALS: Record<string, string> = {
 
 /**
  * The one place where an error becomes an answer `{ code, msg }`: a refusal says its text,
- * a framework error about the request says what was wrong with it, and anything else is
- * logged with its stack and answered with a general text that leaks nothing.
+ * a framework error about the request says what was wrong with it, the database being away
+ * answers 503 "busy", and anything else is logged with its stack and answered with a general
+ * text that leaks nothing.
  */
 export function errorAnswer(err: unknown, log: { error(obj: unknown, msg?: string): void }, where: string): { code: number; msg: string; data?: unknown } {
   if (err instanceof Refusal) return err.data === undefined ? { code: err.code, msg: err.msg } : { code: err.code, msg: err.msg, data: err.data }
   const code = (err as { code?: unknown } | null)?.code
   if (typeof code === 'string' && Object.hasOwn(FRAMEWORK_REFUSALS, code)) return { code: 400, msg: FRAMEWORK_REFUSALS[code]! }
   if ((err as { statusCode?: number } | null)?.statusCode === 400) return { code: 400, msg: '请求格式不正确' }
+  // the database is away (a restart, an outage): one line, no stack, and the caller tries again
+  if (isDatabaseUnavailable(err)) {
+    log.error({ where, err: describe(err) }, 'database unavailable')
+    return DATABASE_BUSY
+  }
   log.error({ err, where }, 'request failed')
   return GENERAL_FAILURE
 }

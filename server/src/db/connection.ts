@@ -1,0 +1,102 @@
+import { hostname } from 'node:os'
+import { sql, type Kysely } from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config.ts'
+import type { Database } from './schema.ts'
+
+// What the server does about the database being away: a restart for an upgrade, a dropped
+// connection, an outage. Nothing here ends a process.
+
+interface Log {
+  warn(obj: unknown, msg?: string): void
+}
+
+/** What a call answers while the database cannot be reached. */
+export const DATABASE_BUSY = { code: 503, msg: '服务器繁忙，请稍后再试' }
+
+// PostgreSQL's connection exceptions (class 08), a server shutting down, starting or crashed
+// (57P01-57P03), no connection slot left (53300); SQLite still locked after its busy timeout.
+const PG_CODES = /^(08...|57P0[123]|53300)$/
+const DRIVER_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY'])
+// pg's own words for a connection that went away or could not be had in time
+const PG_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
+
+/** An error's code and message, for a log line without its stack: the driver's, under a wrapping error. */
+export function describe(err: unknown): { code?: string; message: string } {
+  let found = err instanceof AggregateError ? (err.errors[0] ?? err) : err
+  while ((found as { cause?: unknown } | null)?.cause && typeof (found as { code?: unknown }).code !== 'string') found = (found as { cause: unknown }).cause
+  const { code, message } = (found ?? {}) as { code?: unknown; message?: unknown }
+  return { code: typeof code === 'string' ? code : undefined, message: typeof message === 'string' ? message : String(found) }
+}
+
+/** Raised by the server itself when it knows the database is away (its listener is reconnecting). */
+export class DatabaseUnavailable extends Error {}
+
+/** Whether the error says the database cannot be reached now, rather than that the call was wrong. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  if (err instanceof DatabaseUnavailable) return true
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable)
+  const { code, message, cause } = err as { code?: unknown; message?: unknown; cause?: unknown }
+  // a failed migration carries the driver's error as its cause
+  if (cause && isDatabaseUnavailable(cause)) return true
+  if (typeof code === 'string' && (PG_CODES.test(code) || DRIVER_CODES.has(code))) return true
+  return typeof message === 'string' && PG_MESSAGES.test(message)
+}
+
+/**
+ * Runs `attempt` until the database answers: while it cannot be reached, tries again after
+ * 0.5 s, then twice as long each time up to 10 s, saying so in the log. Other errors are thrown.
+ */
+export async function whenReachable<T>(what: string, attempt: () => Promise<T>, log: Log, wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<T> {
+  for (let delay = 500; ; delay = Math.min(delay * 2, 10_000)) {
+    try {
+      return await attempt()
+    } catch (err) {
+      if (!isDatabaseUnavailable(err)) throw err
+      log.warn({ err: describe(err) }, `${what}: the database cannot be reached (${describe(err).code ?? describe(err).message}); trying again in ${delay / 1000} s`)
+      await wait(delay)
+    }
+  }
+}
+
+/** How this process names its connections, so that every process can count the others. */
+export const CONNECTION_NAME = `tolvery:${process.pid}@${hostname()}`.slice(0, 63)
+
+/**
+ * A connection of its own, outside the pool, for what must stay on one session (LISTEN, the
+ * jobs' schedule lock): to DATABASE_LISTEN_URL, which may bypass a pooler.
+ */
+export function dedicatedClient(config: Pick<Config, 'databaseListenUrl' | 'databaseSchema'>): pg.Client {
+  return new pg.Client({
+    connectionString: config.databaseListenUrl,
+    options: config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined,
+    application_name: CONNECTION_NAME,
+    keepAlive: true,
+    connectionTimeoutMillis: 5000,
+  })
+}
+
+// beside the pool, each process holds the listener and the schedule lock
+const DEDICATED = 2
+
+/**
+ * Warns when this process's pool, times the server processes it can see, nears the
+ * database's max_connections. Behind a pooler (DATABASE_LISTEN_URL set apart) the pooler caps
+ * the server's connections, so nothing is said.
+ */
+export async function warnOfConnectionBudget(db: Kysely<Database>, config: Pick<Config, 'databaseUrl' | 'databaseListenUrl' | 'databasePoolMax'>, log: Log): Promise<void> {
+  if (!config.databaseUrl || config.databaseListenUrl !== config.databaseUrl) return
+  const { rows } = await sql<{ processes: number; allowed: number }>`
+    SELECT count(DISTINCT application_name)::int AS processes,
+      current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int AS allowed
+    FROM pg_stat_activity WHERE application_name LIKE 'tolvery:%'`.execute(db)
+  const processes = Math.max(rows[0]?.processes ?? 1, 1)
+  const allowed = rows[0]?.allowed ?? 0
+  const wanted = processes * (config.databasePoolMax + DEDICATED)
+  if (wanted >= allowed * 0.8) {
+    log.warn(
+      `${processes} server processes × (DATABASE_POOL_MAX ${config.databasePoolMax} + ${DEDICATED}) = ${wanted} connections, near the database's ${allowed} (max_connections less the reserved ones): lower DATABASE_POOL_MAX, raise max_connections, or put PgBouncer in front (README)`,
+    )
+  }
+}
