@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { Clock } from './clock.ts'
 import type { WebPush } from './webPush.ts'
 import type { PushBus } from './pushBus.ts'
+import { ALWAYS_LEADS, type Leader } from './leader.ts'
 import { bindDevice, liveBindings, openDevice, releaseDevices } from './push/bindings.ts'
 import { isPostgres, newestEventId, storeEvent, storePushEvent, type PushPayload } from './push/events.ts'
 import { createDelivery } from './push/replay.ts'
@@ -11,6 +12,7 @@ import { createWake } from './push/wake.ts'
 import { createWebPushSender } from './push/webPush.ts'
 
 export { removeOldPushEvents, storePushEvent, type PushPayload } from './push/events.ts'
+export { WEB_PUSH_RESEND_EVERY_MS } from './push/webPush.ts'
 
 /** Who opens a stream: the device's cid (if it has one) and the session of its Authorization header. */
 export interface StreamAuth {
@@ -39,6 +41,8 @@ export interface PushHub {
   endUser(userId: string): Promise<void>
   /** starts hearing of events for Web Push, also while no stream is open (the server starts it) */
   start(): void
+  /** sends the Web Push still owed: of events no leader heard of, or whose sender died (a timed job) */
+  resendWebPush(now: number): Promise<void>
   /** serves one GET /push stream */
   open(res: ServerResponse, auth: StreamAuth, lastEventId: number | undefined, closed: Promise<void>): Promise<void>
   close(): void
@@ -56,14 +60,22 @@ interface Log {
 // one sent" can therefore never step over an event that commits later. Writers of different
 // users never wait for each other.
 
-/** The hub of one server process; on PostgreSQL it needs the bus (pushBus.ts) to learn of new events. */
-export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush, bus?: PushBus): PushHub {
+/**
+ * The hub of one server process; on PostgreSQL it needs the bus (pushBus.ts) to learn of new
+ * events. It sends Web Push while `leader` says this process leads.
+ */
+export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush, bus?: PushBus, leader: Leader = ALWAYS_LEADS): PushHub {
   if (isPostgres(db) && !bus) throw new Error('a push hub on PostgreSQL needs its bus')
   let closed = false
   const isClosed = () => closed
   const streams = createStreams(db, clock, log, () => wake.streamsChanged())
   const delivery = createDelivery(db, clock, streams, log, isClosed)
-  const wake = createWake(bus, { db, streams, delivery, webPush: createWebPushSender(db, clock, webPush, log), sendsWebPush: Boolean(webPush), log, isClosed })
+  const sender = createWebPushSender(db, clock, webPush, log, leader)
+  const wake = createWake(bus, { db, clock, streams, delivery, webPush: sender, sendsWebPush: Boolean(webPush), log, isClosed })
+  // a process that takes the lead sends at once what its predecessor left owed
+  leader.onChange((leads) => {
+    if (leads && !closed) sender.resend(clock.now()).catch((err: unknown) => log.error({ err }, 'web push catch-up failed'))
+  })
 
   /** Opens the stream's response and writes what it missed; live events wait in `pending` meanwhile. */
   async function begin(stream: Stream, userId: string | null, first: string, closedStream: Promise<void>) {
@@ -101,6 +113,8 @@ export function createPushHub(db: Db, clock: Clock, log: Log, webPush?: WebPush,
     },
 
     start: () => wake.start(),
+
+    resendWebPush: (now) => sender.resend(now),
 
     async bind(cid, session) {
       const bound = await bindDevice(db, cid, session, clock.now())

@@ -25,16 +25,24 @@ export interface StoredEvent {
 export const KEEP = DAY
 export const BATCH = 500
 
+// an event's Web Push (web_sent): owed by its writer, claimed by one sender, sent (or none owed)
+export const WEB_OWED = 0
+export const WEB_SENT = 1
+export const WEB_CLAIMED = 2
+
 export function isPostgres(db: Db) {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
-export async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind' | 'end', payload: string, now: number): Promise<number> {
+/** Stores an event; with `alerts`, its Web Push is owed when the user has a subscription. */
+export async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind' | 'end', payload: string, now: number, alerts = false): Promise<number> {
   const postgres = isPostgres(db)
+  // the writer marks it, so that no sender has to look at the events nobody subscribed to
+  const webSent = alerts ? sql<number>`CASE WHEN EXISTS (SELECT 1 FROM web_push_subscriptions WHERE user_id = ${userId}) THEN ${sql.lit(WEB_OWED)} ELSE ${sql.lit(WEB_SENT)} END` : WEB_SENT
   return db.transaction().execute(async (trx) => {
     if (postgres) await sql`SELECT pg_advisory_xact_lock(hashtext(${`push:${userId}`}))`.execute(trx)
     await trx.deleteFrom('push_events').where('user_id', '=', userId).where('created_at', '<', now - KEEP).execute()
-    const row = await trx.insertInto('push_events').values({ user_id: userId, kind, payload, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const row = await trx.insertInto('push_events').values({ user_id: userId, kind, payload, created_at: now, web_sent: webSent }).returning('id').executeTakeFirstOrThrow()
     const id = Number(row.id)
     // delivered to the listeners when this transaction commits, not before
     if (postgres) await sql`SELECT pg_notify(${CHANNEL} || '_' || current_schema(), ${`${kind}:${id}:${userId}`})`.execute(trx)
@@ -47,7 +55,7 @@ export async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind' |
  * Used by the hub and by the operator commands (which have no hub).
  */
 export async function storePushEvent(db: Db, userId: string, payload: PushPayload, now: number): Promise<number> {
-  return storeEvent(db, userId, 'push', JSON.stringify(payload), now)
+  return storeEvent(db, userId, 'push', JSON.stringify(payload), now, !payload.quiet)
 }
 
 /** Events older than a day go (each write also drops its user's old ones). */

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import type { Clock } from '../clock.ts'
 import type { PushBus } from '../pushBus.ts'
 import { BATCH, newestEventId } from './events.ts'
 import type { Delivery } from './replay.ts'
@@ -27,6 +28,7 @@ export interface Wake {
 
 interface Parts {
   db: Db
+  clock: Clock
   streams: Streams
   delivery: Delivery
   webPush: WebPushSender
@@ -40,7 +42,7 @@ export function createWake(bus: PushBus | undefined, parts: Parts): Wake {
   return bus ? listenWake(bus, parts) : pollWake(parts)
 }
 
-function listenWake(bus: PushBus, { db, streams, delivery, webPush, log, isClosed }: Parts): Wake {
+function listenWake(bus: PushBus, { db, clock, streams, delivery, webPush, log, isClosed }: Parts): Wake {
   // Notifications are handled in the order they arrive: a binding must not overtake the logout
   // after it. A run of event notifications is read together: one read per user, one Web Push claim.
   const inbox: string[] = []
@@ -78,33 +80,27 @@ function listenWake(bus: PushBus, { db, streams, delivery, webPush, log, isClose
     }
   }
 
-  let listening: Promise<void> | undefined
-  function listen(): Promise<void> {
-    listening ??= bus
-      .listen(
-        (message) => {
-          inbox.push(message)
-          void drain()
-        },
-        () => {
-          // the listener was away: read what every open user may have missed, and the Web Push owed
-          for (const userId of streams.users()) void delivery.readUser(userId)
-          void webPush.catchUp().catch((err: unknown) => log.error({ err }, 'web push catch-up failed'))
-        },
-      )
-      .catch((err: unknown) => {
-        listening = undefined
-        throw err
-      })
-    return listening
+  function start() {
+    bus.start(
+      (message) => {
+        inbox.push(message)
+        void drain()
+      },
+      () => {
+        // the listener was away (or just started): read what every open user may have missed, and the Web Push owed
+        for (const userId of streams.users()) void delivery.readUser(userId)
+        void webPush.resend(clock.now()).catch((err: unknown) => log.error({ err }, 'web push catch-up failed'))
+      },
+    )
   }
 
   return {
-    ready: listen,
-    written() {},
-    start() {
-      void listen().catch((err: unknown) => log.error({ err }, 'push listener did not start'))
+    async ready() {
+      start()
+      await bus.connected()
     },
+    written() {},
+    start,
     streamsChanged() {},
     close() {
       void bus.close()
