@@ -2,7 +2,7 @@ import http from 'node:http'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, test } from 'vitest'
-import { CONNECTION_NAME, isDatabaseUnavailable } from '../src/db/connection.ts'
+import { CONNECTION_NAME, isDatabaseUnavailable, warnOfConnectionBudget } from '../src/db/connection.ts'
 import { openDb } from '../src/db/index.ts'
 import { storePushEvent } from '../src/services/push.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -141,5 +141,20 @@ describe.runIf(process.env.DATABASE_URL)('the database edge, on PostgreSQL', () 
       phone.close()
       await writer.destroy()
     }
+  })
+
+  test('a process warns at start when its pool, times the processes it sees, nears max_connections; behind a pooler it does not', async () => {
+    t = await makeTestContext()
+    const warnings: string[] = []
+    const log = { warn: (_obj: unknown, msg?: string) => void warnings.push(msg ?? '') }
+    const { rows } = await sql<{ allowed: number }>`SELECT current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int AS allowed`.execute(t.db)
+    const allowed = rows[0]!.allowed
+    await warnOfConnectionBudget(t.db, { ...t.config, databasePoolMax: 10 }, log)
+    expect(warnings).toEqual([])
+    await warnOfConnectionBudget(t.db, { ...t.config, databasePoolMax: allowed }, log)
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatch(new RegExp(`server processes × \\(DATABASE_POOL_MAX ${allowed} \\+ 2\\) = \\d+ connections, near the database's ${allowed}`))
+    await warnOfConnectionBudget(t.db, { ...t.config, databasePoolMax: allowed, databaseListenUrl: 'postgres://direct/tolvery' }, log)
+    expect(warnings).toHaveLength(1)
   })
 })

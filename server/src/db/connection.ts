@@ -96,6 +96,7 @@ export async function warnOfConnectionBudget(db: Kysely<Database>, config: Pick<
   const wanted = processes * (config.databasePoolMax + DEDICATED)
   if (wanted >= allowed * 0.8) {
     log.warn(
+      { processes, wanted, allowed },
       `${processes} server processes × (DATABASE_POOL_MAX ${config.databasePoolMax} + ${DEDICATED}) = ${wanted} connections, near the database's ${allowed} (max_connections less the reserved ones): lower DATABASE_POOL_MAX, raise max_connections, or put PgBouncer in front (README)`,
     )
   }
