@@ -38,7 +38,7 @@ export function errorAnswer(err: unknown, log: { error(obj: unknown, msg?: strin
   if ((err as { statusCode?: number } | null)?.statusCode === 400) return { code: 400, msg: '请求格式不正确' }
   // the database is away (a restart, an outage): one line, no stack, and the caller tries again
   if (isDatabaseUnavailable(err)) {
-    log.error({ where, err: describe(err) }, 'database unavailable')
+    log.error({ where, cause: describe(err) }, 'database unavailable')
     return DATABASE_BUSY
   }
   log.error({ err, where }, 'request failed')

@@ -54,7 +54,7 @@ export async function whenReachable<T>(what: string, attempt: () => Promise<T>, 
       return await attempt()
     } catch (err) {
       if (!isDatabaseUnavailable(err)) throw err
-      log.warn({ err: describe(err) }, `${what}: the database cannot be reached (${describe(err).code ?? describe(err).message}); trying again in ${delay / 1000} s`)
+      log.warn({ cause: describe(err) }, `${what}: the database cannot be reached (${describe(err).code ?? describe(err).message}); trying again in ${delay / 1000} s`)
       await wait(delay)
     }
   }

@@ -18,7 +18,10 @@ const CONNECT_TIMEOUT_MS = 1500
 
 type DbSettings = Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolMax'>>
 
-export function openDb(config: DbSettings, log: { warn(obj: unknown, msg?: string): void } = console): Db {
+// without the server's logger (operator commands, benchmarks): one line each
+const plainLog = { warn: (obj: { cause?: { code?: string } }, msg?: string) => console.warn(`${msg} (${obj.cause?.code ?? 'no code'})`) }
+
+export function openDb(config: DbSettings, log: { warn(obj: { cause?: { code?: string } }, msg?: string): void } = plainLog): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
@@ -33,7 +36,7 @@ export function openDb(config: DbSettings, log: { warn(obj: unknown, msg?: strin
     // and the next call opens another. An idle one is reported here; one in use fails its query,
     // and its own listener keeps the error from ending the process between two statements.
     pool.on('connect', (client) => client.on('error', () => {}))
-    pool.on('error', (err) => log.warn({ err: describe(err) }, 'a database connection was dropped'))
+    pool.on('error', (err) => log.warn({ cause: describe(err) }, 'a database connection was dropped'))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const sqlite = new SQLite(config.sqlitePath)

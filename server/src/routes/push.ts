@@ -47,7 +47,7 @@ export function registerPushRoutes(app: FastifyInstance, { services, router }: R
     } catch (err) {
       // the database is away: the app opens the stream again, as after any lost stream
       const away = isDatabaseUnavailable(err)
-      if (away) req.log.warn({ err: describe(err) }, 'push stream refused: database unavailable')
+      if (away) req.log.warn({ cause: describe(err) }, 'push stream refused: database unavailable')
       else req.log.error({ err }, 'push stream failed')
       if (!reply.raw.headersSent) reply.raw.writeHead(away ? 503 : 500, { 'content-type': 'text/plain', ...(away ? { 'retry-after': RETRY_SECONDS } : {}) })
       reply.raw.end()

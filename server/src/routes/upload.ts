@@ -77,7 +77,7 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
     const owner = await fileOwnerOf(db, session.user_id)
     // stored first: a file the store cannot take claims neither the day's allowance nor a row
     const name = await services.files.save(bytes, ext).catch((err: unknown) => {
-      req.log.error({ err: describe(err) }, 'upload not stored')
+      req.log.error({ cause: describe(err) }, 'upload not stored')
       throw new Refusal('图片保存失败，请稍后重试', 503)
     })
     const saved = fields.needSave === 'true'
@@ -99,7 +99,7 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
           .execute()
       })
     } catch (err) {
-      await services.files.remove(name).catch((removal: unknown) => req.log.error({ err: describe(removal), name }, 'refused upload left in the store'))
+      await services.files.remove(name).catch((removal: unknown) => req.log.error({ cause: describe(removal), name }, 'refused upload left in the store'))
       throw err
     }
     const address = fileAddress(name)
@@ -129,7 +129,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
       found = await openPicture(ctx, name, req.query.t)
     } catch (err) {
       // the database or the object store is away: never a 200 the image would take for itself
-      req.log.error({ err: describe(err), name }, 'picture not read')
+      req.log.error({ cause: describe(err), name }, 'picture not read')
       return reply.code(503).header('Retry-After', '5').header('Cache-Control', 'no-store').type('text/plain').send('busy')
     }
     if (found === 'not found') return notFound()

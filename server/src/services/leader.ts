@@ -56,7 +56,7 @@ function createLockLeader(config: Pick<Config, 'databaseListenUrl' | 'databaseSc
     const next = dedicatedClient(config)
     const lost = (err?: unknown) => {
       if (stopped || client !== next) return
-      if (err && leading) log.warn({ err: describe(err) }, 'the lead was lost with its connection')
+      if (err && leading) log.warn({ cause: describe(err) }, 'the lead was lost with its connection')
       client = undefined
       next.end().catch(() => {})
       change(false)
