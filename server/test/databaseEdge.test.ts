@@ -68,6 +68,26 @@ async function until(check: () => boolean, ms = 5000) {
   }
 }
 
+test.each([
+  [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
+  [{ code: '57P03', message: 'the database system is starting up' }, true],
+  [{ code: '08006' }, true],
+  [{ code: '53300', message: 'sorry, too many clients already' }, true],
+  [{ code: 'ECONNREFUSED' }, true],
+  [new AggregateError([Object.assign(new Error('connect ECONNREFUSED ::1:5432'), { code: 'ECONNREFUSED' })]), true],
+  [new Error('timeout exceeded when trying to connect'), true],
+  [new Error('Connection terminated unexpectedly'), true],
+  [new Error('migration x failed', { cause: { code: 'ECONNREFUSED' } }), true],
+  [{ code: 'SQLITE_BUSY' }, true],
+  // faults of the call itself stay faults
+  [{ code: '23505', message: 'duplicate key value violates unique constraint' }, false],
+  [{ code: '42P01', message: 'relation "x" does not exist' }, false],
+  [new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+  [undefined, false],
+])('%o means the database is away: %s', (err, away) => {
+  expect(isDatabaseUnavailable(err)).toBe(away)
+})
+
 describe.runIf(process.env.DATABASE_URL)('the database edge, on PostgreSQL', () => {
   test('a connection the database ends is dropped and replaced, idle in the pool or held by a transaction; the process lives on', async () => {
     t = await makeTestContext()
