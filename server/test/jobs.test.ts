@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { afterEach, expect, test } from 'vitest'
 import { repoRoot } from '../src/config.ts'
+import type { Db } from '../src/db/index.ts'
 import { createJobs } from '../src/services/jobs.ts'
 import { ALWAYS_LEADS, createLeader } from '../src/services/leader.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -70,6 +71,26 @@ test('a run whose process died is taken over when its lease of two periods ends;
   t.clock.advance(PERIOD)
   await alive.runDue()
   expect(done).toBe(1)
+})
+
+test('a claim the database cannot take is tried again next period, not at once', async () => {
+  t = await makeTestContext()
+  // every statement fails, as while the database is away
+  const refuse = () => {
+    throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
+  }
+  const away = { insertInto: refuse, updateTable: refuse, selectFrom: refuse } as unknown as Db
+  const errors: unknown[] = []
+  const jobs = createJobs(away, t.clock, { error: (obj) => errors.push(obj) })
+  jobs.every('settle', PERIOD, async () => {})
+  await jobs.runDue()
+  await jobs.runDue()
+  t.clock.advance(PERIOD - 1)
+  await jobs.runDue()
+  expect(errors).toHaveLength(1)
+  t.clock.advance(1)
+  await jobs.runDue()
+  expect(errors).toHaveLength(2)
 })
 
 test('one process leads: the others stand by and run nothing; when the leader is killed mid-run another takes the lead at once and its job within two periods', { timeout: 60_000 }, async () => {

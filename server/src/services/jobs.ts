@@ -32,7 +32,7 @@ interface Job {
   dueAt: number
   /** between the claim and the end of a run of this process */
   busy: boolean
-  /** the lease of this process's run under way */
+  /** the lease of this process's run under way, and when it was last renewed (or tried) */
   lease?: { until: number; renewedAt: number }
   renewing?: Promise<void>
 }
@@ -75,12 +75,13 @@ export function createJobs(db: Db, clock: Clock, log: Log, leader: Leader = ALWA
   async function runOne(name: string, job: Job) {
     const now = clock.now()
     job.busy = true
+    // a claim that fails (the database away) is tried again next period, not at once
+    job.dueAt = now + job.everyMs
     try {
       await makeRows()
       const until = await claim(name, job, now)
       if (until === undefined) return
       job.lease = { until, renewedAt: now }
-      job.dueAt = now + job.everyMs
       try {
         await job.work(now)
       } finally {
@@ -103,9 +104,11 @@ export function createJobs(db: Db, clock: Clock, log: Log, leader: Leader = ALWA
     const lease = job.lease!
     const now = clock.now()
     const until = now + LEASE_PERIODS * job.everyMs
+    // tried again in half a period, also when this try fails
+    lease.renewedAt = now
     job.renewing = (async () => {
       const renewed = await db.updateTable('jobs').set({ lease_until: until }).where('name', '=', name).where('lease_until', '=', lease.until).executeTakeFirst()
-      if (renewed.numUpdatedRows === 1n) Object.assign(lease, { until, renewedAt: now })
+      if (renewed.numUpdatedRows === 1n) lease.until = until
       else log.error({ job: name }, 'timed job ran past its lease, which another process took')
     })()
       .catch((err: unknown) => log.error({ err, job: name }, 'timed job lease not renewed'))
