@@ -3,45 +3,13 @@ import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
+import { describe, isDatabaseUnavailable } from '../errors.ts'
 
 // What the server does about the database being away: a restart for an upgrade, a dropped
 // connection, an outage. Nothing here ends a process.
 
 interface Log {
   warn(obj: unknown, msg?: string): void
-}
-
-/** What a call answers while the database cannot be reached. */
-export const DATABASE_BUSY = { code: 503, msg: '服务器繁忙，请稍后再试' }
-
-// PostgreSQL's connection exceptions (class 08), a server shutting down, starting or crashed
-// (57P01-57P03), no connection slot left (53300); SQLite still locked after its busy timeout.
-const PG_CODES = /^(08...|57P0[123]|53300)$/
-const DRIVER_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY'])
-// pg's own words for a connection that went away or could not be had in time
-const PG_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
-
-/** An error's code and message, for a log line without its stack: the driver's, under a wrapping error. */
-export function describe(err: unknown): { code?: string; message: string } {
-  let found = err instanceof AggregateError ? (err.errors[0] ?? err) : err
-  while ((found as { cause?: unknown } | null)?.cause && typeof (found as { code?: unknown }).code !== 'string') found = (found as { cause: unknown }).cause
-  const { code, message } = (found ?? {}) as { code?: unknown; message?: unknown }
-  return { code: typeof code === 'string' ? code : undefined, message: typeof message === 'string' ? message : String(found) }
-}
-
-/** Raised by the server itself when it knows the database is away (its listener is reconnecting). */
-export class DatabaseUnavailable extends Error {}
-
-/** Whether the error says the database cannot be reached now, rather than that the call was wrong. */
-export function isDatabaseUnavailable(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false
-  if (err instanceof DatabaseUnavailable) return true
-  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable)
-  const { code, message, cause } = err as { code?: unknown; message?: unknown; cause?: unknown }
-  // a failed migration carries the driver's error as its cause
-  if (cause && isDatabaseUnavailable(cause)) return true
-  if (typeof code === 'string' && (PG_CODES.test(code) || DRIVER_CODES.has(code))) return true
-  return typeof message === 'string' && PG_MESSAGES.test(message)
 }
 
 /**

@@ -5,7 +5,8 @@ import pg from 'pg'
 import type { Config } from '../config.ts'
 import { readMigrations } from './migrations/index.ts'
 import type { Database } from './schema.ts'
-import { CONNECTION_NAME, describe } from './connection.ts'
+import { CONNECTION_NAME } from './connection.ts'
+import { describe } from '../errors.ts'
 
 export type Db = Kysely<Database>
 export type { Database, UserRow, ShopRow, OrderRow, StaffRow } from './schema.ts'

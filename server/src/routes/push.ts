@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { describe, isDatabaseUnavailable } from '../db/connection.ts'
+import { describe, isDatabaseUnavailable } from '../errors.ts'
 import type { StreamAuth } from '../services/push.ts'
 import type { RouteContext } from './context.ts'
 

@@ -1,6 +1,7 @@
 import type pg from 'pg'
 import type { Config } from '../config.ts'
-import { dedicatedClient, describe } from '../db/connection.ts'
+import { dedicatedClient } from '../db/connection.ts'
+import { describe } from '../errors.ts'
 
 // One server process of all that share a PostgreSQL database leads: it runs the timed jobs and
 // sends the Web Push, and the others stand by at no cost. The lead is a session advisory lock

@@ -1,6 +1,7 @@
 import type pg from 'pg'
 import type { Config } from '../config.ts'
-import { DatabaseUnavailable, dedicatedClient } from '../db/connection.ts'
+import { dedicatedClient } from '../db/connection.ts'
+import { DatabaseUnavailable } from '../errors.ts'
 
 // PostgreSQL tells every server process of a new push event the moment its transaction
 // commits (LISTEN/NOTIFY), so nothing polls. One channel per schema: the tests, and any
