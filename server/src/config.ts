@@ -31,6 +31,10 @@ export interface Config {
   databaseUrl: string
   /** PostgreSQL schema to work in (search_path); empty = the server's default */
   databaseSchema: string
+  /** connections of each process's pool */
+  databasePoolMax: number
+  /** where LISTEN and the jobs' schedule lock connect: a direct address when DATABASE_URL is a pooler's */
+  databaseListenUrl: string
   sqlitePath: string
   timeZone: string
   sessionDays: number
@@ -161,6 +165,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
   }
+  const databaseListenUrl = text(env, 'DATABASE_LISTEN_URL', databaseUrl)
+  if (databaseListenUrl && !/^postgres(ql)?:\/\//.test(databaseListenUrl)) throw new ConfigError('DATABASE_LISTEN_URL must be a postgres:// address')
+  if (databaseListenUrl && !databaseUrl) throw new ConfigError('DATABASE_LISTEN_URL goes with DATABASE_URL')
   const databaseSchema = text(env, 'DATABASE_SCHEMA', '')
   if (databaseSchema && !/^[a-z_][a-z0-9_]*$/.test(databaseSchema)) {
     throw new ConfigError('DATABASE_SCHEMA must be a plain lower-case identifier')
@@ -195,6 +202,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     databaseSchema,
+    databasePoolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1),
+    databaseListenUrl,
     sqlitePath: resolve(dataDir, 'tolvery.db'),
     timeZone,
     sessionDays: whole(env, 'SESSION_DAYS', 7, 1),

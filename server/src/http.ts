@@ -17,7 +17,7 @@ import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/u
 import { SETTLE_EVERY_MS, settleDue } from './domain/money/ledger.ts'
 import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
 import { createServices, type Services } from './services/index.ts'
-import { removeOldPushEvents } from './services/push.ts'
+import { removeOldPushEvents, WEB_PUSH_RESEND_EVERY_MS } from './services/push.ts'
 import { removeStaleCheckouts } from './domain/orders/checkout.ts'
 import { DEVICE_CHECK_EVERY_MS, pauseShopsWithoutDevices, runTradingTimers, TRADING_TIMERS_EVERY_MS } from './domain/trading/evening.ts'
 
@@ -109,9 +109,16 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   // the end of pauses, busy modes and "今日售罄", and orders nobody answered in time
   jobs.every('trading-timers', TRADING_TIMERS_EVERY_MS, (now) => runTradingTimers(ctx.db, now))
   jobs.every('device-check', DEVICE_CHECK_EVERY_MS, (now) => pauseShopsWithoutDevices(ctx.db, ctx.services.sms, now, ctx.config.timeZone, ctx.config.deviceOfflinePauseMinutes))
-  app.addHook('onReady', async () => jobs.start())
-  // before the database closes: a run under way finishes first
-  app.addHook('preClose', async () => jobs.stop())
+  jobs.every('web-push-resend', WEB_PUSH_RESEND_EVERY_MS, (now) => ctx.services.push.resendWebPush(now))
+  app.addHook('onReady', async () => {
+    ctx.services.leader.start()
+    jobs.start()
+  })
+  // before the database closes: a run under way finishes first, then the lead goes to another process
+  app.addHook('preClose', async () => {
+    await jobs.stop()
+    await ctx.services.leader.stop()
+  })
 }
 
 /** An address without its query (it may carry a token or an id) or a download token: never logged. */

@@ -1,13 +1,19 @@
 import { mkdirSync } from 'node:fs'
 import { loadConfig } from './config.ts'
 import { openDb } from './db/index.ts'
+import { warnOfConnectionBudget, whenReachable } from './db/connection.ts'
 import { upgradeDatabase } from './upgrade.ts'
 import { buildServer } from './http.ts'
 
+// before the server's own logger exists
+const startLog = { warn: (_obj: unknown, msg?: string) => console.warn(msg) }
+
 const config = loadConfig()
 mkdirSync(config.dataDir, { recursive: true })
-const db = openDb(config)
-await upgradeDatabase(db, config)
+const db = openDb(config, startLog)
+// a database that is down (an upgrade, an outage) is waited for, never a reason to stop
+await whenReachable('start', () => upgradeDatabase(db, config), startLog)
+await warnOfConnectionBudget(db, config, startLog).catch(() => {})
 const app = buildServer(config, { db })
 app.addHook('onClose', () => db.destroy())
 

@@ -36,12 +36,23 @@ describe('settings', () => {
   })
 
   test.each([
+    [{ DATABASE_URL: 'postgres://db/tolvery' }, { databasePoolMax: 10, databaseListenUrl: 'postgres://db/tolvery' }],
+    [{ DATABASE_URL: 'postgres://bouncer:6432/tolvery', DATABASE_LISTEN_URL: 'postgres://db/tolvery', DATABASE_POOL_MAX: '40' }, { databasePoolMax: 40, databaseListenUrl: 'postgres://db/tolvery' }],
+    [{}, { databaseListenUrl: '' }],
+  ])('the database connections from %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  test.each([
     [{ SMS_SENDER: 'aliyun' }, /SMS_SENDER "aliyun" is unknown/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ TIME_ZONE: 'Mars/Base' }, /TIME_ZONE/],
     [{ DATABASE_SCHEMA: 'x; drop table users' }, /DATABASE_SCHEMA/],
     [{ MAP_TILE_COORDS: 'bd09' }, /MAP_TILE_COORDS "bd09" is unknown/],
+    [{ DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX must be a whole number >= 1/],
+    [{ DATABASE_URL: 'postgres://db/x', DATABASE_LISTEN_URL: 'http://db' }, /DATABASE_LISTEN_URL must be a postgres/],
+    [{ DATABASE_LISTEN_URL: 'postgres://db/x' }, /DATABASE_LISTEN_URL goes with DATABASE_URL/],
   ])('%j is refused at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

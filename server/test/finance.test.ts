@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { PostgresAdapter, sql } from 'kysely'
@@ -241,8 +241,11 @@ describe('payouts the merchant can follow', () => {
     expect(await ops(['payout:show', id], lines, errors)).toBe(0)
     const shown = lines.join('\n')
     for (const text of [CARD.card_num, '王五', '招商银行', '杭州西湖支行', '12.34']) expect(shown).toContain(text)
-    const audit = readFileSync(join(t.config.dataDir, 'audit.log'), 'utf8')
-    for (const line of [audit, errors.join('\n')]) {
+    const audit: string[] = []
+    expect(await ops(['audit:list'], audit)).toBe(0)
+    expect(audit).toHaveLength(1)
+    expect(existsSync(join(t.config.dataDir, 'audit.log'))).toBe(false)
+    for (const line of [audit[0]!, errors.join('\n')]) {
       expect(line).toContain(id)
       expect(line).toMatch(/by \S+/)
       expect(line).not.toContain(CARD.card_num)

@@ -17,10 +17,13 @@ import { completeApplication, fixture, upload } from './uploads.ts'
 let s3rver: S3rver
 let s3Dir: string
 let s3: S3Settings
+const runStore = async (port = 0) => {
+  s3rver = new S3rver({ port, address: '127.0.0.1', silent: true, directory: s3Dir, configureBuckets: [{ name: 'pictures', configs: [] }] })
+  return (await s3rver.run()).port
+}
 beforeAll(async () => {
   s3Dir = mkdtempSync(join(tmpdir(), 'tolvery-s3-'))
-  s3rver = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: s3Dir, configureBuckets: [{ name: 'pictures', configs: [] }] })
-  const { port } = await s3rver.run()
+  const port = await runStore()
   s3 = { endpoint: `http://127.0.0.1:${port}`, bucket: 'pictures', region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true }
 })
 afterAll(async () => {
@@ -91,4 +94,28 @@ test('private pictures come out of the bucket only through a live link, and text
   const served = await t.app.inject({ method: 'GET', url: tempFileURL })
   expect(served.statusCode).toBe(200)
   expect(served.headers['cache-control']).toMatch(/^private/)
+})
+
+test('while the object store is down a picture answers 503 with Retry-After, never 200, and an upload says so and claims nothing', async () => {
+  // the day's allowance holds two uploads of the picture
+  t = await makeTestContext({ config: { s3, uploadBytesPerDay: 2 * png.length } })
+  const { token } = await t.register('13800000003')
+  const fileID = (await upload(t, token, png)).body.fileID as string
+  const files = async () => (await t.db.selectFrom('files').select('name').execute()).length
+
+  await s3rver.close()
+  try {
+    const served = await t.app.inject({ method: 'GET', url: fileID })
+    expect(served.statusCode).toBe(503)
+    expect(served.headers['retry-after']).toBe('5')
+    expect(served.headers['cache-control']).toBe('no-store')
+    expect(await upload(t, token, png)).toEqual({ status: 200, body: { code: 503, msg: '图片保存失败，请稍后重试' } })
+    expect(await files()).toBe(1)
+  } finally {
+    await runStore(Number(new URL(s3.endpoint).port))
+  }
+  // the failed upload took none of the allowance: the second one still fits
+  expect((await upload(t, token, png)).body.code).toBe(0)
+  expect(await files()).toBe(2)
+  expect((await t.app.inject({ method: 'GET', url: fileID })).statusCode).toBe(200)
 })

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/http.ts'
 import { createPushBus } from '../src/services/pushBus.ts'
 import { createPushHub, type PushHub } from '../src/services/push.ts'
+import type { Leader } from '../src/services/leader.ts'
 import { createWebPush, loadVapidKeys, type WebPush, type WebPushSubscription } from '../src/services/webPush.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 
@@ -128,5 +129,56 @@ test('with two server processes on one database each event is sent once', async 
     expect(sent).toHaveLength(2)
   } finally {
     await second.server.close()
+  }
+})
+
+test('only the leading process sends; a send whose process died after claiming it is sent by the next leader a minute later, once', async () => {
+  const recorded: string[] = []
+  let leading = 'a'
+  const leaderOf = (name: string): Leader => ({ start() {}, leads: () => leading === name, onChange() {}, stop: async () => {} })
+  // the sender of "a" never hears back: its process dies there
+  const webPushOf = (name: string, dies: boolean): WebPush => ({
+    publicKey: async () => '',
+    send: (_userId, message) => {
+      recorded.push(`${name}:${message.id}`)
+      return dies ? new Promise(() => {}) : Promise.resolve()
+    },
+  })
+  // a database of its own, whose server takes no part
+  const other = await makeTestContext({ services: { webPush: webPushOf('server', false), leader: leaderOf('nobody') } })
+  const a = createPushHub(other.db, other.clock, console, webPushOf('a', true), createPushBus(other.config, console), leaderOf('a'))
+  const b = createPushHub(other.db, other.clock, console, webPushOf('b', false), createPushBus(other.config, console), leaderOf('b'))
+  try {
+    a.start()
+    b.start()
+    const me = await other.register('13800000207')
+    const unsubscribed = await other.register('13800000208')
+    expect((await other.call('common/app.setWebPush', subscription('died'), me.token)).code).toBe(0)
+    // written through the process that stands by
+    const owed = await b.send(me.userInfo._id, order)
+    const none = await b.send(unsubscribed.userInfo._id, order)
+    // SQLite's poll runs every 250 ms while no stream is open
+    for (let i = 0; i < 20 && recorded.length === 0; i++) await settle()
+    await settle()
+    expect(recorded).toEqual(['a:order1'])
+    const states = async () => Object.fromEntries((await other.db.selectFrom('push_events').select(['id', 'web_sent']).where('id', 'in', [owed, none]).execute()).map((row) => [Number(row.id), row.web_sent]))
+    expect(await states()).toEqual({ [owed]: 2, [none]: 1 })
+
+    a.close()
+    leading = 'b'
+    await b.resendWebPush(other.clock.now() + 59_000)
+    await settle()
+    expect(recorded).toEqual(['a:order1'])
+    await b.resendWebPush(other.clock.now() + 61_000)
+    await settle()
+    expect(recorded).toEqual(['a:order1', 'b:order1'])
+    expect(await states()).toEqual({ [owed]: 1, [none]: 1 })
+    await b.resendWebPush(other.clock.now() + 200_000)
+    await settle()
+    expect(recorded).toHaveLength(2)
+  } finally {
+    a.close()
+    b.close()
+    await other.close()
   }
 })

@@ -47,8 +47,8 @@ export class CallError extends Error {
   }
 }
 
-/** Posts a call; resolves only on success, otherwise shows the server's words and throws. */
-export async function call<N extends CustomerCall>(name: N, data: RequestOf<N>): Promise<AnswerOf<N>> {
+/** Posts a call; resolves only on success, otherwise shows the server's words (unless `quiet`) and throws. */
+export async function call<N extends CustomerCall>(name: N, data: RequestOf<N>, { quiet = false } = {}): Promise<AnswerOf<N>> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
   const token = signedIn()?.token
@@ -61,6 +61,8 @@ export async function call<N extends CustomerCall>(name: N, data: RequestOf<N>):
       body: JSON.stringify({ $url: name, data }),
     })
     answer = await res.json()
+    // a body that is no answer: a gateway's page
+    if (typeof answer?.code !== 'number') answer = { code: res.status >= 500 ? res.status : -1, msg: '服务器繁忙，请稍后再试' }
   } catch {
     answer = { code: -1, msg: '网络异常，请稍后再试' }
   } finally {
@@ -68,6 +70,6 @@ export async function call<N extends CustomerCall>(name: N, data: RequestOf<N>):
   }
   if (answer.code === 0) return answer as unknown as AnswerOf<N>
   if (answer.code === 401) forgetSession()
-  void toast(answer.msg || '请求失败')
+  if (!quiet) void toast(answer.msg || '请求失败')
   throw new CallError(answer.msg, answer.code)
 }

@@ -5,6 +5,8 @@ import pg from 'pg'
 import type { Config } from '../config.ts'
 import { readMigrations } from './migrations/index.ts'
 import type { Database } from './schema.ts'
+import { CONNECTION_NAME } from './connection.ts'
+import { describe } from '../errors.ts'
 
 export type Db = Kysely<Database>
 export type { Database, UserRow, ShopRow, OrderRow, StaffRow } from './schema.ts'
@@ -12,13 +14,30 @@ export type { Database, UserRow, ShopRow, OrderRow, StaffRow } from './schema.ts
 // BIGINT columns hold ms times, far below 2^53: read them as numbers, as SQLite does.
 pg.types.setTypeParser(20, (value) => Number(value))
 
-export function openDb(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>): Db {
+// A call gets its connection within this or answers "busy": within 2 s while the database is away.
+const CONNECT_TIMEOUT_MS = 1500
+
+type DbSettings = Pick<Config, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'> & Partial<Pick<Config, 'databasePoolMax'>>
+
+// without the server's logger (operator commands, benchmarks): one line each
+const plainLog = { warn: (obj: { cause?: { code?: string } }, msg?: string) => console.warn(`${msg} (${obj.cause?.code ?? 'no code'})`) }
+
+export function openDb(config: DbSettings, log: { warn(obj: { cause?: { code?: string } }, msg?: string): void } = plainLog): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       // the schema name is checked to be a plain identifier when the settings are loaded
       options: config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined,
+      max: config.databasePoolMax ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      application_name: CONNECTION_NAME,
     })
+    // A connection the database ends (a restart, pg_terminate_backend) is dropped from the pool
+    // and the next call opens another. An idle one is reported here; one in use fails its query,
+    // and its own listener keeps the error from ending the process between two statements.
+    pool.on('connect', (client) => client.on('error', () => {}))
+    pool.on('error', (err) => log.warn({ cause: describe(err) }, 'a database connection was dropped'))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const sqlite = new SQLite(config.sqlitePath)

@@ -171,8 +171,22 @@ export interface PushEventsTable {
   payload: string
   /** 'end': the user's streams close (their sessions ended: a removed staff member) */
   kind: Generated<'push' | 'bind' | 'end'>
+  /** Web Push: 0 owed (the user had a subscription), 2 claimed by a sender at web_claimed_at, 1 sent or none owed */
   web_sent: Generated<number>
+  web_claimed_at: Generated<number>
   created_at: number
+}
+
+export interface AuditLogTable {
+  _id: string
+  at: number
+  /** the operator's account on the machine */
+  actor: string
+  /** the command, e.g. 'payout:show' */
+  action: string
+  /** what was looked at, e.g. the withdrawal's id */
+  subject: string
+  detail: string
 }
 
 export interface WebPushSubscriptionsTable {
@@ -546,6 +560,7 @@ export interface Database {
   server_keys: ServerKeysTable
   list_stamps: ListStampsTable
   jobs: JobsTable
+  audit_log: AuditLogTable
   ocr_places: OcrPlacesTable
   reviews: ReviewsTable
   banners: BannersTable

@@ -6,6 +6,7 @@ import { upgradeDatabase } from '../upgrade.ts'
 import { Refusal } from '../errors.ts'
 import { systemClock } from '../services/clock.ts'
 import type { OpsCommand, OpsContext } from './define.ts'
+import { auditList } from './audit.ts'
 import { catalogueImport } from './catalogue.ts'
 import { chatList, chatSend } from './chat.ts'
 import { feedbackList } from './feedback.ts'
@@ -47,6 +48,7 @@ export const commands: Record<string, OpsCommand> = {
   'payout:show': payoutShow,
   'payout:done': payoutDoneCommand,
   'payout:fail': payoutFailCommand,
+  'audit:list': auditList,
   'file:link': fileLink,
   'chat:send': chatSend,
   'chat:list': chatList,

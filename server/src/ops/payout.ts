@@ -1,10 +1,9 @@
-import { appendFile } from 'node:fs/promises'
 import { userInfo } from 'node:os'
-import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { Refusal } from '../errors.ts'
 import { findWithdrawal, listWithdrawals, payoutDone, payoutFail, type WithdrawalRow } from '../domain/money/ledger.ts'
 import { findShopByKey } from '../domain/shop/shops.ts'
+import { recordAudit } from '../domain/service/audit.ts'
 import { storePushEvent } from '../services/push.ts'
 import { formatZoned } from '../time.ts'
 import type { Db } from '../db/index.ts'
@@ -52,15 +51,16 @@ export const payoutList: OpsCommand = {
 
 const showUsage = 'payout:show <withdrawal id>'
 export const payoutShow: OpsCommand = {
-  help: `${showUsage}    what the bank needs to pay one withdrawal out: the full card number, holder, bank, branch, amount\n  Each showing is written to DATA_DIR/audit.log (who and when, never the number).`,
+  help: `${showUsage}    what the bank needs to pay one withdrawal out: the full card number, holder, bank, branch, amount\n  Each showing is written to the audit log in the database (who and when, never the number; audit:list).`,
   async run(args, { db, config, out, clock }) {
     const withdrawal = await findWithdrawal(db, idOf(args, showUsage))
     const now = clock.now()
     // the number leaves the server only here: who looked, and when, is kept
     const who = userInfo().username || process.env.USER || 'unknown'
-    const audit = `${formatZoned(now, config.timeZone, { seconds: true })}  payout:show  by ${who}  withdrawal ${withdrawal._id}  shop ${withdrawal.shop_id}  ${yuan(withdrawal.amount)}\n`
-    await appendFile(join(config.dataDir, 'audit.log'), audit, { mode: 0o600 })
-    out.error(`audit: ${audit.trimEnd()}`)
+    const entry = { actor: who, action: 'payout:show', subject: `withdrawal ${withdrawal._id}`, detail: `shop ${withdrawal.shop_id}  ${yuan(withdrawal.amount)}` }
+    // written before the number is printed: a showing the log cannot keep does not happen
+    await recordAudit(db, entry, now)
+    out.error(`audit: ${formatZoned(now, config.timeZone, { seconds: true })}  payout:show  by ${who}  ${entry.subject}  ${entry.detail}`)
     const { card } = withdrawal
     out.log(`withdrawal  ${withdrawal._id}  ${formatZoned(withdrawal._add_time, config.timeZone)}  ${WITHDRAWAL_STATE_LABELS[withdrawal.state] ?? withdrawal.state}`)
     out.log(`amount      ${yuan(withdrawal.amount)}`)

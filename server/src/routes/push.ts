@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { describe, isDatabaseUnavailable } from '../errors.ts'
 import type { StreamAuth } from '../services/push.ts'
 import type { RouteContext } from './context.ts'
+
+const RETRY_SECONDS = '2'
 
 function eventId(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined
@@ -28,7 +31,13 @@ export function registerPushRoutes(app: FastifyInstance, { services, router }: R
     const cid = typeof header === 'string' && /^[\w-]{43}$/.test(header) ? header : undefined
     // the shop's page opens its stream with a customer's session
     const customer = req.headers['x-push-as'] === 'customer'
-    const auth: StreamAuth = customer ? await customerAuth(router, req.headers.authorization) : await merchantAuth(router, cid, req.headers.authorization)
+    let auth: StreamAuth
+    try {
+      auth = customer ? await customerAuth(router, req.headers.authorization) : await merchantAuth(router, cid, req.headers.authorization)
+    } catch (err) {
+      if (!isDatabaseUnavailable(err)) throw err
+      return reply.code(503).header('retry-after', RETRY_SECONDS).type('text/plain').send('busy')
+    }
     if (customer && !auth.customerId) return reply.code(401).type('text/plain').send('sign in first')
     const lastEventId = eventId(req.headers['last-event-id'])
     reply.hijack()
@@ -36,8 +45,11 @@ export function registerPushRoutes(app: FastifyInstance, { services, router }: R
     try {
       await services.push.open(reply.raw, auth, lastEventId, closed)
     } catch (err) {
-      req.log.error({ err }, 'push stream failed')
-      if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'text/plain' })
+      // the database is away: the app opens the stream again, as after any lost stream
+      const away = isDatabaseUnavailable(err)
+      if (away) req.log.warn({ cause: describe(err) }, 'push stream refused: database unavailable')
+      else req.log.error({ err }, 'push stream failed')
+      if (!reply.raw.headersSent) reply.raw.writeHead(away ? 503 : 500, { 'content-type': 'text/plain', ...(away ? { 'retry-after': RETRY_SECONDS } : {}) })
       reply.raw.end()
     }
   })

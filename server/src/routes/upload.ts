@@ -1,7 +1,8 @@
+import type { Readable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { Refusal } from '../errors.ts'
+import { describe, Refusal } from '../errors.ts'
 import { fileLinkExpiry, findFile, removeUnclaimedFiles } from '../domain/files/files.ts'
 import { removeOldAllowances, takeUploadQuota } from '../domain/people/rateLimits.ts'
 import { removeOldDownloads } from '../domain/files/downloads.ts'
@@ -73,22 +74,33 @@ export async function registerUploadRoutes(scope: FastifyInstance, { db, config,
     const { ext, mime } = sheet ? sheetType(await fileTypeFromBuffer(bytes), bytes) : imageType(await fileTypeFromBuffer(bytes))
     // the shop's pictures are the owner's, whoever of the shop uploads them
     const owner = await fileOwnerOf(db, session.user_id)
-    await takeUploadQuota({ db, config, now: services.clock.now() }, owner, bytes.length)
-
-    const name = await services.files.save(bytes, ext)
+    // stored first: a file the store cannot take claims neither the day's allowance nor a row
+    const name = await services.files.save(bytes, ext).catch((err: unknown) => {
+      req.log.error({ cause: describe(err) }, 'upload not stored')
+      throw new Refusal('图片保存失败，请稍后重试', 503)
+    })
     const saved = fields.needSave === 'true'
-    await db
-      .insertInto('files')
-      .values({
-        name,
-        user_id: owner,
-        mime,
-        size: bytes.length,
-        saved: saved ? 1 : 0,
-        category_id: saved && fields.category_id ? fields.category_id : null,
-        created_at: services.clock.now(),
+    try {
+      // the allowance and the row together: a refused or failed one leaves neither
+      await db.transaction().execute(async (trx) => {
+        await takeUploadQuota({ db: trx, config, now: services.clock.now() }, owner, bytes.length)
+        await trx
+          .insertInto('files')
+          .values({
+            name,
+            user_id: owner,
+            mime,
+            size: bytes.length,
+            saved: saved ? 1 : 0,
+            category_id: saved && fields.category_id ? fields.category_id : null,
+            created_at: services.clock.now(),
+          })
+          .execute()
       })
-      .execute()
+    } catch (err) {
+      await services.files.remove(name).catch((removal: unknown) => req.log.error({ cause: describe(removal), name }, 'refused upload left in the store'))
+      throw err
+    }
     const address = fileAddress(name)
     return { code: 0, msg: '上传成功', fileID: address, url: address }
   })
@@ -106,24 +118,36 @@ export function sweepFiles({ db, services }: Pick<RouteContext, 'db' | 'services
 // GET /files/<name>: stored names never change their content, so public pictures may be cached
 // for good. Identity and licence pictures are served only with a live link (`?t=`), privately.
 export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { db, services } = ctx
   app.get<{ Params: { name: string }; Querystring: { t?: unknown } }>('/files/:name', async (req, reply) => {
     const { name } = req.params
     const mime = isStoredName(name) ? IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)] : undefined
     const notFound = () => reply.code(404).type('text/plain').send('not found')
     if (!mime) return notFound()
-    const row = await findFile(db, name)
-    if (!row) return notFound()
-    let cacheControl = 'public, max-age=31536000, immutable'
-    if (row.private) {
-      const now = services.clock.now()
-      const token = typeof req.query.t === 'string' ? req.query.t : ''
-      const expiresAt = token ? await fileLinkExpiry(db, name, token, now) : undefined
-      if (expiresAt === undefined) return notFound()
-      cacheControl = `private, max-age=${Math.floor((expiresAt - now) / 1000)}`
+    let found: { body: Readable; cacheControl: string } | 'not found'
+    try {
+      found = await openPicture(ctx, name, req.query.t)
+    } catch (err) {
+      // the database or the object store is away: never a 200 the image would take for itself
+      req.log.error({ cause: describe(err), name }, 'picture not read')
+      return reply.code(503).header('Retry-After', '5').header('Cache-Control', 'no-store').type('text/plain').send('busy')
     }
-    const body = await services.files.open(name)
-    if (!body) return notFound()
-    return reply.type(mime).header('Cache-Control', cacheControl).header('X-Content-Type-Options', 'nosniff').send(body)
+    if (found === 'not found') return notFound()
+    return reply.type(mime).header('Cache-Control', found.cacheControl).header('X-Content-Type-Options', 'nosniff').send(found.body)
   })
+}
+
+/** The stored picture and how long it may be kept, when it is there and, if private, the link is live. */
+async function openPicture({ db, services }: RouteContext, name: string, link: unknown): Promise<{ body: Readable; cacheControl: string } | 'not found'> {
+  const row = await findFile(db, name)
+  if (!row) return 'not found'
+  let cacheControl = 'public, max-age=31536000, immutable'
+  if (row.private) {
+    const now = services.clock.now()
+    const token = typeof link === 'string' ? link : ''
+    const expiresAt = token ? await fileLinkExpiry(db, name, token, now) : undefined
+    if (expiresAt === undefined) return 'not found'
+    cacheControl = `private, max-age=${Math.floor((expiresAt - now) / 1000)}`
+  }
+  const body = await services.files.open(name)
+  return body ? { body, cacheControl } : 'not found'
 }

@@ -79,6 +79,8 @@ export function createS3Store(settings: S3Settings, tmpDir = tmpdir()): FileStor
     // checksums only where an operation needs them: many S3-compatible stores reject the newer ones
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // a store that is away fails the call within seconds (the SDK tries three times), never hangs it
+    requestHandler: { connectionTimeout: 2000, requestTimeout: 10_000 },
   })
   const key = (name: string) => `files/${name}`
   async function open(name: string): Promise<Readable | undefined> {
