@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { orderMoney, type OrderRecord } from '../../contract/order.ts'
 import type { ShopRow } from '../src/db/index.ts'
+import { openDb, type Db } from '../src/db/index.ts'
 import { fillDayFigures } from '../src/domain/reports/dayFigures.ts'
+import { runStep } from '../src/domain/orders/store.ts'
+import { steps } from '../src/domain/orders/steps.ts'
 import { runOps } from '../src/ops/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'
@@ -10,21 +13,36 @@ let t: TestContext
 let shop: ShopRow
 let token: string
 let other: { shop: ShopRow; token: string }
+// another connection, as another server process or an operator command writes
+let elsewhere: Db
 beforeAll(async () => {
   t = await makeTestContext()
+  elsewhere = openDb(t.config)
   ;({ shop, token } = await makeShop(t, '13800000031'))
   other = await makeShop(t, '13800000032')
 })
-afterAll(() => t.close())
+afterAll(async () => {
+  await elsewhere.destroy()
+  await t.close()
+})
 
 const at = (iso: string) => (t.clock.ms = Date.parse(iso))
 const report = (data: object, as = token) => t.call('store/market.report', data, as)
 
-/** An order placed at `iso` by the customer `mobile`, then taken through the merchant's steps. */
+const recount = async () => {
+  await t.db.deleteFrom('day_figures_zone').execute()
+  expect(await fillDayFigures(t.db, t.config.timeZone, Boolean(t.config.databaseUrl))).toBe(true)
+}
+
+/**
+ * An order placed at `iso` by the customer `mobile`, then taken through the merchant's steps.
+ * The placement keeps its demo customer's number: `recount` afterwards.
+ */
 async function order(iso: string, mobile: string, then: { deliver?: 1 | 2; cancel?: boolean } = {}): Promise<OrderRecord> {
   at(iso)
   const placed = await place(t, shop)
-  await t.db.updateTable('orders').set({ contact_mobile: mobile }).where('_id', '=', placed._id).execute()
+  const record = { ...placed, user: { ...placed.user, contact_mobile: mobile } }
+  await t.db.updateTable('orders').set({ contact_mobile: mobile, record: JSON.stringify(record) }).where('_id', '=', placed._id).execute()
   if (then.deliver || then.cancel) expect((await t.call('store/order.accept', { order_id: placed._id }, token)).code).toBe(0)
   if (then.deliver) expect((await t.call('store/order.deliver', { _id: placed._id, type: then.deliver }, token)).code).toBe(0)
   if (then.cancel) expect((await t.call('store/order.cancel', { _id: placed._id }, token)).code).toBe(0)
@@ -44,6 +62,7 @@ describe('the report', () => {
     await order('2026-12-11T02:00:00Z', '13900000003', { cancel: true })
     // outside: the 15th in Shanghai
     await order('2026-12-14T16:00:00Z', '13900000004')
+    await recount()
   })
 
   test('totals, days, hours, goods and delivery equal the orders of the period', async () => {
@@ -92,19 +111,39 @@ describe('the report', () => {
     const lines: string[] = []
     const check = () => runOps(['figures:check'], { db: t.db, config: t.config, clock: t.clock, out: { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) } })
     const before = await report({ from: '2026-12-01', to: '2026-12-14' })
+    // kept by the transactions themselves: a placement, and another cancelled after it
+    at('2026-12-20T04:00:00Z')
+    await place(t, shop)
+    const cancelled = await place(t, shop)
+    expect((await t.call('store/order.cancel', { _id: cancelled._id }, token)).code).toBe(0)
+    expect((await report({ from: '2026-12-20', to: '2026-12-20' })).totals).toMatchObject({ count: 1, cancelled: 1, customers: 1 })
     expect(await check()).toBe(0)
-    await t.db.deleteFrom('day_figures_zone').execute()
-    expect(await fillDayFigures(t.db, t.config.timeZone, Boolean(t.config.databaseUrl))).toBe(true)
+    await recount()
     expect(await report({ from: '2026-12-01', to: '2026-12-14' })).toEqual(before)
 
     const [line] = orders[0]!.goods
     await t.db.updateTable('shop_day_goods').set((eb) => ({ count: eb('count', '+', 1) })).where('shop_id', '=', shop._id).where('day', '=', Date.parse('2026-12-07T16:00:00Z')).where('name', '=', line!.name).execute()
     await t.db.updateTable('shop_day_hours').set({ orders: 5 }).where('shop_id', '=', shop._id).where('day', '=', Date.parse('2026-12-09T16:00:00Z')).execute()
+    await t.db.updateTable('shop_day_customers').set({ orders: 3 }).where('shop_id', '=', shop._id).where('mobile', '=', '13900000002').execute()
     expect(await check()).toBe(1)
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^shop ${shop._id} 2026-12-10: .*customer 13900000002 kept 3 orders, the orders say 2`)))
     expect(lines.filter((l) => l.startsWith(`shop ${shop._id} 2026-12-08: `) && l.includes(`: goods "${line!.name}" kept `))).toHaveLength(1)
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^shop ${shop._id} 2026-12-10: hour 18 kept 5 orders, the orders say 2`)))
     await t.db.deleteFrom('day_figures_zone').execute()
     await fillDayFigures(t.db, t.config.timeZone, Boolean(t.config.databaseUrl))
+  })
+
+  test('a kept report shows a change made through another connection at once', async () => {
+    const period = { from: '2026-12-25', to: '2026-12-26' }
+    expect((await report(period)).totals).toMatchObject({ count: 0, customers: 0 })
+    at('2026-12-25T04:00:00Z')
+    const [sent, cancelled] = [await place(t, shop), await place(t, shop)]
+    expect((await report(period)).totals).toMatchObject({ count: 2, customers: 2, returning: 0 })
+    await runStep(elsewhere, shop._id, sent._id, steps.accept, t.clock.now())
+    await runStep(elsewhere, shop._id, sent._id, steps.deliver(2), t.clock.now())
+    expect((await report(period)).delivery).toEqual({ self: 0, platform: 1 })
+    await runStep(elsewhere, shop._id, cancelled._id, steps.cancel, t.clock.now())
+    expect((await report(period)).totals).toMatchObject({ count: 1, cancelled: 1, customers: 1 })
   })
 
   test('another shop sees none of it', async () => {

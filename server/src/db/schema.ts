@@ -480,6 +480,14 @@ export interface ShopDayHoursTable {
   orders: number
 }
 
+/** Per shop and day: each customer's (contact number's) orders not cancelled. */
+export interface ShopDayCustomersTable {
+  shop_id: string
+  day: number
+  mobile: string
+  orders: number
+}
+
 /** The one time zone the day figures were counted in. */
 export interface DayFiguresZoneTable {
   id: number
@@ -534,6 +542,7 @@ export interface Database {
   shop_day_figures: ShopDayFiguresTable
   shop_day_goods: ShopDayGoodsTable
   shop_day_hours: ShopDayHoursTable
+  shop_day_customers: ShopDayCustomersTable
   day_figures_zone: DayFiguresZoneTable
   order_counters: OrderCountersTable
   push_events: PushEventsTable

@@ -6,7 +6,7 @@ import { orderRecord } from '../../db/records.ts'
 import { startOfDay } from '../../time.ts'
 
 // Per-day figures per shop (orders not cancelled, their amount and income, the cancelled ones,
-// who delivered them), with the day's goods sold and its orders by hour. The transactions that
+// who delivered them), with the day's goods sold, its orders by hour and by customer. The transactions that
 // place, cancel and send orders keep them, so neither the hub nor the report reads the orders.
 
 type Db = Kysely<Database>
@@ -29,7 +29,7 @@ export interface Figures {
 const ZERO: Figures = { orders: 0, amount: 0, income: 0, cancelled: 0, self_delivered: 0, platform_delivered: 0 }
 const FIELDS = Object.keys(ZERO) as (keyof Figures)[]
 
-type PlacedOrder = Pick<OrderRecord, 'goods' | 'discount_fee' | '_add_time'>
+type PlacedOrder = Pick<OrderRecord, 'goods' | 'discount_fee' | '_add_time' | 'user'>
 
 function figuresOf(order: Pick<OrderRecord, 'goods' | 'discount_fee'>): Pick<Figures, 'orders' | 'amount' | 'income'> {
   const money = orderMoney(order)
@@ -57,7 +57,7 @@ async function dayOfOrder(trx: Executor, shopId: string, placedAt: number): Prom
   return row?.day === null || row?.day === undefined ? undefined : Number(row.day)
 }
 
-/** Adds `sign` times the order's goods and hour to its day. */
+/** Adds `sign` times the order's goods, hour and customer to its day. */
 async function countDetail(trx: Executor, shopId: string, day: number, order: PlacedOrder, sign: 1 | -1) {
   const lines = new Map<string, { count: number; amount: number }>()
   for (const line of order.goods ?? []) {
@@ -81,6 +81,11 @@ async function countDetail(trx: Executor, shopId: string, day: number, order: Pl
     .insertInto('shop_day_hours')
     .values({ shop_id: shopId, day, hour: hourOfDay(order._add_time, day), orders: sign })
     .onConflict((oc) => oc.columns(['shop_id', 'day', 'hour']).doUpdateSet((eb) => ({ orders: eb('shop_day_hours.orders', '+', eb.ref('excluded.orders')) })))
+    .execute()
+  await trx
+    .insertInto('shop_day_customers')
+    .values({ shop_id: shopId, day, mobile: order.user.contact_mobile, orders: sign })
+    .onConflict((oc) => oc.columns(['shop_id', 'day', 'mobile']).doUpdateSet((eb) => ({ orders: eb('shop_day_customers.orders', '+', eb.ref('excluded.orders')) })))
     .execute()
 }
 
@@ -141,11 +146,12 @@ export interface Counted {
   figures: Map<string, Figures & DayKey>
   goods: Map<string, DayKey & { name: string; count: number; amount: number }>
   hours: Map<string, DayKey & { hour: number; orders: number }>
+  customers: Map<string, DayKey & { mobile: string; orders: number }>
 }
 
 /** The figures as the orders say, keyed by shop and day; `shopId` for one shop only. */
 export async function countFromOrders(db: Executor, timeZone: string, shopId?: string): Promise<Counted> {
-  const counted: Counted = { figures: new Map(), goods: new Map(), hours: new Map() }
+  const counted: Counted = { figures: new Map(), goods: new Map(), hours: new Map(), customers: new Map() }
   let after = ''
   for (;;) {
     let query = db.selectFrom('orders').select(['_id', 'shop_id', '_add_time', 'is_cancel', 'record']).where('_id', '>', after)
@@ -181,13 +187,20 @@ export async function countFromOrders(db: Executor, timeZone: string, shopId?: s
       const inHour = counted.hours.get(hourKey) ?? { shop_id: row.shop_id, day, hour, orders: 0 }
       inHour.orders += 1
       counted.hours.set(hourKey, inHour)
+      const mobile = order.user.contact_mobile
+      const customerKey = `${key}|${mobile}`
+      const customer = counted.customers.get(customerKey) ?? { shop_id: row.shop_id, day, mobile, orders: 0 }
+      customer.orders += 1
+      counted.customers.set(customerKey, customer)
     }
     if (rows.length < FILL_BATCH) return counted
     after = rows[rows.length - 1]!._id
   }
 }
 
-async function insertAll(trx: Transaction<Database>, table: 'shop_day_figures' | 'shop_day_goods' | 'shop_day_hours', rows: object[]) {
+type DayTable = 'shop_day_figures' | 'shop_day_goods' | 'shop_day_hours' | 'shop_day_customers'
+
+async function insertAll(trx: Transaction<Database>, table: DayTable, rows: object[]) {
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto(table).values(rows.slice(i, i + 500) as never).execute()
 }
 
@@ -213,10 +226,12 @@ export async function fillDayFigures(db: Db, timeZone: string, postgres: boolean
     await trx.deleteFrom('shop_day_figures').execute()
     await trx.deleteFrom('shop_day_goods').execute()
     await trx.deleteFrom('shop_day_hours').execute()
+    await trx.deleteFrom('shop_day_customers').execute()
     const all = await countFromOrders(trx, timeZone)
     await insertAll(trx, 'shop_day_figures', [...all.figures.values()])
     await insertAll(trx, 'shop_day_goods', [...all.goods.values()])
     await insertAll(trx, 'shop_day_hours', [...all.hours.values()])
+    await insertAll(trx, 'shop_day_customers', [...all.customers.values()])
     return true
   })
 }
@@ -226,14 +241,14 @@ export interface FiguresDifference {
   day: number
   kept: Figures
   counted: Figures
-  /** the goods or hours of the day that differ, in words */
+  /** the goods, hours or customers of the day that differ, in words */
   detail: string[]
 }
 
-/** Every shop and day whose kept figures, goods or hours differ from what the orders say. */
+/** Every shop and day whose kept figures, goods, hours or customers differ from what the orders say. */
 export async function checkDayFigures(db: Db, timeZone: string, shopId?: string): Promise<{ days: number; differences: FiguresDifference[] }> {
   const counted = await countFromOrders(db, timeZone, shopId)
-  const ofShop = <T extends 'shop_day_figures' | 'shop_day_goods' | 'shop_day_hours'>(table: T) => {
+  const ofShop = <T extends DayTable>(table: T) => {
     const query = db.selectFrom(table as 'shop_day_figures').selectAll()
     return (shopId ? query.where('shop_id', '=', shopId) : query).execute() as unknown as Promise<Record<string, unknown>[]>
   }
@@ -259,6 +274,15 @@ export async function checkDayFigures(db: Db, timeZone: string, shopId?: string)
     if (keptOrders !== countedOrders) {
       const [shop, day, hour] = key.split('|')
       note(`${shop}|${day}`, `hour ${hour} kept ${keptOrders} orders, the orders say ${countedOrders}`)
+    }
+  }
+  const keptCustomers = new Map((await ofShop('shop_day_customers')).map((row) => [`${row.shop_id}|${row.day}|${row.mobile}`, row]))
+  for (const key of new Set([...counted.customers.keys(), ...keptCustomers.keys()])) {
+    const keptOrders = Number(keptCustomers.get(key)?.orders ?? 0)
+    const countedOrders = counted.customers.get(key)?.orders ?? 0
+    if (keptOrders !== countedOrders) {
+      const [shop, day, mobile] = key.split('|')
+      note(`${shop}|${day}`, `customer ${mobile} kept ${keptOrders} orders, the orders say ${countedOrders}`)
     }
   }
 

@@ -1,12 +1,12 @@
-import { sql, type ExpressionBuilder } from 'kysely'
-import type { Database, Db } from '../../db/index.ts'
+import { sql } from 'kysely'
+import type { Db, ShopRow } from '../../db/index.ts'
+import { StampedPages } from '../../answerJson.ts'
 import { Refusal } from '../../errors.ts'
 import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportTotals } from '../../../../contract/report.ts'
 import { startOfDate, wallClock } from '../../time.ts'
 
 // The report over a period of the shop's days, from what the order transactions keep per day
-// (dayFigures.ts): money, orders, cancellations, delivery, goods and hours. Only the customers
-// are counted from the period's orders, by the shop's index on customers.
+// (dayFigures.ts): money, orders, cancellations, delivery, goods, hours and customers.
 
 const TOP_GOODS = 10
 
@@ -40,35 +40,28 @@ async function keptDays(db: Db, shopId: string, period: Period) {
   return new Map(rows.map((row) => [Number(row.day), row]))
 }
 
-/** Customers and returning customers of the period, from its orders by the shop's index on customers. */
+/** Customers and returning customers (a valid order before the period) of the period, from what the order transactions keep per customer and day. */
 async function customerCounts(db: Db, shopId: string, period: Period) {
-  const inPeriod = (eb: ExpressionBuilder<Database, 'orders'>) =>
-    eb.and([eb('shop_id', '=', shopId), eb('is_cancel', '=', 0), eb('_add_time', '>=', period.start), eb('_add_time', '<', period.end)])
-  const customers = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.count<number>('contact_mobile').distinct().as('n'))
-    .where(inPeriod)
-    .executeTakeFirstOrThrow()
-  const returning = await db
-    .selectFrom('orders as o')
-    .select((eb) => eb.fn.count<number>('o.contact_mobile').distinct().as('n'))
-    .where('o.shop_id', '=', shopId)
-    .where('o.is_cancel', '=', 0)
-    .where('o._add_time', '>=', period.start)
-    .where('o._add_time', '<', period.end)
-    .where((eb) =>
-      eb.exists(
+  const row = await db
+    .selectFrom('shop_day_customers as c')
+    .select((eb) => {
+      const before = eb.exists(
         eb
-          .selectFrom('orders as p')
+          .selectFrom('shop_day_customers as p')
           .select(sql`1`.as('one'))
           .where('p.shop_id', '=', shopId)
-          .whereRef('p.contact_mobile', '=', 'o.contact_mobile')
-          .where('p.is_cancel', '=', 0)
-          .where('p._add_time', '<', period.start),
-      ),
-    )
+          .whereRef('p.mobile', '=', 'c.mobile')
+          .where('p.day', '<', period.start)
+          .where('p.orders', '>', 0),
+      )
+      return [eb.fn.count<number>('c.mobile').distinct().as('customers'), eb.fn.count<number>(eb.case().when(before).then(eb.ref('c.mobile')).end()).distinct().as('returning')]
+    })
+    .where('c.shop_id', '=', shopId)
+    .where('c.day', '>=', period.start)
+    .where('c.day', '<', period.end)
+    .where('c.orders', '>', 0)
     .executeTakeFirstOrThrow()
-  return { customers: Number(customers.n), returning: Number(returning.n) }
+  return { customers: Number(row.customers), returning: Number(row.returning) }
 }
 
 function dates(period: Period): string[] {
@@ -128,10 +121,25 @@ async function periodMix(db: Db, shopId: string, period: Period, timeZone: strin
   }
 }
 
-export async function marketReport(db: Db, shopId: string, from: string, to: string, timeZone: string): Promise<MarketReport> {
+async function readReport(db: Db, shopId: string, from: string, to: string, timeZone: string): Promise<MarketReport> {
   const period = periodOf(from, to, timeZone)
   const length = daysBetween(from, to)
   const before = periodOf(addDays(from, -length), addDays(from, -1), timeZone)
   const [current, previous, mix] = await Promise.all([periodFigures(db, shopId, period, timeZone), periodFigures(db, shopId, before, timeZone), periodMix(db, shopId, period, timeZone)])
   return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery }
+}
+
+const CACHED_SHOPS = 200
+const CACHED_PERIODS = 8
+const reports = new StampedPages<MarketReport>(CACHED_SHOPS, CACHED_PERIODS)
+
+/**
+ * The report of the days "from" to "to". Kept per shop while its orders stamp stays: every
+ * write to the day figures comes with an order's change, which moves the stamp in its
+ * transaction, so a manager opening the report again, or several at once, read it once.
+ */
+export function marketReport(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>, from: string, to: string, timeZone: string): Promise<MarketReport> {
+  // checked before the cache: a refused period is never kept
+  periodOf(from, to, timeZone)
+  return reports.get(db, shop._id, String(shop.orders_stamp), `${timeZone}|${from}|${to}`, () => readReport(db, shop._id, from, to, timeZone))
 }
