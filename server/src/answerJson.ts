@@ -10,17 +10,21 @@ export class RawJson<T = unknown> {
   constructor(readonly bytes: Buffer) {}
 }
 
+/** How an answer goes out compressed. */
+export type AnswerEncoding = 'gzip' | 'br'
+
 /**
  * Encoded JSON that many answers share while it stays current (a cached list). The whole
- * answer around it is compressed once, on the first call that accepts gzip, and kept with it.
+ * answer around it is compressed once per encoding, on the first call that accepts it, and
+ * kept with it.
  */
 export class SharedJson<T = unknown> extends RawJson<T> {
-  private packed: { key: string; gzip: Buffer } | undefined
+  private packed: { key: string; bodies: Partial<Record<AnswerEncoding, Buffer>> } | undefined
 
-  /** the gzipped body for an answer whose other fields encode as `key` */
-  gzipped(key: string, body: () => Buffer, gzip: (plain: Buffer) => Buffer): Buffer {
-    if (this.packed?.key !== key) this.packed = { key, gzip: gzip(body()) }
-    return this.packed.gzip
+  /** the compressed body for an answer whose other fields encode as `key` */
+  compressed(key: string, encoding: AnswerEncoding, body: () => Buffer, compress: (plain: Buffer) => Buffer): Buffer {
+    if (this.packed?.key !== key) this.packed = { key, bodies: {} }
+    return (this.packed.bodies[encoding] ??= compress(body()))
   }
 }
 

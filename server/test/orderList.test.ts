@@ -1,8 +1,8 @@
-import { gunzipSync, gzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { ShopRow } from '../src/db/index.ts'
 import { openOrdersList } from '../src/domain/orders/store.ts'
-import { acceptsGzip } from '../src/routes/router.ts'
+import { answerEncoding } from '../src/routes/router.ts'
 import { DAY } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop, place } from './shopFixture.ts'
@@ -26,30 +26,33 @@ function getList(acceptEncoding?: string, as = token, shopId = shop._id) {
   })
 }
 
-/** The answer record, decoded when it came gzipped. */
+/** The answer record, decoded as it came. */
 function decoded(res: Awaited<ReturnType<typeof getList>>) {
-  const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+  const encoding = res.headers['content-encoding']
+  const body = encoding === 'gzip' ? gunzipSync(res.rawPayload) : encoding === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload
   return JSON.parse(body.toString('utf8'))
 }
 
-describe('the open-order list, gzipped', () => {
+describe('the open-order list, compressed', () => {
   test.each([
-    ['gzip', true],
-    ['gzip, deflate, br', true],
-    ['br;q=1.0, GZIP;q=0.5', true],
-    ['*', true],
-    ['gzip;q=0', false],
-    ['gzip;q=0, *', false],
-    ['*;q=0', false],
-    ['deflate, br', false],
-    ['identity', false],
-    ['', false],
-    [undefined, false],
-  ])('accept-encoding %j: gzipped %s, and the same rows as the plain answer', async (header, gzipped) => {
-    expect(acceptsGzip(header)).toBe(gzipped)
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1.0, GZIP;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['gzip;q=0, *', 'br'],
+    ['gzip;q=0, br', 'br'],
+    ['*;q=0', undefined],
+    ['deflate, br', 'br'],
+    ['br;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('accept-encoding %j: %s, and the same rows as the plain answer', async (header, encoding) => {
+    expect(answerEncoding(header)).toBe(encoding)
     const plain = decoded(await getList())
     const res = await getList(header)
-    expect(res.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined)
+    expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.headers.vary).toBe('accept-encoding')
     expect(decoded(res)).toEqual(plain)
     expect(plain.rows).toHaveLength(3)
@@ -63,8 +66,10 @@ describe('the open-order list, gzipped', () => {
     expect(await openOrdersList(t.db, current)).toBe(list)
     let compressions = 0
     const gzip = (plain: Buffer) => (compressions++, gzipSync(plain))
-    for (let i = 0; i < 3; i++) list.gzipped('{}', () => Buffer.from('{}'), gzip)
+    for (let i = 0; i < 3; i++) list.compressed('{}', 'gzip', () => Buffer.from('{}'), gzip)
     expect(compressions).toBe(1)
+    list.compressed('{}', 'br', () => Buffer.from('{}'), gzip)
+    expect(compressions).toBe(2)
     const [order] = decoded(first).rows
     expect(order.status).toBe(1)
     expect((await t.call('store/order.accept', { shop_id: shop._id, order_id: order._id }, token)).code).toBe(0)
@@ -81,7 +86,6 @@ describe('the open-order list, gzipped', () => {
       const res = await getList('gzip', other.token, other.shop._id)
       const answer = decoded(res)
       expect(answer.newToken?.token).toEqual(expect.any(String))
-      expect(res.headers['content-encoding']).toBeUndefined()
       expect(answer.rows).toHaveLength(1)
     } finally {
       t.clock.advance(-5 * DAY)

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { orderMoney, type OrderRecord } from '../../contract/order.ts'
 import type { ShopRow } from '../src/db/index.ts'
@@ -170,4 +171,21 @@ describe('the report', () => {
     const answer = await report({ from: '2025-12-02', to: '2026-12-02' })
     expect(answer.daily).toHaveLength(366)
   })
+})
+
+test('a report over 1 KB goes out compressed as the caller takes it, and plain to one that takes neither', async () => {
+  const send = (encoding?: string) =>
+    t.app.inject({ method: 'POST', url: '/router', headers: { authorization: `Bearer ${token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: { $url: 'store/market.report', data: { from: '2026-12-01', to: '2026-12-31' } } })
+  const plain = await send()
+  expect(plain.headers['content-encoding']).toBeUndefined()
+  expect(plain.rawPayload.length).toBeGreaterThan(1024)
+  const gzipped = await send('gzip, deflate, br')
+  expect(gzipped.headers['content-encoding']).toBe('gzip')
+  expect(JSON.parse(gunzipSync(gzipped.rawPayload).toString())).toEqual(JSON.parse(plain.body))
+  const brotli = await send('br')
+  expect(brotli.headers['content-encoding']).toBe('br')
+  expect(JSON.parse(brotliDecompressSync(brotli.rawPayload).toString())).toEqual(JSON.parse(plain.body))
+  // a small answer stays plain
+  const small = await t.app.inject({ method: 'POST', url: '/router', headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' }, payload: { $url: 'store/market.statistics', data: {} } })
+  expect(small.headers['content-encoding']).toBeUndefined()
 })

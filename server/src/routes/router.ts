@@ -1,23 +1,35 @@
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { answerBody, SharedJson, type Answer } from '../answerJson.ts'
+import { answerBody, SharedJson, type Answer, type AnswerEncoding } from '../answerJson.ts'
 import { Refusal } from '../errors.ts'
 import type { RouteContext } from './context.ts'
 import { clientAddress } from './security.ts'
 
-/** Whether an Accept-Encoding header takes gzip (by name or by `*`, without q=0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/**
+ * How an Accept-Encoding header takes an answer: gzip when it names it (or `*`) without q=0,
+ * else brotli when it names that; undefined: plain. Gzip first: it is the cheaper of the two
+ * to make per call, and every caller that takes brotli takes gzip too.
+ */
+export function answerEncoding(header: string | string[] | undefined): AnswerEncoding | undefined {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
-  let gzip: boolean | undefined
-  let any: boolean | undefined
+  const wanted: Record<string, boolean> = {}
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';')
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    const wanted = q === undefined || Number(q.slice(2)) > 0
-    if (name.trim() === 'gzip') gzip = wanted
-    else if (name.trim() === '*') any = wanted
+    wanted[name.trim()] = q === undefined || Number(q.slice(2)) > 0
   }
-  return gzip ?? any ?? false
+  if (wanted.gzip ?? wanted['*']) return 'gzip'
+  if (wanted.br ?? wanted['*']) return 'br'
+  return undefined
+}
+
+// smaller answers gain too little from compression to pay for it
+const COMPRESS_FROM = 1024
+// a middling brotli quality: the highest costs tens of milliseconds on a report
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }
+const compressors: Record<AnswerEncoding, (plain: Buffer) => Buffer> = {
+  gzip: (plain) => gzipSync(plain),
+  br: (plain) => brotliCompressSync(plain, BROTLI),
 }
 
 /**
@@ -55,11 +67,12 @@ export async function registerRouterRoute(scope: FastifyInstance, { config, rout
     const body: unknown = req.body
     if (body === NOT_JSON) throw new Refusal('请求格式不正确', 400)
     const answer = await router.dispatch(body, req.headers.authorization, clientAddress(req, config.trustProxyHops))
-    reply.type('application/json; charset=utf-8')
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    const encoding = answerEncoding(req.headers['accept-encoding'])
     const shared = sharedField(answer)
-    if (!shared) return reply.send(answerBody(answer))
-    reply.header('vary', 'accept-encoding')
-    if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(answerBody(answer))
-    return reply.header('content-encoding', 'gzip').send(shared.value.gzipped(shared.key, () => answerBody(answer), gzipSync))
+    if (encoding && shared) return reply.header('content-encoding', encoding).send(shared.value.compressed(shared.key, encoding, () => answerBody(answer), compressors[encoding]))
+    const json = answerBody(answer)
+    if (!encoding || json.length < COMPRESS_FROM) return reply.send(json)
+    return reply.header('content-encoding', encoding).send(compressors[encoding](json))
   })
 }
