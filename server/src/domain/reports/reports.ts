@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import type { Db, ShopRow } from '../../db/index.ts'
-import { StampedPages } from '../../answerJson.ts'
+import { Piscina } from 'piscina'
+import { SharedJson, StampedPages, type Encoded } from '../../answerJson.ts'
+import type { Config } from '../../config.ts'
 import { Refusal } from '../../errors.ts'
 import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportTotals } from '../../../../contract/report.ts'
 import { startOfDate, wallClock } from '../../time.ts'
@@ -121,7 +123,7 @@ async function periodMix(db: Db, shopId: string, period: Period, timeZone: strin
   }
 }
 
-async function readReport(db: Db, shopId: string, from: string, to: string, timeZone: string): Promise<MarketReport> {
+export async function readReport(db: Db, shopId: string, from: string, to: string, timeZone: string): Promise<MarketReport> {
   const period = periodOf(from, to, timeZone)
   const length = daysBetween(from, to)
   const before = periodOf(addDays(from, -length), addDays(from, -1), timeZone)
@@ -129,17 +131,45 @@ async function readReport(db: Db, shopId: string, from: string, to: string, time
   return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery }
 }
 
+export interface ReportTask {
+  sqlitePath: string
+  shopId: string
+  from: string
+  to: string
+  timeZone: string
+}
+
+// SQLite reads block the thread that makes them; PostgreSQL's do not, so there the report is read here.
+let pool: Piscina<ReportTask, MarketReport> | undefined
+function readElsewhere(task: ReportTask): Promise<MarketReport> {
+  // the worker loads TypeScript as the server does, also where the server runs inside a test runner
+  const execArgv = process.execArgv.includes('tsx') ? process.execArgv : [...process.execArgv, '--import', 'tsx']
+  pool ??= new Piscina({ filename: new URL('./reportWorker.ts', import.meta.url).href, execArgv, maxThreads: 2, idleTimeout: 60_000 })
+  return pool.run(task)
+}
+
 const CACHED_SHOPS = 200
 const CACHED_PERIODS = 8
-const reports = new StampedPages<MarketReport>(CACHED_SHOPS, CACHED_PERIODS)
+const reports = new StampedPages<Encoded<MarketReport>>(CACHED_SHOPS, CACHED_PERIODS)
 
 /**
  * The report of the days "from" to "to". Kept per shop while its orders stamp stays: every
  * write to the day figures comes with an order's change, which moves the stamp in its
- * transaction, so a manager opening the report again, or several at once, read it once.
+ * transaction, so a manager opening the report again, or several at once, read it once. The
+ * days go out as kept bytes, compressed once.
  */
-export function marketReport(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>, from: string, to: string, timeZone: string): Promise<MarketReport> {
-  // checked before the cache: a refused period is never kept
+export function marketReport(
+  db: Db,
+  config: Pick<Config, 'databaseUrl' | 'sqlitePath' | 'timeZone'>,
+  shop: Pick<ShopRow, '_id' | 'orders_stamp'>,
+  from: string,
+  to: string,
+): Promise<Encoded<MarketReport>> {
+  const { timeZone } = config
+  // checked here: a refused period is never kept
   periodOf(from, to, timeZone)
-  return reports.get(db, shop._id, String(shop.orders_stamp), `${timeZone}|${from}|${to}`, () => readReport(db, shop._id, from, to, timeZone))
+  return reports.get(db, shop._id, String(shop.orders_stamp), `${timeZone}|${from}|${to}`, async () => {
+    const report = config.databaseUrl ? await readReport(db, shop._id, from, to, timeZone) : await readElsewhere({ sqlitePath: config.sqlitePath, shopId: shop._id, from, to, timeZone })
+    return { ...report, daily: new SharedJson<MarketReport['daily']>(Buffer.from(JSON.stringify(report.daily))) }
+  })
 }

@@ -18,6 +18,6 @@ export default defineModule(calls, {
 
   report: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return marketReport(ctx.db, shop, data.from, data.to, ctx.config.timeZone)
+    return marketReport(ctx.db, ctx.config, shop, data.from, data.to)
   },
 })
