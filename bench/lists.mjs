@@ -1,6 +1,7 @@
-// The calls of the newer screens at their stated sizes, each under 50 callers beside a bare
-// Fastify route sending the very bytes the call answers (gzipped when the call's are), in the
-// same run: getList with 100 open orders, getAuthResult (a small signed-in call), the goods list
+// The calls of the newer screens at their stated sizes, each under 50 callers beside the floor
+// of a signed-in call: a bare Fastify route that reads the caller's session row with one
+// prepared better-sqlite3 statement and sends the very bytes the call answers (gzipped when the
+// call's are), in the same run: getList with 100 open orders, getAuthResult (a small signed-in call), the goods list
 // with 2,000 goods, goods search, product-library search over 20,000 products, the chat list
 // with 500 conversations, the balance and income lists with 5,000 movements and the hub's
 // figures with 20,000 orders. Prints figures only; nothing passes or fails on them.
@@ -97,7 +98,7 @@ for (let i = 0; i < OPEN_ORDERS; i++) await placeOrder(db, workbench.shop, now, 
 
 const calls = [
   [`store/order.getList, ${OPEN_ORDERS} orders`, workbench.token, 'store/order.getList', {}, '0.8x, p99 < 20 ms'],
-  ['store/user.getAuthResult (small signed-in call)', token, 'store/user.getAuthResult', {}, '0.7x'],
+  ['store/user.getAuthResult (small signed-in call)', token, 'store/user.getAuthResult', {}, '0.8x'],
   [`store/goods.getList, ${GOODS} goods`, token, 'store/goods.getList', { mode: 0, page: 1 }, '0.8x, p99 < 20 ms'],
   ['store/goods.search "可口可乐"', token, 'store/goods.search', { searchVal: '可口可乐', page: 1 }, '0.8x, p99 < 20 ms'],
   [`store/repository.getList "青岛啤酒", ${PRODUCTS} products`, token, 'store/repository.getList', { keyword: '青岛啤酒', page: 1 }, '0.8x, p99 < 20 ms'],
@@ -134,7 +135,7 @@ try {
     const headers = { 'content-type': 'application/json', 'accept-encoding': 'gzip', authorization: `Bearer ${caller}` }
     const body = JSON.stringify({ $url: url, data: request })
     const answer = await rawAnswer(server.base, headers, body)
-    const bare = await bareServer(data.dataDir, await freePort(), answer.bytes, answer.headers)
+    const bare = await bareServer(data.dataDir, await freePort(), answer.bytes, answer.headers, { sessions: data.config.sqlitePath })
     try {
       const mine = { url: `${server.base}/router`, headers, body }
       const limit = { url: `${bare.base}/router`, headers, body }
@@ -143,7 +144,7 @@ try {
       const r = await load(mine)
       const l = await load(limit)
       console.log(row(what, r))
-      console.log(row(`  bare route, same ${answer.bytes.length} bytes${answer.headers['content-encoding'] ? ' gzipped' : ''}`, l))
+      console.log(row(`  bare route reading the session, same ${answer.bytes.length} bytes${answer.headers['content-encoding'] ? ' gzipped' : ''}`, l))
       reportBeside(what, r, l, goal)
     } finally {
       await bare.stop()

@@ -26,13 +26,14 @@ export async function warm(options) {
 
 /**
  * A bare Fastify server in its own process: POST /router answers `bytes` with `headers`, GET /
- * answers a hello-world JSON. Answers its address and a stop function.
+ * answers a hello-world JSON. With `sessions` (a SQLite file) POST /router first reads the
+ * caller's session row, the honest floor of a signed-in call. Answers its address and a stop function.
  */
-export async function bareServer(dir, port, bytes, headers) {
+export async function bareServer(dir, port, bytes, headers, { sessions } = {}) {
   const file = join(dir, 'bare-answer.bin')
   writeFileSync(file, bytes)
   const script = fileURLToPath(new URL('./bareFastify.mjs', import.meta.url))
-  const child = spawn(process.execPath, [script, String(port), file, JSON.stringify(headers)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, [script, String(port), file, JSON.stringify(headers), ...(sessions ? [sessions] : [])], { stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise((resolve, reject) => {
     child.stdout.once('data', resolve)
     child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)))
