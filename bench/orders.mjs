@@ -1,18 +1,28 @@
 // "store/order.getList" for a shop with 500 open orders under 50 concurrent callers, on SQLite,
 // each figure beside a bare Fastify route serving the same bytes in the same run; the trivial
 // call beside bare Fastify's hello-world; and getList on `start:cluster`'s 4 workers beside one
-// process. Load by autocannon with several worker threads. Prints figures only; nothing passes
-// or fails on them.
+// process; and getList right after a change at 2,500 open orders (goal p50 under 10 ms). Load
+// by autocannon with several worker threads. Prints figures only; nothing passes or fails on them.
+import http from 'node:http'
+import { performance } from 'node:perf_hooks'
 import { gunzipSync } from 'node:zlib'
 import { bareServer, CONNECTIONS, load, ratio, report, reportBeside, row, SECONDS, warm, WORKERS } from './lib/load.mjs'
-import { freePort, makeUser, placeOrder, prepareData, startServer } from './lib/shopServer.mjs'
+import { freePort, makeUser, percentile, placeOrder, prepareData, startServer } from './lib/shopServer.mjs'
+
+const { runStep } = await import('../server/src/domain/orders/store.ts')
+const { steps } = await import('../server/src/domain/orders/steps.ts')
 
 const ORDERS = 500
 const CLUSTER = 4
+const BIG_LIST = 2500
+const CHANGES = 100
 
 const data = await prepareData()
 const { token, shop } = await makeUser(data.db, data.config, '13700004321', { shop: true })
 for (let i = 0; i < ORDERS; i++) await placeOrder(data.db, shop, Date.now(), data.config.timeZone)
+const busy = await makeUser(data.db, data.config, '13700004322', { shop: true })
+const bigList = []
+for (let i = 0; i < BIG_LIST; i++) bigList.push(await placeOrder(data.db, busy.shop, Date.now(), data.config.timeZone))
 
 const getList = JSON.stringify({ $url: 'store/order.getList', data: { shop_id: shop._id } })
 const trivial = JSON.stringify({ $url: 'common/app.pub_setPushCid', data: { pushClientId: 'none' } })
@@ -79,6 +89,34 @@ try {
   reportBeside(`store/order.getList, ${ORDERS} orders, gzip`, r.gzip, r.bareGzip, '0.8x, p99 < 20 ms')
   reportBeside(`store/order.getList, ${ORDERS} orders, plain`, r.plain, r.barePlain, '0.8x')
   reportBeside('common/app.pub_setPushCid beside hello-world', r.trivial, r.hello, '0.7x')
+
+  // one order accepted through another connection (as another process would), then the list
+  const agent = new http.Agent({ keepAlive: true })
+  const listOnce = (encoding) =>
+    new Promise((resolve, reject) => {
+      const req = http.request(`${server.base}/router`, { method: 'POST', agent, headers: { ...json, authorization: `Bearer ${busy.token}`, 'accept-encoding': encoding } }, (res) => {
+        res.on('data', () => {})
+        res.on('end', resolve)
+      })
+      req.on('error', reject)
+      req.end(JSON.stringify({ $url: 'store/order.getList', data: { shop_id: busy.shop._id } }))
+    })
+  for (const encoding of ['identity', 'gzip']) {
+    await listOnce(encoding)
+    const times = []
+    for (let i = 0; i < CHANGES; i++) {
+      const order = bigList.shift()
+      await runStep(data.db, busy.shop._id, order._id, steps.accept, Date.now())
+      const t0 = performance.now()
+      await listOnce(encoding)
+      times.push(performance.now() - t0)
+    }
+    times.sort((a, b) => a - b)
+    const [p50, p99] = [percentile(times, 50), percentile(times, 99)]
+    console.log(`store/order.getList right after a change, ${BIG_LIST} open orders, ${encoding}: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal p50 under 10 ms)`)
+    report(`store/order.getList right after a change, ${BIG_LIST} open orders, ${encoding}`, `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`, '10 ms', `${(p50 / 10).toFixed(2)}x`, 'p50 < 10 ms')
+  }
+  agent.destroy()
 
   await server.stop()
   stops.splice(stops.indexOf(server.stop), 1)

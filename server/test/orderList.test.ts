@@ -1,7 +1,9 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { ShopRow } from '../src/db/index.ts'
-import { openOrdersList } from '../src/domain/orders/store.ts'
+import { openDb, type ShopRow } from '../src/db/index.ts'
+import { placeOrder } from '../src/domain/orders/placement.ts'
+import { steps } from '../src/domain/orders/steps.ts'
+import { openOrdersList, runStep } from '../src/domain/orders/store.ts'
 import { answerEncoding } from '../src/routes/router.ts'
 import { DAY } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
@@ -91,4 +93,28 @@ describe('the open-order list, compressed', () => {
       t.clock.advance(-5 * DAY)
     }
   })
+})
+
+test('after changes made through another connection the kept list is what the orders say, in their order', async () => {
+  const made = await makeShop(t, '13800000103')
+  const other = openDb(t.config)
+  try {
+    const placed = [await place(t, made.shop), await place(t, made.shop), await place(t, made.shop)]
+    const rows = async () => decoded(await getList('gzip', made.token, made.shop._id)).rows as { _id: string; status: number }[]
+    expect((await rows()).map((o) => o._id)).toEqual(placed.map((o) => o._id))
+    await runStep(other, made.shop._id, placed[1]!._id, steps.accept, t.clock.now())
+    await runStep(other, made.shop._id, placed[2]!._id, steps.cancel, t.clock.now())
+    t.clock.advance(1000)
+    const fourth = await placeOrder(other, made.shop, t.clock.now(), t.config.timeZone)
+    const after = await rows()
+    expect(after.map((o) => [o._id, o.status])).toEqual([
+      [placed[0]!._id, 1],
+      [placed[1]!._id, 2],
+      [fourth._id, 1],
+    ])
+    const stored = await t.db.selectFrom('orders').select('record').where('_id', '=', placed[1]!._id).executeTakeFirstOrThrow()
+    expect(after[1]).toEqual(JSON.parse(stored.record))
+  } finally {
+    await other.destroy()
+  }
 })

@@ -27,14 +27,18 @@ export async function bumpOrdersStamp(db: Db | Transaction<Database>, shopId: st
 }
 
 const LIST_CACHE_SHOPS = 200
-const openListCache = new WeakMap<Db, Map<string, { stamp: number; list: Promise<SharedJson<OrderRecord[]>> }>>()
+type KeptRecords = Map<string, { version: number; json: Buffer }>
+type KeptList = { stamp: number; list: Promise<SharedJson<OrderRecord[]>>; records: Promise<KeptRecords> }
+const openListCache = new WeakMap<Db, Map<string, KeptList>>()
 
 /**
  * The shop's open orders (not cancelled, below "订单已完成"), oldest first, as encoded JSON. The
  * workbench asks for it on every show, so it is kept per shop until the shop's order stamp
  * moves, and its gzipped answer with it (compressed once per stamp, never per call); the stamp
  * is read with the shop, and every order write (also by the operator commands in their own
- * process, or another server process) bumps it in the write's transaction.
+ * process, or another server process) bumps it in the write's transaction. When the stamp
+ * moves, only the orders whose version moved are read again: every write of an order's record
+ * moves its version (the steps' optimistic lock).
  */
 export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp'>): Promise<SharedJson<OrderRecord[]>> {
   let cache = openListCache.get(db)
@@ -42,27 +46,46 @@ export function openOrdersList(db: Db, shop: Pick<ShopRow, '_id' | 'orders_stamp
   const hit = cache.get(shop._id)
   if (hit && hit.stamp === shop.orders_stamp) return hit.list
   // callers arriving while the list is read share that one read
-  const list = readOpenOrders(db, shop._id)
+  const read = readOpenOrders(db, shop._id, hit?.records.catch(() => undefined))
+  const entry: KeptList = { stamp: shop.orders_stamp, list: read.then((r) => r.list), records: read.then((r) => r.records) }
   cache.delete(shop._id)
-  cache.set(shop._id, { stamp: shop.orders_stamp, list })
+  cache.set(shop._id, entry)
   if (cache.size > LIST_CACHE_SHOPS) cache.delete(cache.keys().next().value!)
-  list.catch(() => {
-    if (cache.get(shop._id)?.list === list) cache.delete(shop._id)
+  read.catch(() => {
+    if (cache.get(shop._id) === entry) cache.delete(shop._id)
   })
-  return list
+  return entry.list
 }
 
-async function readOpenOrders(db: Db, shopId: string): Promise<SharedJson<OrderRecord[]>> {
-  const rows = await db
+const RECORDS_AT_ONCE = 500
+const [OPEN, COMMA, CLOSE, EMPTY] = ['[', ',', ']', '[]'].map((text) => Buffer.from(text)) as [Buffer, Buffer, Buffer, Buffer]
+
+async function readOpenOrders(db: Db, shopId: string, before: Promise<KeptRecords | undefined> | undefined) {
+  const kept = (await before) ?? new Map()
+  const open = await db
     .selectFrom('orders')
-    .select('record')
+    .select(['_id', 'version'])
     .where('shop_id', '=', shopId)
     .where('is_cancel', '=', 0)
     .where('status', '<', ORDER_STATUS.completed)
     .orderBy('_add_time')
     .orderBy('index')
     .execute()
-  return new SharedJson<OrderRecord[]>(Buffer.from(`[${rows.map((row) => row.record).join(',')}]`))
+  const changed = open.filter((row) => kept.get(row._id)?.version !== Number(row.version)).map((row) => row._id)
+  const records: KeptRecords = new Map()
+  for (let i = 0; i < changed.length; i += RECORDS_AT_ONCE) {
+    const rows = await db.selectFrom('orders').select(['_id', 'version', 'record']).where('_id', 'in', changed.slice(i, i + RECORDS_AT_ONCE)).execute()
+    for (const row of rows) records.set(row._id, { version: Number(row.version), json: Buffer.from(row.record) })
+  }
+  const parts: Buffer[] = []
+  for (const row of open) {
+    const record = records.get(row._id) ?? kept.get(row._id)
+    if (!record) continue
+    records.set(row._id, record)
+    parts.push(parts.length ? COMMA : OPEN, record.json)
+  }
+  parts.push(parts.length ? CLOSE : EMPTY)
+  return { list: new SharedJson<OrderRecord[]>(Buffer.concat(parts)), records }
 }
 
 // a day's closed orders fit one answer; past this the newest are shown
