@@ -101,7 +101,7 @@ try {
       req.on('error', reject)
       req.end(JSON.stringify({ $url: 'store/order.getList', data: { shop_id: busy.shop._id } }))
     })
-  for (const encoding of ['identity', 'gzip']) {
+  for (const encoding of ['identity', 'gzip', 'br']) {
     await listOnce(encoding)
     const times = []
     for (let i = 0; i < CHANGES; i++) {

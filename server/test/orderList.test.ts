@@ -38,11 +38,12 @@ function decoded(res: Awaited<ReturnType<typeof getList>>) {
 describe('the open-order list, compressed', () => {
   test.each([
     ['gzip', 'gzip'],
-    ['gzip, deflate, br', 'gzip'],
-    ['br;q=1.0, GZIP;q=0.5', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, GZIP;q=0.5', 'br'],
+    ['br;q=0, gzip', 'gzip'],
     ['*', 'gzip'],
     ['gzip;q=0', undefined],
-    ['gzip;q=0, *', 'br'],
+    ['gzip;q=0, *', undefined],
     ['gzip;q=0, br', 'br'],
     ['*;q=0', undefined],
     ['deflate, br', 'br'],

@@ -179,7 +179,7 @@ test('a report over 1 KB goes out compressed as the caller takes it, and plain t
   const plain = await send()
   expect(plain.headers['content-encoding']).toBeUndefined()
   expect(plain.rawPayload.length).toBeGreaterThan(1024)
-  const gzipped = await send('gzip, deflate, br')
+  const gzipped = await send('gzip, deflate')
   expect(gzipped.headers['content-encoding']).toBe('gzip')
   expect(JSON.parse(gunzipSync(gzipped.rawPayload).toString())).toEqual(JSON.parse(plain.body))
   const brotli = await send('br')
