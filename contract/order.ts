@@ -1,7 +1,7 @@
 // The order record as the server stores it and the app shows it.
 
 import type { z } from 'zod'
-import type { orderGoodsSchema, orderRecordSchema, riderSchema, staffRefSchema, trackEntrySchema } from './records/order.ts'
+import type { orderGoodsSchema, orderRecordSchema, proposalSchema, refundSchema, replacementSchema, riderSchema, staffRefSchema, trackEntrySchema } from './records/order.ts'
 
 export type OrderGoods = z.output<typeof orderGoodsSchema>
 export type Rider = z.output<typeof riderSchema>
@@ -9,6 +9,16 @@ export type TrackEntry = z.output<typeof trackEntrySchema>
 export type OrderRecord = z.output<typeof orderRecordSchema>
 /** Someone of the shop (its owner or a staff member), as a record names who did what. */
 export type StaffRef = z.output<typeof staffRefSchema>
+/** Money going back to the customer through the payment provider; `amount` in fen. */
+export type Refund = z.output<typeof refundSchema>
+export type RefundStatus = Refund['status']
+/** One line the shop offers to replace: `count` pieces of `with_goods_id` for the line of `goods_id`. */
+export type Replacement = z.output<typeof replacementSchema>
+/** The shop's offer of other goods, while the customer has not answered it. */
+export type Proposal = z.output<typeof proposalSchema>
+
+/** "退款中 ¥x" / "已退款 ¥x": a refund as the order page and the card name it */
+export const REFUND_LABELS: Record<RefundStatus, string> = { refunding: '退款中', refunded: '已退款', failed: '退款失败' }
 
 /** `status` of an order, from placed to completed. */
 export const ORDER_STATUS = { placed: 1, accepted: 2, sent: 3, riding: 4, arrived: 5, completed: 6 } as const
@@ -39,9 +49,13 @@ export interface OrderMoney {
   serviceFee: number
   /** the delivery fee the customer paid (the record carries it in yuan) */
   deliveryFee: number
-  /** what the order brings the shop: the subtotal less the service fee */
+  /** what the order brings the shop: the subtotal less the shop's promotion and the service fee */
   income: number
-  /** what the customer paid, as the card shows it: the subtotal */
+  /** what the order costs the customer as it now stands: goods less promotion, with packaging and delivery */
+  total: number
+  /** given back to the customer so far (refunds under way included) */
+  refunded: number
+  /** what the customer paid: the order's total and what was given back */
   paid: number
 }
 
@@ -55,14 +69,15 @@ interface MoneyFields {
   discount_fee?: unknown
   package_fee?: unknown
   delivery_fee?: unknown
+  refunds?: readonly { amount?: unknown }[]
 }
 
 /**
  * The order's money as the card shows it, the receipt prints it and the ledger books it. The
- * income is the goods less the 5 % service fee; packaging, the shop's promotion and the
- * delivery fee are shown beside it and enter neither the income nor the payment (the ledger
- * has always booked it so). The fee is rounded to the nearest fen, and an exact half fen goes
- * to the merchant (110 fen pay 5, not 6).
+ * income is the goods less the shop's promotion and the 5 % service fee (on the goods), so the
+ * card's lines add up to it; packaging and delivery are what the customer pays beside the
+ * goods and stay out of the income. The fee is rounded to the nearest fen, and an exact half
+ * fen goes to the merchant (110 fen pay 5, not 6).
  */
 export function orderMoney(record: MoneyFields | (MoneyFields & { [field: string]: unknown })): OrderMoney {
   const subtotal = (record.goods ?? []).reduce((sum, goods) => sum + fen(goods.price) * fen(goods.count), 0)
@@ -71,7 +86,9 @@ export function orderMoney(record: MoneyFields | (MoneyFields & { [field: string
   // a promotion comes off the goods, never more than them
   const promotion = Math.min(fen(record.discount_fee), subtotal)
   const deliveryFee = Math.round((Number(record.delivery_fee) || 0) * 100)
-  return { subtotal, packageFee, promotion, serviceFee, deliveryFee, income: subtotal - serviceFee, paid: subtotal }
+  const total = subtotal - promotion + packageFee + deliveryFee
+  const refunded = (record.refunds ?? []).reduce((sum, refund) => sum + fen(refund.amount), 0)
+  return { subtotal, packageFee, promotion, serviceFee, deliveryFee, income: Math.max(0, subtotal - promotion - serviceFee), total, refunded, paid: total + refunded }
 }
 
 /** How many pieces the order holds (a line of 2 counts 2). */

@@ -62,19 +62,20 @@ describe('the receipt', () => {
   })
 
   test('prints the sums the order card shows, each with two decimals', () => {
-    // 2 × 12.5 + 1 × 19.99 = 44.99; the 5 % fee is 2.25; income 42.74
+    // 2 × 12.5 + 1 × 19.99 = 44.99, less 3.00 of promotion and the 5 % fee (2.25): income 39.74;
+    // the customer paid 44.99 − 3.00 + 0.50 of packing + 3.00 of delivery = 45.49
     const html = receiptHtml(order({ goods: [{ name: '啤酒', count: 2, price: 1250 }, { name: '白酒', count: 1, price: 1999 }], discount_fee: 300, delivery_fee: 3 }), {})
     const rows = [...html.matchAll(/<div class="row[^"]*"><span>([^<]*)<\/span><span>([^<]*)<\/span>/g)].map((m) => [m[1], m[2]])
     expect(rows).toEqual([
       ['啤酒 ×2', '25.00'],
       ['白酒 ×1', '19.99'],
-      ['打包费', '0.50'],
       ['小计', '44.99'],
       ['商家活动支出', '-3.00'],
       ['技术服务费', '-2.25'],
+      ['预计收入', '￥39.74'],
+      ['打包费', '0.50'],
       ['顾客支付配送费', '3.00'],
-      ['预计收入', '￥42.74'],
-      ['顾客实际支付', '￥44.99'],
+      ['顾客实际支付', '￥45.49'],
     ])
   })
 

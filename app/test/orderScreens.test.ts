@@ -90,8 +90,9 @@ describe('the order card', () => {
     const text = cardOf({ ...base, is_advance: true, plan_arrived_time: Date.UTC(2026, 11, 25, 4) }).text()
     expect(text).toContain('预订单12-25 12:00送达')
     expect(text).not.toContain('立即送出')
-    expect(text).toContain('顾客实付 ￥20')
-    expect(text).toContain('预计收入 ￥19')
+    // 20.00 of goods with the packing and delivery fees
+    expect(text).toContain('顾客实付 ￥23.00')
+    expect(text).toContain('预计收入 ￥19.00')
   })
 
   test('accepting prints the receipt when this phone prints automatically', async () => {

@@ -26,12 +26,15 @@ describe('card money', () => {
     expect([fenToYuan(money.subtotal), fenToYuan(money.serviceFee), fenToYuan(money.income), fenToYuan(money.paid)]).toEqual([subtotal, fee, income, subtotal])
   })
 
-  test('the income is the goods less the service fee; packaging, promotion and delivery fee are shown beside it', () => {
-    // 20 yuan of goods, 2 of packaging, 3 of the shop's promotion, a 3.5 yuan delivery fee
-    const money = orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 300, delivery_fee: 3.5 }))
-    expect(money).toEqual({ subtotal: 2000, packageFee: 200, promotion: 300, serviceFee: 100, deliveryFee: 350, income: 1900, paid: 2000 })
-    // a promotion shown never takes more than the goods
-    expect(orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 3000, delivery_fee: 0 }))).toMatchObject({ promotion: 2000, paid: 2000 })
+  test('the card\'s lines add up: goods less promotion and fee is the income; packing and delivery are the customer\'s beside it', () => {
+    // 389.40 of goods, 5.00 of the shop's promotion, the 5 % fee 19.47: income 364.93
+    const card = orderMoney(order({ goods: [goods(38940, 1)], package_fee: 200, discount_fee: 500, delivery_fee: 3.5 }))
+    expect(card).toEqual({ subtotal: 38940, packageFee: 200, promotion: 500, serviceFee: 1947, deliveryFee: 350, income: 36493, total: 38990, refunded: 0, paid: 38990 })
+    expect(card.subtotal - card.promotion - card.serviceFee).toBe(card.income)
+    // a promotion shown never takes more than the goods, and the income never goes below nothing
+    expect(orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 3000, delivery_fee: 0 }))).toMatchObject({ promotion: 2000, income: 0, total: 200 })
+    // what went back is part of what the customer paid
+    expect(orderMoney(order({ goods: [goods(1000, 1)], refunds: [{ amount: 1000 }, { amount: 500 }] }))).toMatchObject({ total: 1000, refunded: 1500, paid: 2500 })
   })
 
   test('yuan shows as many places as the value needs', () => {
@@ -72,11 +75,18 @@ describe('card buttons', () => {
     [5, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
     [6, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
   ])('status %j, delivery type %j, rider %j', (status, delivery_type, riderFields, buttons) => {
-    expect(orderButtons(order({ status, delivery_type, rider: riderFields }))).toEqual(buttons)
+    // these orders hold no lines of the shop's goods: nothing to lower
+    expect(orderButtons(order({ status, delivery_type, rider: riderFields }))).toEqual({ adjust: false, ...buttons })
+  })
+
+  test('lines of the shop\'s goods may be lowered after acceptance, before dispatch, while no offer waits for the customer', () => {
+    const lines = [{ ...goods(1000, 2), goods_id: 'g1' }]
+    expect([1, 2, 3].map((status) => orderButtons(order({ status, goods: lines })).adjust)).toEqual([false, true, false])
+    expect(orderButtons(order({ status: 2, goods: lines, proposal: { _id: 'p', replace: [], expires_at: 1 } })).adjust).toBe(false)
   })
 
   test.each([1, 2])('a cancelled order of status %j offers nothing', (status) => {
-    expect(orderButtons(order({ status, cancel_time: 1 }))).toEqual({ acceptOrCancel: false, dispatch: false, arrive: false, rider: null })
+    expect(orderButtons(order({ status, cancel_time: 1 }))).toEqual({ acceptOrCancel: false, dispatch: false, arrive: false, adjust: false, rider: null })
   })
 
   test('the rider event carries the order id, its rider and whether it has one', () => {

@@ -40,6 +40,34 @@ export const staffRefSchema = storedObject({
   name: text,
 })
 
+export const refundSchema = storedObject({
+  _id: z.string(),
+  /** fen */
+  amount: amount,
+  status: z.enum(['refunding', 'refunded', 'failed']).catch('refunding'),
+  reason: text,
+  created_at: amount,
+})
+
+export const replacementSchema = storedObject({
+  goods_id: z.string(),
+  with_goods_id: z.string(),
+  count: amount,
+  /** the offered goods as the line will carry them; prices in fen, one piece */
+  name: text,
+  sn: text,
+  barcode: text,
+  original_price: amount,
+  price: amount,
+})
+
+export const proposalSchema = storedObject({
+  _id: z.string(),
+  replace: z.array(replacementSchema).default(() => []),
+  /** unanswered by then (ms), the lines are refunded */
+  expires_at: amount,
+})
+
 const customerSchema = storedObject({
   contact_name: text,
   contact_mobile: text,
@@ -85,4 +113,8 @@ export const orderRecordSchema = storedObject({
   accept_by: staffRefSchema.optional(),
   dispatch_by: staffRefSchema.optional(),
   cancel_by: staffRefSchema.optional(),
+  /** money given back to the customer (an order paid on the shop's page), oldest first */
+  refunds: z.array(refundSchema).optional(),
+  /** the shop's offer of other goods for a short line, while the customer has not answered */
+  proposal: proposalSchema.optional(),
 })

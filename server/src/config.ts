@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PAYMENT_PROVIDERS, type PaymentProviderName } from './services/payments/provider.ts'
 
 // The repository root is found from this file's place (server/src/config.ts), not from the
 // working directory: `npm start` runs at the root, while `npm run ops` (npm -w) runs in server/.
@@ -86,6 +87,38 @@ export interface Config {
   vapidSubject: string
   /** object storage for the pictures; an empty bucket keeps them in DATA_DIR/files */
   s3: S3Settings
+  /** who takes the customers' money */
+  paymentProvider: PaymentProviderName
+  alipay: AlipayConfig
+  /** pre-orders may be due today and this many days after */
+  advanceOrderDays: number
+  /** checkouts one address may open per minute */
+  ipPlacePerMinute: number
+}
+
+export interface AlipayConfig {
+  appId: string
+  /** the app's RSA private key */
+  privateKey: string
+  /** Alipay's RSA public key, that its notifications and answers are signed with */
+  publicKey: string
+  gateway: string
+}
+
+function alipaySettings(env: Env, provider: string, publicUrl: string): AlipayConfig {
+  const settings = {
+    appId: text(env, 'ALIPAY_APP_ID', ''),
+    // a key kept in a one-line setting may carry its line breaks as \n
+    privateKey: text(env, 'ALIPAY_PRIVATE_KEY', '').replace(/\\n/g, '\n'),
+    publicKey: text(env, 'ALIPAY_PUBLIC_KEY', '').replace(/\\n/g, '\n'),
+    gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+  }
+  if (provider !== 'alipay') return settings
+  if (!settings.appId || !settings.privateKey || !settings.publicKey) throw new ConfigError('PAYMENT_PROVIDER "alipay" needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY')
+  if (!/^https?:\/\//.test(settings.gateway)) throw new ConfigError('ALIPAY_GATEWAY must be an http(s) address')
+  // Alipay posts its notifications and sends the customer back to this address
+  if (!publicUrl) throw new ConfigError('PAYMENT_PROVIDER "alipay" needs PUBLIC_URL, where Alipay sends its notifications')
+  return settings
 }
 
 export interface S3Settings {
@@ -100,6 +133,9 @@ export interface S3Settings {
 }
 
 export class ConfigError extends Error {}
+
+/** pre-orders may be due today and this many days after, unless ADVANCE_ORDER_DAYS says otherwise */
+export const ADVANCE_ORDER_DAYS = 2
 
 function s3Settings(env: Env): S3Settings {
   const settings = {
@@ -190,6 +226,8 @@ export function loadConfig(env: Env = process.env): Config {
   // empty: the address the merchant's app was opened at (shopCode.ts)
   const shopPageUrl = text(env, 'SHOP_PAGE_URL', publicUrl && `${publicUrl}/shop/{shop_id}`)
   if (shopPageUrl && !/^https?:\/\/\S*\{shop_id\}/.test(shopPageUrl)) throw new ConfigError('SHOP_PAGE_URL must be an http(s) address holding {shop_id}')
+  const paymentProvider = text(env, 'PAYMENT_PROVIDER', 'simulated')
+  if (!(PAYMENT_PROVIDERS as readonly string[]).includes(paymentProvider)) throw new ConfigError(`PAYMENT_PROVIDER "${paymentProvider}" is unknown; known: ${PAYMENT_PROVIDERS.join(', ')}`)
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -233,5 +271,9 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxyHops: whole(env, 'TRUST_PROXY_HOPS', 0, 0),
     vapidSubject: vapidSubject(env),
     s3: s3Settings(env),
+    paymentProvider: paymentProvider as PaymentProviderName,
+    alipay: alipaySettings(env, paymentProvider, publicUrl),
+    advanceOrderDays: whole(env, 'ADVANCE_ORDER_DAYS', ADVANCE_ORDER_DAYS, 0),
+    ipPlacePerMinute: whole(env, 'IP_PLACE_PER_MINUTE', 30, 1),
   }
 }

@@ -10,6 +10,8 @@ import type { RouteContext } from './routes/context.ts'
 import { registerCatalogueRoutes } from './routes/catalogue.ts'
 import { registerDownloadRoutes } from './routes/downloads.ts'
 import { withoutDownloadToken } from './domain/files/downloads.ts'
+import { registerPaymentRoutes } from './routes/payments.ts'
+import { PAYMENT_TIMERS_EVERY_MS, runPaymentTimers } from './domain/payments/announce.ts'
 import { registerPushRoutes } from './routes/push.ts'
 import { registerRouterRoute } from './routes/router.ts'
 import { registerSecurityHeaders } from './routes/security.ts'
@@ -90,6 +92,10 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(async (scope) => registerFileRoutes(scope, ctx))
   app.register(async (scope) => registerCatalogueRoutes(scope, ctx))
   app.register(async (scope) => registerDownloadRoutes(scope, ctx))
+  app.register(async (scope) => registerPaymentRoutes(scope, ctx))
+  // the simulated provider notifies from this process, through the same route as a real one
+  services.payments.connect?.((fields) => app.inject({ method: 'POST', url: `/payments/notify/${services.payments.name}`, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }))
+  app.addHook('onClose', async () => services.payments.stop?.())
   registerAppRoutes(app, config)
   registerTimedJobs(app, ctx)
   return app
@@ -109,6 +115,8 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   // the end of pauses, busy modes and "今日售罄", and orders nobody answered in time
   jobs.every('trading-timers', TRADING_TIMERS_EVERY_MS, (now) => runTradingTimers(ctx.db, now))
   jobs.every('device-check', DEVICE_CHECK_EVERY_MS, (now) => pauseShopsWithoutDevices(ctx.db, ctx.services.sms, now, ctx.config.timeZone, ctx.config.deviceOfflinePauseMinutes))
+  // checkouts past their hold, and refunds the provider has yet to make
+  jobs.every('payment-timers', PAYMENT_TIMERS_EVERY_MS, (now) => runPaymentTimers({ ...ctx, clock: ctx.services.clock, log: app.log }, now))
   jobs.every('web-push-resend', WEB_PUSH_RESEND_EVERY_MS, (now) => ctx.services.push.resendWebPush(now))
   app.addHook('onReady', async () => {
     ctx.services.leader.start()

@@ -8,9 +8,9 @@ import type { Ctx, Log, ServerFunction, ServerModule } from './functions/define.
 import { createSessionCache, findAccount, renewSession, type Account, type IssuedToken, type SessionRow } from './domain/people/sessions.ts'
 import { DAY } from './time.ts'
 import { requestTextProblem } from './requestText.ts'
-import { customerOfToken } from './domain/customers/customers.ts'
+import { customerSessionOf, renewCustomerSession } from './domain/customers/customers.ts'
 import { ROLES } from '../../contract/calls/define.ts'
-import { ownerActor, staffActor, type Actor } from './domain/people/staff.ts'
+import { answerForStaff, ownerActor, staffActor, type Actor } from './domain/people/staff.ts'
 
 z.config(z.locales.zhCN())
 
@@ -19,6 +19,8 @@ const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
 // what the shop's page shows before its customer signs in
 const CUSTOMER_PUBLIC = new Set(['customer/shop.getInfo', 'customer/goods.getList'])
 export const NOT_ALLOWED = { code: 403, msg: '无权限操作' }
+// a session that has just been ended is not renewed
+const LOGOUT_CUSTOMER = 'customer/user.logout'
 
 export function validationMessage(error: z.ZodError, data: unknown): string {
   const issue = error.issues[0]
@@ -83,7 +85,7 @@ export function createRouter(deps: RouterDeps) {
       if (!isPublic && refusal) return refusal
 
       const signedIn = merchant?.session && merchant.token ? { session: merchant.session, token: merchant.token } : undefined
-      const ctx = makeCtx(signedIn, data, ip, customer?.customerId)
+      const ctx = makeCtx(signedIn, data, ip, customer?.customerId, customer?.token)
       // a function some role may not call reads the caller's role before anything else
       if (!isPublic && target.roles.length < ROLES.length && !target.roles.includes((await ctx.actor()).role)) return NOT_ALLOWED
 
@@ -91,9 +93,14 @@ export function createRouter(deps: RouterDeps) {
       if (!parsed.success) return { code: 400, msg: validationMessage(parsed.error, data) }
 
       const result = await target.handler(parsed.data, ctx)
-      const answer: Answer = { code: 0, msg: 'ok', ...result }
+      // a staff member's answers never carry the owner's identity
+      const answer: Answer = { code: 0, msg: 'ok', ...(signedIn && !isPublic ? answerForStaff(result, (await ctx.actor()).role) : result) }
       if (!isPublic && signedIn) {
         const newToken = await renewIfOld(signedIn.session, now)
+        if (newToken) answer.newToken = newToken
+      }
+      if (customer?.session && path !== LOGOUT_CUSTOMER) {
+        const newToken = await renewCustomerSession(db, config, customer.session, now)
         if (newToken) answer.newToken = newToken
       }
       return answer
@@ -112,8 +119,8 @@ export function createRouter(deps: RouterDeps) {
   /** The customer of an Authorization header, or the answer that refuses a call without one. */
   async function authenticateCustomer(authHeader: string | undefined) {
     const token = bearer(authHeader)
-    const customerId = token ? await customerOfToken(db, token, clock.now()) : undefined
-    return { customerId, refusal: customerId ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
+    const session = token ? await customerSessionOf(db, token, clock.now()) : undefined
+    return { customerId: session?.customer_id, session, token, refusal: session ? undefined : token ? SIGN_IN_AGAIN : NOT_SIGNED_IN }
   }
 
   // A token with less than a third of its life left is replaced once; the old one works for a
@@ -127,7 +134,7 @@ export function createRouter(deps: RouterDeps) {
     return renewed
   }
 
-  function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string, customerId?: string): Ctx {
+  function makeCtx(signedIn: { session: SessionRow; token: string } | undefined, data: unknown, ip: string, customerId?: string, customerToken?: string): Ctx {
     // read from the request as sent: the role check runs before the schema (which keeps shop_id as it is)
     const requestShopId = (data as { shop_id?: unknown } | null)?.shop_id
     // read on first need, once per call, fresh: a call sees what the one before it changed
@@ -147,6 +154,7 @@ export function createRouter(deps: RouterDeps) {
       log,
       ip,
       session: signedIn ? { userId: signedIn.session.user_id, token: signedIn.token } : undefined,
+      customerToken: customerId ? customerToken : undefined,
       async requireUser() {
         return (await signedInAccount()).user
       },

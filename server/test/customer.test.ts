@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { newId, type ShopRow } from '../src/db/index.ts'
+import type { ShopRow } from '../src/db/index.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
-import { makeShop } from './shopFixture.ts'
+import * as fixture from './customerFixture.ts'
 import { shopPageAddress } from '../src/domain/shop/shopCode.ts'
 import { loadConfig } from '../src/config.ts'
 import { removeStaleCheckouts } from '../src/domain/orders/checkout.ts'
@@ -15,48 +15,14 @@ beforeAll(async () => {
 })
 afterAll(async () => t.close())
 
-let mobiles = 0
-/** A customer signed in on the shop's page, with a number of their own. */
-async function signIn(): Promise<{ token: string; mobile: string }> {
-  const mobile = `139${String(10_000_000 + mobiles++).slice(0, 8)}`
-  expect(await t.call('customer/user.pub_sendSmsCode', { mobile })).toMatchObject({ code: 0 })
-  const answer = await t.call('customer/user.pub_loginBySms', { mobile, code: await t.smsCode(mobile) })
-  expect(answer).toMatchObject({ code: 0, mobile })
-  return { token: answer.token, mobile }
-}
-
-let shops = 0
-/** An approved shop with one category and the goods given (price in fen). */
-async function shopWithGoods(goods: { name: string; price: number; quantity: number }[]) {
-  const merchant = await makeShop(t, `138${String(20_000_000 + shops++).slice(0, 8)}`)
-  const now = t.clock.now()
-  const category = newId()
-  await t.db.insertInto('categories').values({ _id: category, shop_id: merchant.shop._id, name: '啤酒', created_at: now }).execute()
-  const ids: string[] = []
-  for (const [sort, item] of goods.entries()) {
-    const _id = newId()
-    ids.push(_id)
-    await t.db
-      .insertInto('goods')
-      .values({ _id, shop_id: merchant.shop._id, category_id: category, name: item.name, cover: '', gallery: '[]', barcode: '', sn: '', price: item.price, original_price: item.price + 100, quantity: item.quantity, weight: null, status: 1, sort, deleted_at: null, created_at: now, updated_at: now })
-      .execute()
-  }
-  return { ...merchant, ids }
-}
-
-const address = { name: '阳光花园3号楼', contact_name: '王先生', contact_mobile: '13912345678', latitude: 31.2354, longitude: 121.4737 }
-
-async function setShopInfo(shop: ShopRow, fields: Record<string, unknown>) {
-  const info = { ...JSON.parse(shop.info), ...fields }
-  await t.db.updateTable('shops').set({ info: JSON.stringify(info) }).where('_id', '=', shop._id).execute()
-}
+const signIn = () => fixture.signIn(t)
+const shopWithGoods = (goods: { name: string; price: number; quantity: number }[]) => fixture.shopWithGoods(t, goods)
+const setShopInfo = (shop: ShopRow, fields: Record<string, unknown>) => fixture.setShopInfo(t, shop, fields)
+const quantityOf = (id: string) => fixture.quantityOf(t, id)
+const { address } = fixture
 
 function fresh(shop: ShopRow) {
   return t.db.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow()
-}
-
-async function quantityOf(id: string) {
-  return (await t.db.selectFrom('goods').select('quantity').where('_id', '=', id).executeTakeFirstOrThrow()).quantity
 }
 
 describe('customer sessions', () => {
@@ -78,6 +44,42 @@ describe('customer sessions', () => {
     t.clock.advance(61_000)
     await t.call('customer/user.pub_sendSmsCode', { mobile })
     expect(await t.call('store/user.pub_loginBySms', { mobile, code: await t.smsCode(mobile), type: 'register' })).toMatchObject({ code: 1 })
+  })
+
+  test('a session in its last third is renewed once, and 退出登录 ends it with the one that replaced it', async () => {
+    const { token } = await signIn()
+    const shop = await shopWithGoods([])
+    const get = (held: string) => t.call('customer/shop.getInfo', { shop_id: shop.shop._id }, held)
+    const start = t.clock.ms
+    try {
+      expect((await get(token)).newToken).toBeUndefined()
+      t.clock.advance(5 * DAY)
+      const renewed = (await get(token)).newToken
+      expect(renewed).toMatchObject({ token: expect.any(String), tokenExpired: t.clock.now() + 7 * DAY })
+      // the old token was replaced once: it renews nothing more, and lapses after a short grace
+      expect((await get(token)).newToken).toBeUndefined()
+      t.clock.advance(61_000)
+      expect(await t.call('customer/order.get', { order_id: 'x' }, token)).toMatchObject({ code: 401 })
+      expect(await t.call('customer/user.logout', {}, renewed.token)).toMatchObject({ code: 0 })
+      expect(await t.call('customer/order.get', { order_id: 'x' }, renewed.token)).toMatchObject({ code: 401 })
+    } finally {
+      t.clock.ms = start
+    }
+  })
+
+  test('placements are limited per address', async () => {
+    const limited = await makeTestContext({ config: { ipPlacePerMinute: 2 } })
+    try {
+      const customer = await fixture.signIn(limited)
+      const shop = await fixture.shopWithGoods(limited, [{ name: '可乐', price: 300, quantity: 9 }])
+      const place = () => limited.call('customer/order.place', { shop_id: shop.shop._id, items: [{ goods_id: shop.ids[0], count: 1 }], address }, customer.token, '10.1.2.3')
+      expect([(await place()).code, (await place()).code]).toEqual([0, 0])
+      expect(await place()).toMatchObject({ code: 1, msg: '当前网络下单过于频繁，请1分钟后再试' })
+      limited.clock.advance(60_000)
+      expect((await place()).code).toBe(0)
+    } finally {
+      await limited.close()
+    }
   })
 
   test('the customer sessions are stored as hashes', async () => {
@@ -174,7 +176,7 @@ describe('checkout and payment', () => {
         await t.db.updateTable('goods').set({ sold_out_until: -1 }).where('_id', '=', ids[1]!).execute()
       }, { ...order, items: [{ goods_id: ids[1], count: 1 }] }, '雪碧 已售罄'],
       ['short of stock', async () => {}, { ...order, items: [{ goods_id: ids[0], count: 11 }] }, '可乐 库存不足'],
-      ['a pre-order too soon', async () => {}, { ...order, book_time: t.clock.now() + 60_000 }, '最早'],
+      ['a pre-order too soon', async () => {}, { ...order, book_time: t.clock.now() + 60_000 }, '请重新选择送达时间'],
     ]
     for (const [, arrange, request, text] of cases) {
       await arrange()

@@ -260,8 +260,8 @@ describe('order limit', () => {
     await expect(place()).rejects.toThrow('商家订单已满，请稍后再试')
     const due = START + 3 * 60 * MINUTE
     await place({ at: due })
-    await place({ at: due + MINUTE })
-    await expect(place({ at: due + 2 * MINUTE })).rejects.toThrow('商家订单已满，请稍后再试')
+    await place({ at: due })
+    await expect(place({ at: due })).rejects.toThrow('商家订单已满，请稍后再试')
     const { data } = await ok('store/setting.getTradingState')
     expect(data).toMatchObject({ taking: false, label: '订单已满', limit: { count: 2, minutes: 15, used: 2, window_start: START } })
     // the next window is free again

@@ -105,6 +105,11 @@ describe('withdrawal', () => {
       [-5, '提现金额必须大于0'],
       [29.5, '提现金额最多两位小数'],
       ['abc', '请输入提现金额'],
+      // only decimal digits: no hexadecimal, exponent or infinity
+      ['0x10', '请输入提现金额'],
+      ['1e2', '请输入提现金额'],
+      ['Infinity', '请输入提现金额'],
+      ['12.5', '提现金额最多两位小数'],
     ]
     for (const [amount, msg] of cases) {
       // the app's `balance` is ignored: a forged one passes nothing

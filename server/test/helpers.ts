@@ -24,8 +24,8 @@ export class FakeClock {
 
 export interface TestContextOptions {
   config?: Partial<Config>
-  /** replaces single services, besides the fake clock */
-  services?: Partial<Services>
+  /** replaces single services, besides the fake clock (made from the test's database when a function) */
+  services?: Partial<Services> | ((db: Db, clock: FakeClock) => Partial<Services>)
 }
 
 export interface TestContext {
@@ -52,7 +52,7 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
   const base = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL })
   // the per-address limits are tested on their own; other tests all call from one address
   // a test's shop has no device; the check that pauses it for that is tested on its own
-  let config: Config = { ...base, ipSmsPerHour: 10_000, ipLoginPerMinute: 10_000, deviceOfflinePauseMinutes: 0, ...options.config }
+  let config: Config = { ...base, ipSmsPerHour: 10_000, ipLoginPerMinute: 10_000, ipPlacePerMinute: 10_000, deviceOfflinePauseMinutes: 0, ...options.config }
   let dropSchema = async () => {}
   if (config.databaseUrl) {
     const schema = `test_${randomBytes(6).toString('hex')}`
@@ -71,7 +71,8 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
   const db = openDb(config)
   await upgradeDatabase(db, config)
   const clock = new FakeClock()
-  const app = buildServer(config, { db, logger: false, services: { clock, ...options.services } })
+  const given = typeof options.services === 'function' ? options.services(db, clock) : options.services
+  const app = buildServer(config, { db, logger: false, services: { clock, ...given } })
   await app.ready()
 
   const call: TestContext['call'] = async (url, data = {}, token, ip) => {

@@ -33,10 +33,11 @@ const lastPushId = async () => Number((await t.db.selectFrom('push_events').sele
 describe('notices', () => {
   const order = (fields: Partial<OrderRecord>) =>
     ({ index: 12, goods: [{ price: 2000, count: 2 }, { price: 2850, count: 1 }], package_fee: 100, discount_fee: 100, delivery_fee: 3.5, ...fields }) as OrderRecord
+  // what the customer paid: 68.50 of goods less 1.00 of promotion, with 1.00 of packing and 3.50 of delivery
   test.each([
-    ['an order for now', order({}), '新订单 #12 ¥68.50 3件'],
+    ['an order for now', order({}), '新订单 #12 ¥72.00 3件'],
     // 04:00 UTC is 12:00 in Shanghai
-    ['a pre-order', order({ is_advance: true, plan_arrived_time: Date.UTC(2026, 11, 25, 4) }), '预订单 12-25 12:00 #12 ¥68.50 3件'],
+    ['a pre-order', order({ is_advance: true, plan_arrived_time: Date.UTC(2026, 11, 25, 4) }), '预订单 12-25 12:00 #12 ¥72.00 3件'],
   ])('%s says what came in', (_name, record, title) => {
     expect(newOrderTitle(record, 'Asia/Shanghai')).toBe(title)
   })

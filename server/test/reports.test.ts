@@ -70,7 +70,7 @@ describe('the report', () => {
     const answer = await report({ from: '2026-12-08', to: '2026-12-14' })
     expect(answer.code).toBe(0)
     const money = orders.map((o) => orderMoney(o))
-    const amount = money.reduce((s, m) => s + m.paid, 0)
+    const amount = money.reduce((s, m) => s + m.subtotal, 0)
     expect(answer.totals).toEqual({
       amount,
       income: money.reduce((s, m) => s + m.income, 0),

@@ -199,7 +199,10 @@ describe('orders obey the settings', () => {
     ['outside its hours', hours([['6:00', '9:00']]), {}, '商家休息中，暂时无法下单'],
     ['closed stays closed with pre-orders on', { status: 0, advance_order: 1 }, { at: at(12) }, '商家已停止营业，暂时无法下单'],
     ['a pre-order without a time', { ...hours([['14:00', '18:00']]), advance_order: 1 }, {}, /仅接受送达时间在下一营业时段（14:00-18:00）内的预订单/],
-    ['a pre-order beyond the next slot', { ...hours([['14:00', '18:00']]), advance_order: 1 }, { at: at(19) }, /下一营业时段/],
+    ['a pre-order outside the hours', { ...hours([['14:00', '18:00']]), advance_order: 1 }, { at: at(19) }, '请重新选择送达时间'],
+    ['a pre-order off the half hours', { ...hours([['14:00', '18:00']]), advance_order: 1 }, { at: at(15, 10) }, '请重新选择送达时间'],
+    ['a pre-order past the days offered', { ...hours([['14:00', '18:00']]), advance_order: 1 }, { at: at(15) + 3 * 24 * 3_600_000 }, '请重新选择送达时间'],
+    ['a pre-order with pre-orders off while resting', hours([['14:00', '18:00']]), { at: at(15) }, '商家休息中，暂时无法下单'],
     ['a slot to the end of the day', { ...hours([['20:00', '23:59']]), advance_order: 1 }, {}, /下一营业时段（20:00-24:00）内/],
     ['a slot of another day', { ...hours([['6:00', '9:00']]), advance_order: 1 }, {}, /下一营业时段（12-24 6:00-9:00）内/],
     ['an all-day shop on its day off', { business_date_type: 1, business_date: [4], business_time_type: 0, business_time: [['0:00', '23:59']], advance_order: 1 }, {}, /下一营业时段（12-24 全天）内/],
@@ -241,17 +244,18 @@ describe('orders obey the settings', () => {
   })
 
   test('order:place prints the refusal the customer sees, and --at places a pre-order', async () => {
-    await setInfo(own.shop._id, { ...BASE, ...hours([['0:00', '0:01']]), advance_order: 1 })
+    await setInfo(own.shop._id, { ...BASE, ...hours([['0:00', '2:00']]), advance_order: 1 })
     const lines: string[] = []
     const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) }
     const ops = (...args: string[]) => runOps(['order:place', '--shop', own.shop._id, ...args], { db: t.db, config: t.config, clock: t.clock, out })
     t.clock.ms = NOW
     expect(await ops()).toBe(1)
     expect(lines.join('\n')).toMatch('商家休息中')
-    // the slot runs 0:00 to 0:01 each day: the next one is tomorrow at midnight, by the clock handed in
-    expect(await ops('--at', '0:00')).toBe(0)
+    // the slot runs 0:00 to 2:00 each day: 1:00 is tomorrow's, with its picking time after opening, by the clock handed in
+    expect(await ops('--at', '1:00')).toBe(0)
     const placed = await t.db.selectFrom('orders').select('record').where('_id', '=', lines.at(-1)!.split(/\s+/)[1]!).executeTakeFirstOrThrow()
-    expect(JSON.parse(placed.record)).toMatchObject({ _add_time: NOW, plan_arrived_time: at(24) })
+    expect(JSON.parse(placed.record)).toMatchObject({ _add_time: NOW, plan_arrived_time: at(25) })
+    expect(await ops('--at', '0:00')).toBe(1)
     expect(await ops('--at', '25:00')).toBe(1)
   })
 })

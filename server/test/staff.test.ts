@@ -102,6 +102,27 @@ const signedInFunctions = Object.entries(calls).flatMap(([module, fns]) =>
     .map(([name, fn]) => ({ name: `${module}.${name}`, module, fn: name, roles: fn.roles })),
 )
 
+describe('what staff see', () => {
+  test('no answer to a clerk or a manager carries the owner\'s identity or licence; the owner\'s do', async () => {
+    const { owner, clerk, manager } = await shopWithStaff()
+    const identity = { real_name_auth: { name: '李四', id_number: '110101199003078888' }, business_license_auth: { license_number: '91110000MA01ABCD1X', legal_person: '李四' } }
+    await t.db.updateTable('shops').set({ info: JSON.stringify({ ...JSON.parse(owner.shop.info), ...identity }) }).where('_id', '=', owner.shop._id).execute()
+    const secrets = ['110101199003078888', '91110000MA01ABCD1X', '李四']
+    const answers = [
+      ...(await Promise.all(
+        [['store/setting.pause', { minutes: 15 }], ['store/setting.resume', {}], ['store/setting.changeBusy', { minutes: 10 }], ['store/user.getAuthResult', {}]].map(([name, data]) => t.call(name as string, data, clerk.token)),
+      )),
+      await t.call('store/setting.changeNotice', { notice: '今日满50送冰块' }, manager.token),
+      await t.call('store/user.getAuthResult', {}, manager.token),
+    ]
+    for (const answer of answers) {
+      expect(answer.code, answer.msg).toBe(0)
+      for (const secret of secrets) expect(JSON.stringify(answer)).not.toContain(secret)
+    }
+    expect(JSON.stringify(await t.call('store/setting.resume', {}, owner.token))).toContain('110101199003078888')
+  })
+})
+
 describe('rights of each role', () => {
   test.each(signedInFunctions)('$name admits what the merchant was promised', ({ module, fn, roles }) => {
     const expected = EXPECTED[module]

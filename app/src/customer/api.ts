@@ -32,6 +32,15 @@ export function keepSession(held: Held) {
   customerMobile.value = held.mobile
 }
 
+/** "退出登录": the server ends the session, and this phone forgets it either way. */
+export async function signOut() {
+  try {
+    await call('customer/user.logout', {})
+  } finally {
+    forgetSession()
+  }
+}
+
 function forgetSession() {
   localStorage.removeItem(TOKEN_KEY)
   customerMobile.value = ''
@@ -68,7 +77,13 @@ export async function call<N extends CustomerCall>(name: N, data: RequestOf<N>, 
   } finally {
     clearTimeout(timer)
   }
-  if (answer.code === 0) return answer as unknown as AnswerOf<N>
+  if (answer.code === 0) {
+    // a token in the last third of its life comes back renewed
+    const renewed = answer.newToken as { token: string; tokenExpired: number } | undefined
+    const held = signedIn()
+    if (renewed && held) keepSession({ ...held, ...renewed })
+    return answer as unknown as AnswerOf<N>
+  }
   if (answer.code === 401) forgetSession()
   if (!quiet) void toast(answer.msg || '请求失败')
   throw new CallError(answer.msg, answer.code)

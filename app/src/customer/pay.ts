@@ -14,10 +14,17 @@ const CHECK_EVERY_MS = 2000
 
 const isUnknown = (err: unknown) => err instanceof CallError && UNKNOWN.has(err.code)
 
-/** Pays the checkout; answers the paid order, or undefined when it is not paid (the page offers to pay again). */
-export async function payOrder(orderId: string): Promise<CustomerOrderView | undefined> {
+/**
+ * Pays the checkout; answers the paid order, or undefined when it is not paid (the page offers to
+ * pay again). A provider with a page of its own (Alipay) takes the customer there, after `leaving`.
+ */
+export async function payOrder(orderId: string, leaving?: () => void): Promise<CustomerOrderView | undefined> {
   try {
-    return (await call('customer/order.pay', { order_id: orderId }, { quiet: true })).data
+    const answer = await call('customer/order.pay', { order_id: orderId }, { quiet: true })
+    if (!answer.pay_url) return answer.data
+    leaving?.()
+    location.assign(answer.pay_url)
+    return undefined
   } catch (err) {
     if (!isUnknown(err)) {
       void toast((err as Error).message || '支付失败')

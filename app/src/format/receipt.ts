@@ -88,12 +88,12 @@ ${order.is_advance ? `<div class="advance">预订单 ${escape(formatDayTime(orde
 <hr>
 ${goods.map((g) => row(`${g.name} ×${g.count}`, fenToYuanFixed(g.price * g.count))).join('\n')}
 <hr>
-${row('打包费', fenToYuanFixed(Number(order.package_fee) || 0))}
 ${row('小计', fenToYuanFixed(money.subtotal))}
 ${row('商家活动支出', `-${fenToYuanFixed(money.promotion)}`)}
 ${row('技术服务费', `-${fenToYuanFixed(money.serviceFee)}`)}
-${row('顾客支付配送费', fenToYuanFixed(deliveryFeeFen(order)))}
 ${row('预计收入', `￥${fenToYuanFixed(money.income)}`, true)}
+${row('打包费', fenToYuanFixed(money.packageFee))}
+${row('顾客支付配送费', fenToYuanFixed(deliveryFeeFen(order)))}
 ${row('顾客实际支付', `￥${fenToYuanFixed(money.paid)}`, true)}
 <hr>
 <div class="big">${escape(user.contact_name)} ${escape(user.contact_mobile)}</div>

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { Rider, TrackEntry } from '../../order.ts'
+import type { Proposal, Refund, Rider, TrackEntry } from '../../order.ts'
 import { isMobile } from '../../phone.ts'
 import { storedText } from '../../text.ts'
 import type { CheckoutAmounts } from '../../records/checkout.ts'
@@ -51,13 +51,25 @@ export interface CustomerOrderView {
   track: TrackEntry[]
   reviewed: boolean
   _add_time: number
+  /** an unpaid checkout holds its quote until then (ms) */
+  expires_at: number
+  /** money given back, fen, oldest first */
+  refunds: Refund[]
+  /** the shop's offer of other goods for a short line, waiting for the customer's answer */
+  proposal: Proposal | null
 }
 
 const orderId = z.looseObject({ order_id: id })
 
 export default {
-  place: call(checkoutRequest, returns<{ order_id: string; amounts: CheckoutAmounts }>(), ANY_ROLE),
-  pay: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+  place: call(checkoutRequest, returns<{ order_id: string; amounts: CheckoutAmounts; expires_at: number }>(), ANY_ROLE),
+  // `pay_url`: the provider's page the customer goes on to; without it the payment is taken
+  pay: call(orderId, returns<{ data: CustomerOrderView; pay_url?: string }>(), ANY_ROLE),
   get: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
-  cancel: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+  // `msg` says what happened: cancelled before payment, or cancelled and refunded
+  cancel: call(orderId, returns<{ data: CustomerOrderView; msg: string }>(), ANY_ROLE),
+  // "确认收货": a delivered order is completed by its customer
+  confirm: call(orderId, returns<{ data: CustomerOrderView }>(), ANY_ROLE),
+  // the customer takes the shop's offer of other goods, or refuses it (the lines are refunded)
+  answer: call(z.looseObject({ order_id: id, accept: z.boolean() }), returns<{ data: CustomerOrderView }>(), ANY_ROLE),
 }

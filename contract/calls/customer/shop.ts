@@ -41,6 +41,8 @@ export interface CustomerShop {
   /** whether it takes pre-orders, and the arrivals a customer may choose (ms), soonest first */
   advance_order: boolean
   slots: number[]
+  /** who takes the money: the simulated sheet, or Alipay's own page */
+  payment_provider: 'simulated' | 'alipay'
 }
 
 export default {

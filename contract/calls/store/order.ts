@@ -24,5 +24,24 @@ export default {
     ANY_ROLE,
   ),
   arrive: call(z.looseObject({ id: orderId }), changed, ANY_ROLE),
+  // after acceptance, before dispatch: lines lowered (never raised), the difference refunded at once
+  adjust: call(
+    z.looseObject({
+      order_id: orderId,
+      lines: z.array(z.looseObject({ goods_id: orderId, count: z.number().int().min(0).max(99) })).min(1, '请选择要调整的商品').max(50),
+      reason: storedText({ label: '调整原因', max: 50, min: 0 }).optional(),
+    }),
+    changed,
+    ANY_ROLE,
+  ),
+  // other goods offered for short lines; the customer answers on the order page
+  propose: call(
+    z.looseObject({
+      order_id: orderId,
+      replace: z.array(z.looseObject({ goods_id: orderId, with_goods_id: orderId, count: z.number().int().min(1).max(99) })).min(1, '请选择替换商品').max(20),
+    }),
+    changed,
+    ANY_ROLE,
+  ),
   search: call(z.looseObject({ searchVal: z.string().max(50), page: z.coerce.number().int().min(1).default(1) }), returns<{ rows: OrderRecord[]; hasMore: boolean }>(), ANY_ROLE),
 }

@@ -1,12 +1,12 @@
 import { z } from 'zod'
 import { storedShopInfoSchema, type StoredShopInfo } from '../../../contract/records/shop.ts'
-import { orderRecordSchema } from '../../../contract/records/order.ts'
+import { orderGoodsSchema, orderRecordSchema } from '../../../contract/records/order.ts'
 import { bankCardSchema } from '../../../contract/records/bankCard.ts'
 import { checkoutAmountsSchema, checkoutRequestRecordSchema, type CheckoutAmounts, type StoredCheckoutRequest } from '../../../contract/records/checkout.ts'
 import { downloadSchema, type Download } from '../../../contract/records/download.ts'
 import { textListSchema } from '../../../contract/records/stored.ts'
 import { certificationRecordSchema } from '../../../contract/records/shop.ts'
-import type { OrderRecord } from '../../../contract/order.ts'
+import type { OrderGoods, OrderRecord } from '../../../contract/order.ts'
 import type { BankCard } from '../../../contract/ledger.ts'
 import type { CertificationRecord } from '../../../contract/shop.ts'
 import type { OrderRow, ShopRow } from './schema.ts'
@@ -84,6 +84,11 @@ export function readCertificationRecord(text: string): CertificationRecord {
 /** What a checkout asked for and the amounts it was quoted. */
 export function readCheckout(row: { request: string; amounts: string }): { request: StoredCheckoutRequest; amounts: CheckoutAmounts } {
   return { request: readStored(checkoutRequestRecordSchema, row.request, 'checkout request'), amounts: readStored(checkoutAmountsSchema, row.amounts, 'checkout amounts') }
+}
+
+/** The lines a checkout was quoted, as its order is booked (`checkouts.quote`). */
+export function readQuote(text: string): OrderGoods[] {
+  return readStored(z.array(orderGoodsSchema), text, 'checkout quote')
 }
 
 /** What a download link names; a link this release cannot read names nothing. */

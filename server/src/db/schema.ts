@@ -581,6 +581,10 @@ export interface Database {
   customers: CustomersTable
   customer_sessions: CustomerSessionsTable
   checkouts: CheckoutsTable
+  refunds: RefundsTable
+  order_proposals: OrderProposalsTable
+  simulated_trades: SimulatedTradesTable
+  simulated_refunds: SimulatedRefundsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -598,23 +602,93 @@ export interface CustomersTable {
   _id: string
   mobile: string
   created_at: number
+  /** bumped by each new checkout: the customer's row is locked while the open ones are counted */
+  checkout_seq: Generated<number>
 }
 export interface CustomerSessionsTable {
   token_hash: string
   customer_id: string
   expires_at: number
   created_at: number
+  /** the renewals of one sign-in share it; logout ends the chain */
+  chain_id: string | null
+  /** set when a renewal replaced this token: it works for a short grace after */
+  replaced_at: number | null
 }
 export interface CheckoutsTable {
   /** the order's id once paid */
   _id: string
   customer_id: string
   shop_id: string
-  /** 'open' until paid, 'paying' while the payment places it, 'paid', 'cancelled' */
+  /** 'open' until paid or cancelled: one conditional change from 'open' decides which */
   status: string
   /** JSON: what the customer asked for */
   request: string
   /** JSON: the quoted amounts, fen */
   amounts: string
+  created_at: number
+  /** the quote holds until then (ms) */
+  expires_at: number
+  /** JSON: the quoted lines and terms the order is booked at; null on checkouts of before */
+  quote: string | null
+  /** fen, what the provider took */
+  paid_amount: number | null
+  paid_at: number | null
+  /** the provider's number of the payment */
+  trade_no: string | null
+  /** the provider the payment went through */
+  pay_provider: string | null
+  /** when the customer was sent to pay: from then on the provider is asked when its word is late */
+  pay_started_at: number | null
+  /** 'customer', 'expired', or why the payment could not be booked */
+  cancel_reason: string | null
+}
+export interface RefundsTable {
+  _id: string
+  /** the checkout's id, which is the order's */
+  order_id: string
+  shop_id: string
+  customer_id: string
+  /** fen */
+  amount: number
+  /** 'refunding' until the provider answers 'refunded' or 'failed' */
+  status: string
+  reason: string
+  /** what it is for ("cancel:<order>", "adjust:<id>", ...), unique: a cause refunds once */
+  cause: string
+  provider: string
+  created_at: number
+  settled_at: number | null
+  /** when the provider is asked (again) */
+  next_try_at: number | null
+  tries: Generated<number>
+  /** the provider's words for a failed refund */
+  failure: string | null
+}
+export interface OrderProposalsTable {
+  _id: string
+  order_id: string
+  shop_id: string
+  /** 'open' until the customer answers or it expires */
+  status: string
+  created_at: number
+  expires_at: number
+}
+/** The simulated provider's side: the payments and refunds it holds, as a real provider would. */
+export interface SimulatedTradesTable {
+  out_trade_no: string
+  trade_no: string
+  amount: number
+  /** 'WAIT_BUYER_PAY', 'TRADE_SUCCESS', 'TRADE_CLOSED' */
+  status: string
+  created_at: number
+  paid_at: number | null
+}
+export interface SimulatedRefundsTable {
+  out_request_no: string
+  out_trade_no: string
+  amount: number
+  /** 'REFUNDING', 'REFUND_SUCCESS' */
+  status: string
   created_at: number
 }

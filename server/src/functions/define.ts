@@ -40,6 +40,8 @@ export interface Ctx {
   forgetSessions(userId: string): void
   /** The signed-in customer's id, on the functions under `customer/` only; refuses a call without a customer session. */
   requireCustomer(): string
+  /** the customer's token, on the functions under `customer/` with a customer session */
+  customerToken?: string
 }
 
 export interface ServerFunction<S extends z.ZodType = z.ZodType> {

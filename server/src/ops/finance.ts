@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util'
 import { Refusal } from '../errors.ts'
 import { checkLedger, settleIncome } from '../domain/money/ledger.ts'
 import { findShopByKey } from '../domain/shop/shops.ts'
+import { checkPayments } from '../domain/payments/check.ts'
 import type { Db } from '../db/index.ts'
 import type { OpsCommand } from './define.ts'
 
@@ -13,15 +14,21 @@ async function shopIdOf(db: Db, key: string | undefined): Promise<string | undef
 }
 
 export const financeCheck: OpsCommand = {
-  help: 'finance:check [--shop <mobile or shop id>]    recompute every balance from its movements and report each difference, and money left in closed accounts\n  --shop   only this shop (its id, or its merchant\'s mobile number)',
-  async run(args, { db, out }) {
+  help: 'finance:check [--shop <mobile or shop id>]    recompute every balance from its movements, every customer payment from its order and refunds, every income from its order\'s final lines; report each difference, refunds still owed and money left in closed accounts\n  --shop   only this shop (its id, or its merchant\'s mobile number)',
+  async run(args, { db, out, clock }) {
     const { values } = parseArgs({ args, options: { shop: { type: 'string' } } })
-    const report = await checkLedger(db, await shopIdOf(db, values.shop))
+    const shopId = await shopIdOf(db, values.shop)
+    const report = await checkLedger(db, shopId)
     for (const problem of report.problems) out.error(problem)
     for (const left of report.stranded) out.error(`shop ${left.shopId}: ${(left.amount / 100).toFixed(2)} yuan left in the closed account ${left.userId}`)
     out.log(`${report.shops} shops, ${report.movements} movements: ${report.problems.length ? `${report.problems.length} differences` : 'every balance is the sum of its movements'}`)
     if (report.stranded.length) out.log(`${report.stranded.length} closed accounts with money left`)
-    return report.problems.length || report.stranded.length ? 1 : 0
+    const paid = await checkPayments(db, clock.now(), shopId)
+    for (const problem of paid.problems) out.error(problem)
+    for (const refund of paid.owed) out.error(`order ${refund.orderId}: refund ${refund.refundId} of ${(refund.amount / 100).toFixed(2)} yuan ${refund.status === 'failed' ? `failed: ${refund.failure}` : 'not made for a day'}`)
+    out.log(`${paid.payments} customer payments: ${paid.problems.length ? `${paid.problems.length} differences` : 'each is its order\'s final total and its refunds, and each income its order\'s'}`)
+    if (paid.owed.length) out.log(`${paid.owed.length} refunds still owed to customers`)
+    return report.problems.length || report.stranded.length || paid.problems.length || paid.owed.length ? 1 : 0
   },
 }
 

@@ -15,7 +15,7 @@ import { financeCheck, financeSettle } from './finance.ts'
 import { figuresCheck } from './figures.ts'
 import { goodsRestore } from './goods.ts'
 import { activityAdd, violationAdd } from './marketing.ts'
-import { orderArrive, orderCancel, orderComplete, orderPlace, orderRider, orderTimers } from './order.ts'
+import { orderArrive, orderCancel, orderComplete, orderPlace, orderReturn, orderRider, orderTimers } from './order.ts'
 import { payoutDoneCommand, payoutFailCommand, payoutList, payoutShow } from './payout.ts'
 import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
@@ -37,6 +37,7 @@ export const commands: Record<string, OpsCommand> = {
   'order:arrive': orderArrive,
   'order:complete': orderComplete,
   'order:cancel': orderCancel,
+  'order:return': orderReturn,
   'order:timers': orderTimers,
   'review:add': reviewAdd,
   'activity:add': activityAdd,

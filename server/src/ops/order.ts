@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
 import { Refusal } from '../errors.ts'
-import type { OrderRecord } from '../../../contract/order.ts'
+import { ORDER_STATUS, type OrderRecord } from '../../../contract/order.ts'
 import { placeOrder } from '../domain/orders/placement.ts'
 import { runTradingTimers } from '../domain/trading/evening.ts'
 import { steps, type Step } from '../domain/orders/steps.ts'
@@ -8,6 +8,8 @@ import { runStep } from '../domain/orders/store.ts'
 import { findShopByKey } from '../domain/shop/shops.ts'
 import { arrivedNotice, cancelledNotice, completedNotice, riderNotice } from '../domain/orders/notices.ts'
 import { runOrderTimers } from '../domain/orders/timers.ts'
+import { runPaymentTimers } from '../domain/payments/announce.ts'
+import { createPayments } from '../services/payments/index.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import type { OpsCommand } from './define.ts'
 import { DAY, MINUTE, startOfDay } from '../time.ts'
@@ -63,7 +65,7 @@ export const orderPlace: OpsCommand = {
       for (let i = 0; i < count; i++) {
         const now = clock.now()
         const at = values.at === undefined ? undefined : parseArrival(values.at, now, config.timeZone)
-        const order = await placeOrder(db, shop, now, config.timeZone, { at, distanceKm })
+        const order = await placeOrder(db, shop, now, config.timeZone, { at, distanceKm, advanceDays: config.advanceOrderDays })
         out.log(describe(order))
       }
       return 0
@@ -95,17 +97,26 @@ export const orderComplete = stepCommand(
 
 export const orderCancel = stepCommand(
   'order:cancel <order id>  the customer cancels an order that has not been sent out',
-  () => steps.cancel,
+  () => ({ ...steps.customerCancel, from: [ORDER_STATUS.placed, ORDER_STATUS.accepted] }),
   cancelledNotice,
 )
 
+export const orderReturn = stepCommand(
+  'order:return <order id>  the rider could not hand over a sent order and brings it back: it is cancelled and its payment refunded',
+  () => steps.returned,
+  (order) => ({ type: 'order', data: order, title: `#${order.index} 配送失败，订单已退回`, content: '款项将原路退回顾客', alert: 'cancel' }),
+)
+
 export const orderTimers: OpsCommand = {
-  help: 'order:timers    run the order timers now: due pre-order reminders, the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago, ended pauses and sold-out goods back on sale, and unanswered orders refused at their deadline (the server runs them every 30 s and 10 s)',
+  help: 'order:timers    run the order timers now: due pre-order reminders, the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago, ended pauses and sold-out goods back on sale, unanswered orders refused at their deadline, unanswered offers of other goods refunded, checkouts past their hold cancelled and due refunds asked of the payment provider (the server runs them every 10 to 30 s)',
   async run(_args, { db, config, out, clock }) {
     const now = clock.now()
-    const { reminded, completed } = await runOrderTimers(db, config, now)
+    const { reminded, completed, lapsed } = await runOrderTimers(db, config, now)
     const { refused } = await runTradingTimers(db, now)
-    out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed, ${refused} unanswered orders refused`)
+    const log = { error: (obj: unknown, msg?: string) => out.error(`${msg ?? ''} ${String((obj as { err?: unknown })?.err ?? obj)}`) }
+    const payments = createPayments(config, db, clock, log)
+    const { expired } = await runPaymentTimers({ db, config, clock, log, services: { payments } }, now)
+    out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed, ${refused} unanswered orders refused, ${lapsed} offers of other goods lapsed, ${expired} checkouts expired`)
     return 0
   },
 }

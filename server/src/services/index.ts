@@ -9,6 +9,7 @@ import { createPushHub, type PushHub } from './push.ts'
 import { createPushBus } from './pushBus.ts'
 import { createSmsSender, type Log, type SmsSender } from './sms.ts'
 import { createWebPush, loadVapidKeys, type WebPush } from './webPush.ts'
+import { createPayments, type PaymentProvider } from './payments/index.ts'
 
 export interface Services {
   sms: SmsSender
@@ -21,6 +22,8 @@ export interface Services {
   jobs: Jobs
   /** whether this process is the one that runs the jobs and sends the Web Push */
   leader: Leader
+  /** who takes the customers' money (PAYMENT_PROVIDER) */
+  payments: PaymentProvider
 }
 
 /** The services, with the given ones in place of the defaults (only the missing ones are made). */
@@ -37,5 +40,6 @@ export function createServices(config: Config, db: Db, log: Log & { error(obj: u
     webPush,
     jobs: given.jobs ?? createJobs(db, clock, log, leader),
     leader,
+    payments: given.payments ?? createPayments(config, db, clock, log),
   }
 }

@@ -81,11 +81,13 @@ export interface OrderButtons {
   acceptOrCancel: boolean
   dispatch: boolean
   arrive: boolean
+  /** "调整商品": lines may be lowered after acceptance, before dispatch */
+  adjust: boolean
   /** Text of the rider button, or null when it is not offered. */
   rider: '录入配送信息' | '修改配送信息' | null
 }
 
-const NO_BUTTONS: OrderButtons = { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }
+const NO_BUTTONS: OrderButtons = { acceptOrCancel: false, dispatch: false, arrive: false, adjust: false, rider: null }
 
 export function orderButtons(order: OrderRecord): OrderButtons {
   // a cancelled order (as the search shows it) has nothing left to do
@@ -95,6 +97,7 @@ export function orderButtons(order: OrderRecord): OrderButtons {
   return {
     acceptOrCancel: status === S.placed,
     dispatch: status === S.accepted,
+    adjust: status === S.accepted && !order.proposal && (order.goods ?? []).some((line) => line.goods_id),
     arrive: selfDelivered && status === S.riding,
     rider: status >= S.sent && selfDelivered && status < S.arrived ? (hasRider(order) ? '修改配送信息' : '录入配送信息') : null,
   }

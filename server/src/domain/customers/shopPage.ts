@@ -4,19 +4,15 @@ import type { Db, ShopRow } from '../../db/index.ts'
 import { readTextList } from '../../db/records.ts'
 import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
 import { parseYuan } from '../../../../contract/money.ts'
-import { DAY, MINUTE, startOfDay, wallClock } from '../../time.ts'
+import { DAY, startOfDay, wallClock } from '../../time.ts'
 import { nextTradingSpan, tradingNow } from '../trading/hours.ts'
+import { arrivalSlots } from '../trading/slots.ts'
 import { tradingState } from '../trading/trading.ts'
 import { shopPosition } from '../trading/ranges.ts'
 import { reviewSummary } from './reviews.ts'
 import { shopInfoOf } from '../shop/shops.ts'
 
 // What the shop's page for customers shows of the shop: nothing a customer should not see.
-
-const SLOT_STEP = 30 * MINUTE
-const SLOTS_MAX = 12
-/** the soonest arrival offered: picking and the way, for a customer near the shop */
-const SOONEST = 45 * MINUTE
 
 /** "今天 9:00", "明天 9:00", "12-26 9:00" on the shop's clock. */
 function openingText(at: number, now: number, timeZone: string): string {
@@ -26,24 +22,7 @@ function openingText(at: number, now: number, timeZone: string): string {
   return `${day} ${Math.floor(clock.minute / 60)}:${String(clock.minute % 60).padStart(2, '0')}`
 }
 
-/**
- * The arrivals a customer may choose: half hours from the soonest, while the shop trades;
- * a resting shop that takes pre-orders offers its next trading span only.
- */
-function arrivalSlots(info: StoredShopInfo, trading: TradingState, now: number, timeZone: string): number[] {
-  const next = nextTradingSpan(info, now, timeZone)
-  if (trading === 'closed' || (trading === 'resting' && !next)) return []
-  const from = trading === 'open' ? now + SOONEST : next!.start + SOONEST
-  const slots: number[] = []
-  for (let at = Math.ceil(from / SLOT_STEP) * SLOT_STEP; at < now + DAY && slots.length < SLOTS_MAX; at += SLOT_STEP) {
-    const inSpan = trading === 'open' ? tradingNow(info, at, timeZone) === 'open' : at < next!.end
-    if (inSpan) slots.push(at)
-    else if (trading === 'resting') break
-  }
-  return slots
-}
-
-export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<CustomerShop> {
+export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone: string, advanceDays: number, paymentProvider: CustomerShop['payment_provider']): Promise<CustomerShop> {
   const info = shopInfoOf(shop)
   // the placement decision's own state: paused, on holiday, full, closed or resting
   const state = await tradingState(db, shop, now, timeZone)
@@ -74,6 +53,7 @@ export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone:
     latitude: position?.latitude ?? null,
     longitude: position?.longitude ?? null,
     advance_order: advance,
-    slots: trading === 'open' || advance ? arrivalSlots(info, trading, now, timeZone) : [],
+    slots: arrivalSlots(info, now, timeZone, advanceDays),
+    payment_provider: paymentProvider,
   }
 }

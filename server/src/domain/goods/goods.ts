@@ -307,6 +307,22 @@ export async function giveStockBack(trx: Transaction<Database>, shopId: string, 
   if (lines.length) await bumpGoodsStamp(trx, shopId)
 }
 
+/** Gives back part of an order's goods (the lines the shop lowered): stock and the order's lines. */
+export async function giveLinesBack(trx: Transaction<Database>, shopId: string, orderId: string, lines: WantedLine[]): Promise<void> {
+  for (const line of lines) {
+    const taken = await trx
+      .updateTable('order_lines')
+      .set((eb) => ({ count: eb('count', '-', line.count) }))
+      .where('order_id', '=', orderId)
+      .where('goods_id', '=', line.goods_id)
+      .where('count', '>=', line.count)
+      .executeTakeFirst()
+    if (!Number(taken.numUpdatedRows)) continue
+    await trx.updateTable('goods').set((eb) => ({ quantity: eb('quantity', '+', line.count) })).where('_id', '=', line.goods_id).where('shop_id', '=', shopId).execute()
+  }
+  if (lines.length) await bumpGoodsStamp(trx, shopId)
+}
+
 /** Brings a deleted goods back; one whose category is gone since goes to the shop's "未分类". */
 async function bringBack(db: Db, row: GoodsRow, now: number): Promise<GoodsRow> {
   const category = (await findCategory(db, row.shop_id, row.category_id)) ? row.category_id : await fallbackCategory(db, row.shop_id, now)

@@ -64,7 +64,7 @@ export function ledgerSheet(db: Db, shopId: string, period: Period, timeZone: st
 
 /** Every order placed in the period, and a totals row of those not cancelled. */
 export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: string): Sheet {
-  const sums = { subtotal: 0, packageFee: 0, deliveryFee: 0, serviceFee: 0, income: 0, count: 0 }
+  const sums = { subtotal: 0, packageFee: 0, deliveryFee: 0, serviceFee: 0, income: 0, count: 0, refunded: 0 }
   async function* pages() {
     let after = { time: -1, id: '' }
     for (;;) {
@@ -85,6 +85,8 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
         const order = orderRecord(row)
         const money = orderMoney(order)
         const cancelled = Number(row.is_cancel) === 1
+        // what went back to the customer, the cancelled orders' too
+        sums.refunded += money.refunded
         if (!cancelled) {
           sums.subtotal += money.subtotal
           sums.packageFee += money.packageFee
@@ -95,7 +97,7 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
         }
         const goods = (order.goods ?? []).map((line) => `${line.name} ×${line.count}`).join('；')
         const status = cancelled ? '已取消' : (STATUS_LABELS[order.status] ?? '')
-        return [order.out_trade_no, formatZoned(Number(row._add_time), timeZone, { seconds: true }), goods, money.subtotal, money.packageFee, money.deliveryFee, money.serviceFee, money.income, status]
+        return [order.out_trade_no, formatZoned(Number(row._add_time), timeZone, { seconds: true }), goods, money.subtotal, money.packageFee, money.deliveryFee, money.serviceFee, money.income, money.refunded, status]
       })
       if (rows.length < PAGE) return
       const last = rows[rows.length - 1]!
@@ -113,10 +115,11 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
       { header: '配送费（元）', money: true },
       { header: '平台服务费（元）', money: true },
       { header: '预计收入（元）', money: true },
+      { header: '退款（元）', money: true },
       { header: '状态' },
     ],
     pages: pages(),
-    totals: () => [`合计（有效订单${sums.count}单）`, '', '', sums.subtotal, sums.packageFee, sums.deliveryFee, sums.serviceFee, sums.income, ''],
+    totals: () => [`合计（有效订单${sums.count}单）`, '', '', sums.subtotal, sums.packageFee, sums.deliveryFee, sums.serviceFee, sums.income, sums.refunded, ''],
   }
 }
 

@@ -55,9 +55,14 @@ export function syncNotice(order: OrderRecord): PushPayload {
   return { type: 'order', data: order, title: `订单#${order.index}`, content: label, quiet: true }
 }
 
+/** "商家调整了订单：…，已退款¥x", on every phone of the shop, without a ring. */
+export function adjustedNotice(order: OrderRecord): PushPayload {
+  return { type: 'order', data: order, title: `订单#${order.index}`, content: order.track.at(-1)?.title ?? '', quiet: true }
+}
+
 /** What the customer's page hears of its order's change: it reads the order again. */
-export function customerOrderPush(order: OrderRecord): PushPayload {
-  return { type: 'order', data: { order_id: order._id }, title: `订单${customerStatusLabel(order)}`, content: '', quiet: true }
+export function customerOrderPush(order: Pick<OrderRecord, '_id' | 'status' | 'cancel_time'>, title = `订单${customerStatusLabel(order)}`): PushPayload {
+  return { type: 'order', data: { order_id: order._id }, title, content: '', quiet: true }
 }
 
 /** The platform's rider took the order. */

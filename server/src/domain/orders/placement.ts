@@ -2,13 +2,14 @@ import { randomInt } from 'node:crypto'
 import { fenToYuanNumber } from '../../../../contract/money.ts'
 import { ORDER_STATUS, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 import { destination } from '../../../../contract/range.ts'
-import { newId, type Db, type ShopRow } from '../../db/index.ts'
+import type { Transaction } from 'kysely'
+import { newId, type Database, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { compactStamp, startOfDay } from '../../time.ts'
 import { sampleGoods, takeStock, type StockedLine, type WantedLine } from '../goods/goods.ts'
 import { shopPosition } from '../trading/ranges.ts'
 import { acceptAutomatically } from '../shop/settings.ts'
-import { decidePlacement, LIMIT_REFUSAL, windowFull, type PlacementTerms } from '../trading/trading.ts'
+import { decidePlacement, LIMIT_REFUSAL, orderTiming, windowFull, type PlacementTerms } from '../trading/trading.ts'
 import { bumpOrdersStamp } from './store.ts'
 import { placedNotice, tellShop } from './notices.ts'
 import { countPlacedOrder } from '../reports/dayFigures.ts'
@@ -88,12 +89,12 @@ export interface PlaceOptions {
   distanceKm?: number
   /** a pre-order: the arrival the customer asks for */
   at?: number
+  /** ADVANCE_ORDER_DAYS */
+  advanceDays?: number
   /** the goods the customer asks for; without them the customer picks from the shop's goods on sale */
   wanted?: WantedLine[]
   /** a real customer's order (the shop's page) instead of a demo customer */
   customer?: CustomerRequest
-  /** the id the order takes (the checkout it was paid as) */
-  orderId?: string
 }
 
 /** The same goods asked for twice are one line. */
@@ -125,7 +126,7 @@ export async function quoteOrder(db: Db, shop: ShopRow, now: number, timeZone: s
     ? { contact_name: address.contact_name, contact_mobile: address.contact_mobile, name: address.name, address: address.address ?? '', latitude: address.latitude, longitude: address.longitude }
     : demoCustomer(shop, options)
   const demo = customer || wanted ? undefined : demoGoods()
-  const decision = await decidePlacement(db, shop, now, timeZone, { destination: user, wanted, demoGoods: demo, at: options.at })
+  const decision = await decidePlacement(db, shop, now, timeZone, { destination: user, wanted, demoGoods: demo, at: options.at, advanceDays: options.advanceDays })
   if (!decision.taken) throw new Refusal(decision.reason)
   const { terms } = decision
   // half the demo customers use the shop's promotion; the shop's page has none
@@ -139,67 +140,96 @@ export async function quoteOrder(db: Db, shop: ShopRow, now: number, timeZone: s
   }
 }
 
+/** An order to write: its lines and money as quoted, its customer; its timing is taken when it is written. */
+export interface Booking {
+  orderId: string
+  user_id: string
+  user: OrderRecord['user']
+  /** priced lines (shop goods carry their id) */
+  goods: OrderGoods[]
+  discount_fee: number
+  /** fen */
+  package_fee: number
+  /** fen */
+  delivery_fee: number
+  /** a pre-order's arrival */
+  at?: number
+  remark?: string
+}
+
 /**
- * Places a new order for the shop: the placement decision takes it or says why not, then its
- * daily number, its goods' stock and its place under the order limit are taken in one
- * transaction; then every phone of the shop hears of it.
+ * Writes the order inside the caller's transaction: its daily number, its goods' stock and its
+ * day's figures. The lines and amounts are the booking's (the quote the customer paid); only
+ * the time it is due and answered by is of now.
+ */
+export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booking: Booking, now: number, timeZone: string): Promise<OrderRecord> {
+  const terms = orderTiming(shop, booking.user, booking.at, now, timeZone)
+  const stocked = booking.goods.filter((line): line is StockedLine => Boolean(line.goods_id))
+  const day = startOfDay(now, timeZone)
+  // one statement takes the next number: concurrent placements wait on the counter row
+  const { last_index: index } = await trx
+    .insertInto('order_counters')
+    .values({ shop_id: shop._id, day, last_index: 1 })
+    .onConflict((oc) => oc.columns(['shop_id', 'day']).doUpdateSet((eb) => ({ last_index: eb('order_counters.last_index', '+', 1) })))
+    .returning('last_index')
+    .executeTakeFirstOrThrow()
+  const placed: OrderRecord = {
+    _id: booking.orderId,
+    shop_id: shop._id,
+    index,
+    status: ORDER_STATUS.placed,
+    cancel_time: 0,
+    _add_time: now,
+    out_trade_no: orderNumber(now, timeZone),
+    user_id: booking.user_id,
+    user: booking.user,
+    goods: booking.goods,
+    discount_fee: booking.discount_fee,
+    // the order keeps the delivery fee in yuan, as stored orders always have
+    delivery_fee: fenToYuanNumber(booking.delivery_fee),
+    package_fee: booking.package_fee,
+    plan_arrived_time: terms.plan_arrived_time,
+    track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
+    ...(booking.at === undefined ? {} : { is_advance: true }),
+    ...(terms.accept_deadline === null ? {} : { accept_deadline: terms.accept_deadline }),
+    ...(booking.remark ? { remark: booking.remark } : {}),
+  }
+  const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
+  if (stocked.length) await takeStock(trx, shop._id, record._id, stocked, now)
+  await trx
+    .insertInto('orders')
+    .values({
+      _id: record._id,
+      shop_id: shop._id,
+      status: record.status,
+      index,
+      order_no: record.out_trade_no,
+      contact_mobile: record.user.contact_mobile,
+      address: `${record.user.name} ${record.user.address}`,
+      _add_time: now,
+      record: JSON.stringify(record),
+      remind_at: record.is_advance ? record.plan_arrived_time - PRE_ORDER_REMIND_MS : null,
+      accept_deadline: terms.accept_deadline,
+      due_at: terms.due_at,
+    })
+    .execute()
+  await countPlacedOrder(trx, shop._id, day, record)
+  await bumpOrdersStamp(trx, shop._id)
+  return record
+}
+
+/**
+ * Places a new order for the shop (the operator's demo customers, and tests): the placement
+ * decision takes it or says why not, then it is booked in one transaction with its place under
+ * the order limit; then every phone of the shop hears of it.
  */
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
   const { user_id, user, terms, discount_fee } = await quoteOrder(db, shop, now, timeZone, options)
-  const stocked = terms.goods.filter((line): line is StockedLine => Boolean(line.goods_id))
-  const day = startOfDay(now, timeZone)
+  const booking: Booking = { orderId: newId(), user_id, user, goods: terms.goods, discount_fee, package_fee: terms.package_fee, delivery_fee: terms.delivery_fee, at: options.at, remark: options.customer?.remark }
   const order = await db.transaction().execute(async (trx) => {
-    // one statement takes the next number: concurrent placements wait on the counter row
-    const { last_index: index } = await trx
-      .insertInto('order_counters')
-      .values({ shop_id: shop._id, day, last_index: 1 })
-      .onConflict((oc) => oc.columns(['shop_id', 'day']).doUpdateSet((eb) => ({ last_index: eb('order_counters.last_index', '+', 1) })))
-      .returning('last_index')
-      .executeTakeFirstOrThrow()
-    const placed: OrderRecord = {
-      _id: options.orderId ?? newId(),
-      shop_id: shop._id,
-      index,
-      status: ORDER_STATUS.placed,
-      cancel_time: 0,
-      _add_time: now,
-      out_trade_no: orderNumber(now, timeZone),
-      user_id,
-      user,
-      goods: terms.goods,
-      discount_fee,
-      // the order keeps the delivery fee in yuan, as stored orders always have
-      delivery_fee: fenToYuanNumber(terms.delivery_fee),
-      package_fee: terms.package_fee,
-      plan_arrived_time: terms.plan_arrived_time,
-      track: [{ status: ORDER_STATUS.placed, title: '顾客已下单', create_time: now }],
-      ...(options.at === undefined ? {} : { is_advance: true }),
-      ...(terms.accept_deadline === null ? {} : { accept_deadline: terms.accept_deadline }),
-      ...(options.customer?.remark ? { remark: options.customer.remark } : {}),
-    }
-    const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
-    if (stocked.length) await takeStock(trx, shop._id, record._id, stocked, now)
-    await trx
-      .insertInto('orders')
-      .values({
-        _id: record._id,
-        shop_id: shop._id,
-        status: record.status,
-        index,
-        order_no: record.out_trade_no,
-        contact_mobile: record.user.contact_mobile,
-        address: `${record.user.name} ${record.user.address}`,
-        _add_time: now,
-        record: JSON.stringify(record),
-        remind_at: record.is_advance ? record.plan_arrived_time - PRE_ORDER_REMIND_MS : null,
-        accept_deadline: terms.accept_deadline,
-        due_at: terms.due_at,
-      })
-      .execute()
+    const record = await bookOrder(trx, shop, booking, now, timeZone)
     // counted again under the counter's lock: of two placements for the last place one lands
     if (await windowFull(trx, shop, terms.due_at, timeZone, 1)) throw new Refusal(LIMIT_REFUSAL)
-    await countPlacedOrder(trx, shop._id, day, record)
-    await bumpOrdersStamp(trx, shop._id)
     return record
   })
   await tellShop(db, shop._id, placedNotice(order, timeZone), now)

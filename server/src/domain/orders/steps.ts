@@ -1,8 +1,10 @@
 import type { OrderRecord, Rider, StaffRef, TrackEntry } from '../../../../contract/order.ts'
 import { ORDER_STATUS as S, STATUS_LABELS } from '../../../../contract/order.ts'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import type { PushPayload } from '../../services/push.ts'
-import { cancelledByTimeoutNotice } from './notices.ts'
+import { cancelledByTimeoutNotice, cancelledNotice } from './notices.ts'
 
 export interface Step {
   /** the merchant's word for the step, used in refusals */
@@ -18,22 +20,35 @@ export interface Step {
   by?: 'accept_by' | 'dispatch_by' | 'cancel_by'
   /** what the shop's phones hear of it; without one they follow the change without a sound */
   notice?: (order: OrderRecord) => PushPayload
+  /** not while the customer has the shop's offer of other goods to answer */
+  waitsForAnswer?: boolean
+  /** what the customer's page is told of the step, when more than its new state */
+  heard?: (order: OrderRecord) => string
+  /** more of the step's writes, in its transaction after the order's */
+  within?: (trx: Transaction<Database>, current: OrderRecord, next: OrderRecord) => Promise<void>
 }
 
 const DELIVERY_NAMES = { 1: '商家自配', 2: '官方配送' } as const
 
+/** A cancellation of the order: every cancelled payment comes back, and `reason` says why. */
+const cancelling = (action: string, from: number[], reason: string, title = '订单已取消'): Step => ({
+  action,
+  from,
+  title: () => title,
+  change: (_o, now) => ({ cancel_time: now, cancel_reason: reason, proposal: undefined }),
+  by: 'cancel_by',
+})
+
 export const steps = {
   accept: { action: '接单', from: [S.placed], to: S.accepted, title: () => '商家已接单', by: 'accept_by' } satisfies Step,
   // before dispatch only: once the goods are on the way the order can no longer be called back
-  cancel: { action: '取消订单', from: [S.placed, S.accepted], title: () => '订单已取消', change: (_o, now) => ({ cancel_time: now }), by: 'cancel_by' } satisfies Step,
+  cancel: cancelling('取消订单', [S.placed, S.accepted], '商家取消订单'),
+  // the customer calls the order back while the shop has not taken it
+  customerCancel: { ...cancelling('取消订单', [S.placed], '顾客取消订单'), notice: cancelledNotice },
   // nobody answered the order in time: refused by the system
-  timeout: {
-    action: '自动拒单',
-    from: [S.placed],
-    title: () => '商家超时未接单',
-    change: (_o, now) => ({ cancel_time: now, cancel_reason: '商家超时未接单' }),
-    notice: cancelledByTimeoutNotice,
-  } satisfies Step,
+  timeout: { ...cancelling('自动拒单', [S.placed], '商家超时未接单', '商家超时未接单'), notice: cancelledByTimeoutNotice },
+  // the rider could not hand the goods over and brought them back
+  returned: cancelling('退回订单', [S.sent, S.riding], '配送失败，订单已退回', '配送失败，订单已退回'),
   deliver: (type: 1 | 2): Step => ({
     action: DELIVERY_NAMES[type],
     from: [S.accepted],
@@ -41,6 +56,7 @@ export const steps = {
     title: () => (type === 1 ? '商家自配送，已发出' : '已呼叫平台骑手'),
     change: () => ({ delivery_type: type }),
     by: 'dispatch_by',
+    waitsForAnswer: true,
   }),
   // the rider may be changed until arrival
   rider: (type: 1 | 2, rider: Rider): Step => ({
@@ -62,6 +78,7 @@ export const steps = {
 export function applyStep(order: OrderRecord, step: Step, now: number, by?: StaffRef): OrderRecord {
   if (order.cancel_time !== 0) throw new Refusal(`订单已取消，不能${step.action}`)
   if (!step.from.includes(order.status)) throw new Refusal(`订单状态为“${STATUS_LABELS[order.status] ?? order.status}”，不能${step.action}`)
+  if (step.waitsForAnswer && order.proposal) throw new Refusal(`顾客尚未回复替换商品，不能${step.action}`)
   if (step.deliveryType && order.delivery_type !== step.deliveryType) {
     throw new Refusal(`${DELIVERY_NAMES[order.delivery_type ?? 1]}的订单不能${step.action}`)
   }

@@ -8,9 +8,10 @@ import { Refusal } from '../../errors.ts'
 import { SharedJson } from '../../answerJson.ts'
 import { applyStep, type Step } from './steps.ts'
 import { recordIncome } from '../money/ledger.ts'
-import { countSentOrder, uncountCancelledOrder } from '../reports/dayFigures.ts'
+import { countChangedLines, countSentOrder, uncountCancelledOrder } from '../reports/dayFigures.ts'
 import { pageOf } from '../common/paging.ts'
-import { giveStockBack } from '../goods/goods.ts'
+import { giveLinesBack, giveStockBack, takeStock, type StockedLine } from '../goods/goods.ts'
+import { paymentOf, writeRefund } from '../payments/refunds.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6
@@ -145,6 +146,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           if (err instanceof Refusal) throw new Refusal(err.msg, err.code, current)
           throw err
         }
+        // what the customer paid and what the order now costs part here: the difference goes back
+        next = await refundTheDifference(trx, current, next, `${row.version}`, now)
         const result = await trx
           .updateTable('orders')
           .set({
@@ -169,7 +172,10 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           await uncountCancelledOrder(trx, shopId, current)
           // the goods it took go back on the shelf, once: only the step that cancels gets here
           await giveStockBack(trx, shopId, orderId)
+        } else if (next.goods !== current.goods) {
+          await changeLines(trx, shopId, orderId, current, next, now)
         }
+        await step.within?.(trx, current, next)
         // and a dispatch counts for the shop's own delivery or the platform's
         if (next.delivery_type && !current.delivery_type) await countSentOrder(trx, shopId, next)
         // an answered order ends a run of orders left unanswered
@@ -180,7 +186,7 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
       })
       // the step has landed: a page that misses its push reads the order when it shows again
       await tellShop(db, shopId, (step.notice ?? syncNotice)(changed), now)
-      await pushToCustomer(db, changed.user_id, customerOrderPush(changed), now).catch(() => undefined)
+      await pushToCustomer(db, changed.user_id, customerOrderPush(changed, step.heard?.(changed)), now).catch(() => undefined)
       return changed
     } catch (err) {
       if (!(err instanceof LostRace)) throw err
@@ -191,6 +197,62 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
 
 /** Another step changed the order first: this one is rolled back and computed again. */
 class LostRace extends Error {}
+
+/**
+ * For an order paid on the shop's page: a cancellation refunds what is left of the payment,
+ * and lowered lines refund what they cost. The refund is written here, in the step's
+ * transaction, and the record carries it.
+ */
+async function refundTheDifference(trx: Transaction<Database>, current: OrderRecord, next: OrderRecord, version: string, now: number): Promise<OrderRecord> {
+  const cancelled = Boolean(next.cancel_time && !current.cancel_time)
+  if (!cancelled && next.goods === current.goods) return next
+  const payment = await paymentOf(trx, current._id)
+  if (!payment) return next
+  const amount = cancelled ? payment.paid - payment.refunded : orderMoney(current).total - orderMoney(next).total
+  if (amount <= 0) return next
+  const refund = await writeRefund(
+    trx,
+    {
+      orderId: current._id,
+      shopId: current.shop_id,
+      customerId: payment.customerId,
+      amount,
+      reason: cancelled ? (next.cancel_reason ?? '订单已取消') : (next.track.at(-1)?.title ?? '商家调整了订单'),
+      cause: cancelled ? `cancel:${current._id}` : `lines:${current._id}:${version}`,
+      provider: payment.provider,
+    },
+    now,
+  )
+  return refund ? { ...next, refunds: [...(next.refunds ?? []), refund] } : next
+}
+
+/** Lines lowered or replaced: the stock, the order's lines and the day's figures follow. */
+async function changeLines(trx: Transaction<Database>, shopId: string, orderId: string, current: OrderRecord, next: OrderRecord, now: number) {
+  const count = (goods: OrderRecord['goods']) => {
+    const counts = new Map<string, number>()
+    for (const line of goods) if (line.goods_id) counts.set(line.goods_id, (counts.get(line.goods_id) ?? 0) + line.count)
+    return counts
+  }
+  const [before, after] = [count(current.goods), count(next.goods)]
+  const back = [...before].map(([goods_id, n]) => ({ goods_id, count: n - (after.get(goods_id) ?? 0) })).filter((line) => line.count > 0)
+  const added = next.goods.filter((line): line is StockedLine => Boolean(line.goods_id) && !before.has(line.goods_id!))
+  await giveLinesBack(trx, shopId, orderId, back)
+  if (added.length) await takeStock(trx, shopId, orderId, added, now)
+  await countChangedLines(trx, shopId, current, next)
+}
+
+/**
+ * Rewrites the order's record in the caller's transaction, under the same lock as a step (the
+ * shop's order stamp first), for a change that is not a step: a refund's answer.
+ */
+export async function rewriteRecord(trx: Transaction<Database>, shopId: string, orderId: string, change: (record: OrderRecord) => OrderRecord): Promise<OrderRecord | undefined> {
+  await bumpOrdersStamp(trx, shopId)
+  const row = await trx.selectFrom('orders').select(['record', 'version']).where('_id', '=', orderId).where('shop_id', '=', shopId).executeTakeFirst()
+  if (!row) return undefined
+  const next = change(orderRecord(row))
+  await trx.updateTable('orders').set({ record: JSON.stringify(next), version: row.version + 1 }).where('_id', '=', orderId).execute()
+  return next
+}
 
 const SEARCH_PAGE_SIZE = 10
 

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { reminderNotice, tellShop } from './notices.ts'
+import { lapseProposals } from './changes.ts'
 import { steps } from './steps.ts'
 import { orderRecord, runStep } from './store.ts'
 
@@ -59,8 +60,10 @@ export interface OrderTimerSettings {
   autoCompleteMinutes: number
 }
 
-export async function runOrderTimers(db: Db, settings: OrderTimerSettings, now: number): Promise<{ reminded: number; completed: number }> {
+export async function runOrderTimers(db: Db, settings: OrderTimerSettings, now: number): Promise<{ reminded: number; completed: number; lapsed: number }> {
   const reminded = await remindPreOrders(db, now, settings.timeZone)
   const completed = settings.autoCompleteMinutes > 0 ? await completeDelivered(db, now, settings.autoCompleteMinutes * 60_000) : 0
-  return { reminded, completed }
+  // offers of other goods left unanswered: their lines are refunded (the payment job sends the refunds)
+  const lapsed = (await lapseProposals(db, now)).length
+  return { reminded, completed, lapsed }
 }

@@ -30,11 +30,13 @@ export async function takeAllowance(db: Db, key: string, windowStart: number, am
   return taken !== undefined
 }
 
-type AddressLimit = 'sms' | 'login'
+type AddressLimit = 'sms' | 'login' | 'place'
 
 const ADDRESS_LIMITS: Record<AddressLimit, { window: number; limit: (config: Config) => number; refusal: string }> = {
   sms: { window: HOUR, limit: (c) => c.ipSmsPerHour, refusal: '当前网络获取验证码过于频繁，请1小时后再试' },
   login: { window: MINUTE, limit: (c) => c.ipLoginPerMinute, refusal: '当前网络登录尝试过于频繁，请1分钟后再试' },
+  // customers' checkouts: each is a quote the server computes and keeps
+  place: { window: MINUTE, limit: (c) => c.ipPlacePerMinute, refusal: '当前网络下单过于频繁，请1分钟后再试' },
 }
 
 /**

@@ -129,8 +129,26 @@ export async function fileOwnerOf(db: Db, userId: string): Promise<string> {
 
 /** The shop record as the role sees it: the owner's identity and licence stay the owner's. */
 export function shopRecordFor(shop: ShopRow, role: Role): ShopInfo {
-  const record = shopRecord(shop)
+  return withoutOwnerIdentity(shopRecord(shop), role)
+}
+
+/** A shop record without the owner's identity, licence and their changes, for anyone but the owner. */
+export function withoutOwnerIdentity(record: ShopInfo, role: Role): ShopInfo {
   if (role === 'owner') return record
   const { real_name_auth: _identity, business_license_auth: _licence, auth_changes: _changes, ...rest } = record
   return rest
+}
+
+/**
+ * Every answer to a staff member, whatever function gave it: the shop records it carries (as
+ * `shopInfo` or `data`) lose the owner's identity, so no new function can leak it.
+ */
+export function answerForStaff<A extends Record<string, unknown>>(answer: A, role: Role): A {
+  if (role === 'owner') return answer
+  const strip = (value: unknown) => (isShopRecord(value) ? withoutOwnerIdentity(value as ShopInfo, role) : value)
+  return { ...answer, ...('shopInfo' in answer ? { shopInfo: strip(answer.shopInfo) } : {}), ...('data' in answer ? { data: strip(answer.data) } : {}) }
+}
+
+function isShopRecord(value: unknown): boolean {
+  return Boolean(value) && typeof value === 'object' && ['real_name_auth', 'business_license_auth', 'auth_changes'].some((field) => field in (value as object))
 }

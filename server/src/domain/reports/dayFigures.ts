@@ -33,7 +33,7 @@ type PlacedOrder = Pick<OrderRecord, 'goods' | 'discount_fee' | '_add_time' | 'u
 
 function figuresOf(order: Pick<OrderRecord, 'goods' | 'discount_fee'>): Pick<Figures, 'orders' | 'amount' | 'income'> {
   const money = orderMoney(order)
-  return { orders: 1, amount: money.paid, income: money.income }
+  return { orders: 1, amount: money.subtotal, income: money.income }
 }
 
 /** A goods line's pieces and amount (fen), by the order card's rule. */
@@ -59,8 +59,23 @@ async function dayOfOrder(trx: Executor, shopId: string, placedAt: number): Prom
 
 /** Adds `sign` times the order's goods, hour and customer to its day. */
 async function countDetail(trx: Executor, shopId: string, day: number, order: PlacedOrder, sign: 1 | -1) {
+  await countGoods(trx, shopId, day, order.goods, sign)
+  await trx
+    .insertInto('shop_day_hours')
+    .values({ shop_id: shopId, day, hour: hourOfDay(order._add_time, day), orders: sign })
+    .onConflict((oc) => oc.columns(['shop_id', 'day', 'hour']).doUpdateSet((eb) => ({ orders: eb('shop_day_hours.orders', '+', eb.ref('excluded.orders')) })))
+    .execute()
+  await trx
+    .insertInto('shop_day_customers')
+    .values({ shop_id: shopId, day, mobile: order.user.contact_mobile, orders: sign })
+    .onConflict((oc) => oc.columns(['shop_id', 'day', 'mobile']).doUpdateSet((eb) => ({ orders: eb('shop_day_customers.orders', '+', eb.ref('excluded.orders')) })))
+    .execute()
+}
+
+/** Adds `sign` times the goods' pieces and amounts to the day's goods sold. */
+async function countGoods(trx: Executor, shopId: string, day: number, goods: readonly OrderGoods[] | undefined, sign: 1 | -1) {
   const lines = new Map<string, { count: number; amount: number }>()
-  for (const line of order.goods ?? []) {
+  for (const line of goods ?? []) {
     const { count, amount } = lineOf(line)
     const sum = lines.get(line.name) ?? { count: 0, amount: 0 }
     lines.set(line.name, { count: sum.count + count, amount: sum.amount + amount })
@@ -77,16 +92,6 @@ async function countDetail(trx: Executor, shopId: string, day: number, order: Pl
       )
       .execute()
   }
-  await trx
-    .insertInto('shop_day_hours')
-    .values({ shop_id: shopId, day, hour: hourOfDay(order._add_time, day), orders: sign })
-    .onConflict((oc) => oc.columns(['shop_id', 'day', 'hour']).doUpdateSet((eb) => ({ orders: eb('shop_day_hours.orders', '+', eb.ref('excluded.orders')) })))
-    .execute()
-  await trx
-    .insertInto('shop_day_customers')
-    .values({ shop_id: shopId, day, mobile: order.user.contact_mobile, orders: sign })
-    .onConflict((oc) => oc.columns(['shop_id', 'day', 'mobile']).doUpdateSet((eb) => ({ orders: eb('shop_day_customers.orders', '+', eb.ref('excluded.orders')) })))
-    .execute()
 }
 
 /** A placed order counts on its day (the day's start `day` in the shops' time zone). */
@@ -123,6 +128,21 @@ export async function uncountCancelledOrder(trx: Executor, shopId: string, order
     .where('day', '=', day)
     .execute()
   await countDetail(trx, shopId, day, order, -1)
+}
+
+/** An order whose lines the shop lowered (or replaced): its day keeps the amount and goods it now has. */
+export async function countChangedLines(trx: Executor, shopId: string, before: PlacedOrder, after: PlacedOrder): Promise<void> {
+  const day = await dayOfOrder(trx, shopId, before._add_time)
+  if (day === undefined) return
+  const [was, now] = [figuresOf(before), figuresOf(after)]
+  await trx
+    .updateTable('shop_day_figures')
+    .set((eb) => ({ amount: eb('amount', '+', now.amount - was.amount), income: eb('income', '+', now.income - was.income) }))
+    .where('shop_id', '=', shopId)
+    .where('day', '=', day)
+    .execute()
+  await countGoods(trx, shopId, day, before.goods, -1)
+  await countGoods(trx, shopId, day, after.goods, 1)
 }
 
 /** An order sent out counts on its day for the shop's own delivery or the platform's. */

@@ -9,12 +9,12 @@ import { pushToShop } from '../people/staff.ts'
 import type { SmsSender } from '../../services/sms.ts'
 import { DAY, MINUTE, startOfDate } from '../../time.ts'
 import { returnSoldOutGoods } from '../goods/goods.ts'
-import { dateText, specialHoursOf, tradingNow } from './hours.ts'
+import { dateText, holidaysOf, specialHoursOf, tradingNow } from './hours.ts'
 import { steps } from '../orders/steps.ts'
 import { runStep } from '../orders/store.ts'
 import { saveShopFields } from '../shop/settings.ts'
 import { shopInfoOf, shopRecord, updateShopInfo } from '../shop/shops.ts'
-import { busyEnd, holidaysOf, nextSlotStart } from './trading.ts'
+import { busyEnd, nextSlotStart } from './trading.ts'
 
 // A busy evening: the merchant's pause and busy mode, the holidays and special days, and the
 // changes that come by themselves (the end of a pause, of busy mode, orders nobody answered,

@@ -1,6 +1,7 @@
 import { daySpans, hoursOf, slotSpan, tradesOn, type Slot } from '../../../../contract/hours.ts'
 import { TRADING, type TradingState } from '../../../../contract/shop.ts'
 import type { StoredShopInfo } from '../../../../contract/records/shop.ts'
+import type { Holiday } from '../../../../contract/trading.ts'
 import { DAY, MINUTE, formatZoned, startOfDay, wallClock } from '../../time.ts'
 
 export interface Span {
@@ -12,6 +13,10 @@ export interface Span {
 /** "YYYY-MM-DD" of the moment on the shop's clock. */
 export function dateText(ms: number, timeZone: string): string {
   return formatZoned(ms, timeZone).slice(0, 10)
+}
+
+export function holidaysOf(info: StoredShopInfo): Holiday[] {
+  return info.holidays ?? []
 }
 
 /** The special hours of the shop record: one date's slots in place of the week's hours. */

@@ -10,7 +10,9 @@ import type { Transaction } from 'kysely'
 import { MINUTE, formatZoned, startOfDay, startOfDate, wallClock, DAY } from '../../time.ts'
 import { GOODS_STATUS, isSoldOut } from '../../../../contract/goods.ts'
 import type { StockedLine, WantedLine } from '../goods/goods.ts'
-import { currentSpan, dateText, nextTradingSpan, tradingNow } from './hours.ts'
+import { currentSpan, dateText, holidaysOf, nextTradingSpan, tradingNow } from './hours.ts'
+import { arrivalSlots, RECHOOSE_ARRIVAL } from './slots.ts'
+import { ADVANCE_ORDER_DAYS } from '../../config.ts'
 import { quoteDelivery, shopPosition } from './ranges.ts'
 import { shopInfoOf } from '../shop/shops.ts'
 
@@ -31,8 +33,12 @@ export interface PlacementRequest {
   wanted?: WantedLine[]
   /** goods not kept by the shop (the operator's demo orders): priced as given, no stock */
   demoGoods?: OrderGoods[]
-  /** a pre-order: the arrival the customer asks for */
+  /** a pre-order: the arrival the customer asks for, one of the offered slots */
   at?: number
+  /** ADVANCE_ORDER_DAYS: how many days after today pre-orders may be due */
+  advanceDays?: number
+  /** the arrival was one of the slots when the checkout was quoted: its payment keeps it */
+  arrivalHeld?: boolean
 }
 
 export interface PlacementTerms {
@@ -81,10 +87,6 @@ function spanText(span: { start: number; end: number }, now: number, timeZone: s
 /** A rider's time for the way: ten minutes to hand over and set off, then 250 m a minute. */
 export function deliveryMinutes(metres: number): number {
   return 10 + Math.ceil(metres / 250)
-}
-
-export function holidaysOf(info: StoredShopInfo): Holiday[] {
-  return info.holidays ?? []
 }
 
 export function orderLimitOf(info: StoredShopInfo): OrderLimit {
@@ -151,7 +153,7 @@ async function shopChecks(db: Db, shop: ShopRow, now: number, timeZone: string, 
   if (trading === 'resting') {
     if (info.advance_order !== 1) return refuse('resting', '商家休息中，暂时无法下单')
     const next = nextTradingSpan(info, now, timeZone)
-    if (at === undefined || !next || at < next.start || at >= next.end) {
+    if (at === undefined || !next) {
       const window = next ? `（${spanText(next, now, timeZone)}）` : ''
       return refuse('hours', `商家休息中，仅接受送达时间在下一营业时段${window}内的预订单`)
     }
@@ -176,9 +178,11 @@ export function earliestArrival(shop: ShopRow, destination: LatLng, now: number)
 export async function decidePlacement(db: Db, shop: ShopRow, now: number, timeZone: string, request: PlacementRequest): Promise<Decision> {
   const side = await shopChecks(db, shop, now, timeZone, request.at)
   if ('taken' in side) return side
-  const info = shopInfoOf(shop)
-  const earliest = earliestArrival(shop, request.destination, now)
-  if (request.at !== undefined && request.at < earliest) return refuse('hours', `最早${shortClock(earliest, timeZone)}送达，请重新选择送达时间`)
+  if (request.at !== undefined && !request.arrivalHeld) {
+    if (!arrivalSlots(shopInfoOf(shop), now, timeZone, request.advanceDays ?? ADVANCE_ORDER_DAYS).includes(request.at)) return refuse('hours', RECHOOSE_ARRIVAL)
+    const earliest = earliestArrival(shop, request.destination, now)
+    if (request.at < earliest) return refuse('hours', `最早${shortClock(earliest, timeZone)}送达，${RECHOOSE_ARRIVAL}`)
+  }
 
   const wanted = request.wanted ?? []
   if (wanted.some((w) => !Number.isInteger(w.count) || w.count < 1)) return refuse('stock', '商品数量有误')
@@ -208,21 +212,25 @@ export async function decidePlacement(db: Db, shop: ShopRow, now: number, timeZo
   const soldOut = found.find(({ row }) => isSoldOut(row!.sold_out_until, now))
   if (soldOut) return refuse('sold_out', `${soldOut.row!.name} 已售罄`)
 
+  return { taken: true, terms: { goods, subtotal, delivery_fee: delivery.fee, package_fee: packageFeeOf(shopInfoOf(shop)), ...orderTiming(shop, request.destination, request.at, now, timeZone) } }
+}
+
+/** fen: the shop's packaging fee per order */
+export function packageFeeOf(info: StoredShopInfo): number {
   const fee = parseYuan(info.package_fee ?? 0)
-  const autoAccept = side.open && info.auto_accept === 1
+  return fee.ok ? fee.fen : 0
+}
+
+/** When an order placed (or paid) now is due, and how it is to be answered. */
+export function orderTiming(shop: ShopRow, destination: LatLng, at: number | undefined, now: number, timeZone: string): Pick<PlacementTerms, 'plan_arrived_time' | 'autoAccept' | 'accept_deadline' | 'due_at'> {
+  const info = shopInfoOf(shop)
+  const autoAccept = tradingNow(info, now, timeZone) === 'open' && info.auto_accept === 1
   const timeout = acceptTimeoutOf(info)
   return {
-    taken: true,
-    terms: {
-      goods,
-      subtotal,
-      delivery_fee: delivery.fee,
-      package_fee: fee.ok ? fee.fen : 0,
-      plan_arrived_time: request.at ?? earliest,
-      autoAccept,
-      accept_deadline: !autoAccept && timeout > 0 ? now + timeout * MINUTE : null,
-      due_at: request.at ?? now,
-    },
+    plan_arrived_time: at ?? earliestArrival(shop, destination, now),
+    autoAccept,
+    accept_deadline: !autoAccept && timeout > 0 ? now + timeout * MINUTE : null,
+    due_at: at ?? now,
   }
 }
 

@@ -6,6 +6,6 @@ import { openShop } from './shopOf.ts'
 export default defineModule(calls, {
   getInfo: async (data, ctx) => {
     const shop = await openShop(ctx.db, data.shop_id)
-    return { data: await customerShop(ctx.db, shop, ctx.clock.now(), ctx.config.timeZone) }
+    return { data: await customerShop(ctx.db, shop, ctx.clock.now(), ctx.config.timeZone, ctx.config.advanceOrderDays, ctx.config.paymentProvider) }
   },
 })

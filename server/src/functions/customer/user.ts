@@ -1,6 +1,6 @@
 import calls from '../../../../contract/calls/customer/user.ts'
 import { requireMobile } from '../../domain/people/accounts.ts'
-import { createCustomerSession, customerOfMobile } from '../../domain/customers/customers.ts'
+import { createCustomerSession, customerOfMobile, endCustomerSession } from '../../domain/customers/customers.ts'
 import { limitAddress } from '../../domain/people/rateLimits.ts'
 import { consumeSmsCode, issueSmsCode } from '../../domain/people/smsCodes.ts'
 import { defineModule } from '../define.ts'
@@ -22,5 +22,12 @@ export default defineModule(calls, {
     const now = ctx.clock.now()
     const customer = await customerOfMobile(ctx.db, data.mobile, now)
     return { ...(await createCustomerSession(ctx.db, ctx.config, customer._id, now)), mobile: customer.mobile }
+  },
+
+  // "退出登录" on the shop's page
+  logout: async (_data, ctx) => {
+    ctx.requireCustomer()
+    await endCustomerSession(ctx.db, ctx.customerToken!)
+    return {}
   },
 })

@@ -1,15 +1,19 @@
 import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
 import { closedOrdersSince, openOrdersList, runStep, searchOrders } from '../../domain/orders/store.ts'
+import { adjustOrder, proposeReplacement } from '../../domain/orders/changes.ts'
+import { sendRefunds } from '../../domain/payments/announce.ts'
 import { steps, type Step } from '../../domain/orders/steps.ts'
 import type { ShopRow } from '../../db/index.ts'
 import { startOfDay } from '../../time.ts'
 import { defineModule, type Ctx } from '../define.ts'
 import calls from '../../../../contract/calls/store/order.ts'
 
-/** Runs the step of whoever of the shop calls; every device of the shop follows it. */
+/** Runs the step of whoever of the shop calls; every device of the shop follows it, and a cancelled payment goes back now. */
 async function stepOrder(ctx: Ctx, shop: ShopRow, orderId: string, step: Step) {
-  return { data: await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now(), await ctx.actor()) }
+  const order = await runStep(ctx.db, shop._id, orderId, step, ctx.clock.now(), await ctx.actor())
+  if (order.cancel_time) await sendRefunds(ctx)
+  return { data: order }
 }
 
 export default defineModule(calls, {
@@ -54,6 +58,18 @@ export default defineModule(calls, {
   arrive: async (data, ctx) => {
     const shop = await ctx.requireShop()
     return stepOrder(ctx, shop, data.id, steps.arrive(1))
+  },
+
+  adjust: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    const order = await adjustOrder(ctx.db, shop._id, data.order_id, data.lines, data.reason ?? '', ctx.clock.now(), await ctx.actor())
+    await sendRefunds(ctx)
+    return { data: order }
+  },
+
+  propose: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return { data: await proposeReplacement(ctx.db, shop._id, data.order_id, data.replace, ctx.clock.now(), await ctx.actor()) }
   },
 
   search: async (data, ctx) => {

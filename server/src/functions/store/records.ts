@@ -22,7 +22,9 @@ export default defineModule(calls, {
 
   cashOut: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    const amount = typeof data.amount === 'number' ? data.amount : typeof data.amount === 'string' && data.amount.trim() ? Number(data.amount) : NaN
+    // fen as a number or as decimal digits: "0x10", "1e2" and the like are no amount
+    const text = typeof data.amount === 'string' ? data.amount.trim() : ''
+    const amount = typeof data.amount === 'number' ? data.amount : /^\d{1,15}(\.\d+)?$/.test(text) ? Number(text) : NaN
     if (!Number.isFinite(amount)) throw new Refusal('请输入提现金额')
     if (!Number.isInteger(amount)) throw new Refusal('提现金额最多两位小数')
     if (amount <= 0) throw new Refusal('提现金额必须大于0')
