@@ -1,11 +1,13 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PAYMENT_PROVIDERS, type PaymentProviderName } from './services/payments/provider.ts'
 
 // The repository root is found from this file's place (server/src/config.ts), not from the
 // working directory: `npm start` runs at the root, while `npm run ops` (npm -w) runs in server/.
 // Relative paths in the settings are resolved against this root in both cases.
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export const PAYMENT_PROVIDERS = ['simulated', 'alipay'] as const
+export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number]
 
 export const SMS_SENDERS = ['outbox'] as const
 export type SmsSenderName = (typeof SMS_SENDERS)[number]

@@ -2,8 +2,7 @@
 // same calls, so the order code is the same for both: a payment is known from the provider's
 // signed notification (or a query when that is late), never from the customer's page.
 
-export const PAYMENT_PROVIDERS = ['simulated', 'alipay'] as const
-export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number]
+import type { PaymentProviderName } from '../../config.ts'
 
 export interface PaymentStart {
   /** our number of the payment: the checkout's id */
