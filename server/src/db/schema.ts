@@ -239,6 +239,8 @@ export interface IncomeRecordsTable {
   status: Generated<number>
   _add_time: number
   settled_at: number | null
+  /** 1: booked before the income left out the shop's promotion (the goods less the fee); 2: the order card's income */
+  income_rule: Generated<number>
 }
 
 export interface WithdrawalsTable {

@@ -78,11 +78,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('customer_sessions').addColumn('replaced_at', 'bigint').execute()
   await db.schema.alterTable('customers').addColumn('checkout_seq', 'integer', (c) => c.notNull().defaultTo(0)).execute()
 
-  // the income now also leaves out the shop's promotion: the kept figures are counted again at start
+  // the income now also leaves out the shop's promotion: the kept figures are counted again at
+  // start, and the income booked before keeps the rule it was booked by
+  await db.schema.alterTable('income_records').addColumn('income_rule', 'integer', (c) => c.notNull().defaultTo(2)).execute()
+  await db.updateTable('income_records').set({ income_rule: 1 }).execute()
   await db.deleteFrom('day_figures_zone').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('income_records').dropColumn('income_rule').execute()
   await db.schema.alterTable('customers').dropColumn('checkout_seq').execute()
   await db.schema.alterTable('customer_sessions').dropColumn('replaced_at').execute()
   await db.schema.alterTable('customer_sessions').dropColumn('chain_id').execute()

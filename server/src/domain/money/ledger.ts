@@ -87,9 +87,12 @@ export async function appendMovement(trx: Trx, shopId: string, movement: NewMove
  * order's step. The amount is the order's expected income; a second completion writes nothing.
  */
 export async function recordIncome(trx: Trx, order: OrderRecord, now: number): Promise<void> {
+  const { income } = orderMoney({ ...order })
+  // a promotion that took the whole order leaves nothing to book (a movement is above 0)
+  if (income <= 0) return
   const added = await trx
     .insertInto('income_records')
-    .values({ _id: newId(), shop_id: order.shop_id, order_id: order._id, order_no: order.out_trade_no, amount: orderMoney({ ...order }).income, status: INCOME_STATUS.unsettled, _add_time: now })
+    .values({ _id: newId(), shop_id: order.shop_id, order_id: order._id, order_no: order.out_trade_no, amount: income, status: INCOME_STATUS.unsettled, _add_time: now })
     .onConflict((oc) => oc.column('order_id').doNothing())
     .executeTakeFirst()
   if (added.numInsertedOrUpdatedRows) await bumpMoneyStamp(trx, order.shop_id)

@@ -1,4 +1,5 @@
-import { orderMoney, type OrderRecord } from '../../../../contract/order.ts'
+import { orderMoney } from '../../../../contract/order.ts'
+import { orderRecord } from '../../db/records.ts'
 import type { Db } from '../../db/index.ts'
 import { DAY } from '../../time.ts'
 
@@ -34,7 +35,7 @@ export async function checkPayments(db: Db, now: number, shopId?: string): Promi
       payments += 1
       const own = refunds.filter((refund) => refund.order_id === row._id)
       const back = own.reduce((sum, refund) => sum + Number(refund.amount), 0)
-      const order = row.record ? (JSON.parse(row.record) as OrderRecord) : undefined
+      const order = row.record ? orderRecord({ record: row.record }) : undefined
       const total = order && !order.cancel_time ? orderMoney(order).total : 0
       if (Number(row.paid_amount) !== total + back) {
         problems.push(`shop ${row.shop_id}: order ${row._id} paid ${row.paid_amount}, its final total ${total} and refunds ${back} make ${total + back}`)
@@ -54,12 +55,14 @@ export async function checkPayments(db: Db, now: number, shopId?: string): Promi
     let query = db
       .selectFrom('income_records as r')
       .innerJoin('orders as o', 'o._id', 'r.order_id')
-      .select(['r._id', 'r.shop_id', 'r.order_id', 'r.amount', 'o.record'])
+      .select(['r._id', 'r.shop_id', 'r.order_id', 'r.amount', 'r.income_rule', 'o.record'])
       .where('r._id', '>', after)
     if (shopId) query = query.where('r.shop_id', '=', shopId)
     const rows = await query.orderBy('r._id').limit(BATCH).execute()
     for (const row of rows) {
-      const income = orderMoney(JSON.parse(row.record) as OrderRecord).income
+      const money = orderMoney(orderRecord(row))
+      // income booked before the promotion was left out of it: the goods less the fee
+      const income = row.income_rule === 1 ? money.subtotal - money.serviceFee : money.income
       if (Number(row.amount) !== income) problems.push(`shop ${row.shop_id}: income ${row._id} of order ${row.order_id} is ${row.amount}, the order's final lines make ${income}`)
     }
     if (rows.length < BATCH) break
