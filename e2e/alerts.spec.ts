@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { approvedShop, clearOfMidnight, expect, signInBySms, test } from './fixtures'
 import { controlVisibility, newPhone, noOverlap, notifications, pushBound, recordNotifications, recordSounds, rings, screen, setHidden } from './alertFixtures'
 
@@ -110,7 +112,7 @@ test("a customer's cancellation: a sound of its own, a banner naming the order, 
 })
 
 test('pre-orders: marked with when they are due, after the orders for now, announced and reminded', async ({ page, server, mobile }) => {
-  await approvedShop(server, mobile)
+  const { shopId } = await approvedShop(server, mobile)
   await recordNotifications(page)
   await signInBySms(page, server, mobile)
   const workbench = screen(page, WORKBENCH)
@@ -119,7 +121,8 @@ test('pre-orders: marked with when they are due, after the orders for now, annou
   // the shop's clock: tomorrow's date, and a time soon enough to be reminded at once
   const shanghai = (ms: number) => Object.fromEntries(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).formatToParts(ms).map((p) => [p.type, p.value]))
   const tomorrow = shanghai(Date.now() + 24 * 3600_000)
-  const soon = shanghai(Date.now() + 28 * 60_000)
+  // the soonest arrival the shop's page offers
+  const soon = shanghai((await server.call('customer/shop.getInfo', { shop_id: shopId })).data.slots[0])
 
   // announced while another screen is on top: the notification says what came in
   await workbench.getByLabel('搜索订单').click()
@@ -141,7 +144,11 @@ test('pre-orders: marked with when they are due, after the orders for now, annou
   await expect(cards.nth(2)).toContainText(`预订单${tomorrow.month}-${tomorrow.day} 12:00送达`)
   await expect(cards.nth(1)).toContainText(`预订单${soon.month}-${soon.day} ${soon.hour}:${soon.minute}送达`)
 
-  // due within 30 minutes: the order timers remind the shop (the server runs them by itself too)
+  // 30 minutes before it is due the order timers remind the shop (the server runs them by itself too);
+  // the journey cannot wait for it, so the reminder's time is brought to now
+  const db = new Database(join(server.dataDir, 'tolvery.db'))
+  db.prepare('update orders set remind_at = ? where shop_id = ? and "index" = 3 and remind_at is not null').run(Date.now(), shopId)
+  db.close()
   await server.ops('order:timers')
   await expect(page.locator('.van-notify')).toContainText('预订单 #3 即将到时')
 })

@@ -130,7 +130,7 @@ test('an order limit for the rush and a day off, set on the phone, refuse orders
   await expect(limit.getByText('每 60 分钟最多 1 单')).toBeVisible()
   await limit.getByRole('button', { name: '保存' }).click()
   await expect(perform.locator('.van-cell', { hasText: '订单上限' })).toContainText('每60分钟最多1单')
-  const due = `${new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' }).format(new Date(Date.now() + 3 * 3600_000))}:10`
+  const due = `${new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' }).format(new Date(Date.now() + 3 * 3600_000))}:30`
   await server.ops('order:place', '--shop', mobile, '--at', due)
   await expect(server.ops('order:place', '--shop', mobile, '--at', due)).rejects.toThrow(/商家订单已满，请稍后再试/)
 

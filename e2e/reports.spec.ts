@@ -32,7 +32,8 @@ test('the report matches the settled orders, and the statement opens with the ro
   await server.call('store/order.cancel', { _id: open._id }, token)
   await server.ops('finance:settle', '--shop', mobile, '--now')
   const money = orders.map((o) => orderMoney(o))
-  const amount = money[0]!.paid + money[1]!.paid
+  // 营业额 counts the goods, as the kept figures do
+  const amount = money[0]!.subtotal + money[1]!.subtotal
   const income = money[0]!.income + money[1]!.income
 
   await signInBySms(page, server, mobile)
