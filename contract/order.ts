@@ -97,7 +97,9 @@ export function orderPieces(order: { goods?: readonly { count?: unknown }[] }): 
 }
 
 /** Today's finished orders, beside the workbench's open ones. */
-export interface ClosedOrders {
+/** The orders placed today, newest first, each in its state; of them the completed and the cancelled. */
+export interface TodayOrders {
+  all: OrderRecord[]
   completed: OrderRecord[]
   cancelled: OrderRecord[]
   /** the completed orders' figures (fen), and how many were cancelled */

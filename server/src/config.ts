@@ -75,6 +75,8 @@ export interface Config {
   autoCompleteMinutes: number
   /** a trading shop with no device online this many minutes pauses; 0: never */
   deviceOfflinePauseMinutes: number
+  /** a new order unanswered this many seconds sends the owner an SMS; 0: never */
+  unansweredSmsSeconds: number
   /** SMS codes one address may ask for per hour */
   ipSmsPerHour: number
   /** sign-in attempts (password, SMS code, password reset) per address per minute */
@@ -172,9 +174,16 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(value) ? value : resolve(repoRoot, value)
 }
 
+const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@localhost'
+
+// Some push services refuse a message whose contact leads nowhere: production needs a real one.
 function vapidSubject(env: Env): string {
-  const value = text(env, 'VAPID_SUBJECT', 'mailto:webpush@localhost')
+  const value = text(env, 'VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT)
   if (!/^(mailto:|https:\/\/)\S+$/.test(value)) throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address')
+  const host = value.replace(/^mailto:[^@]*@|^https:\/\//, '').split(/[/:?#]/)[0]!.toLowerCase()
+  if (env.NODE_ENV === 'production' && (value === DEFAULT_VAPID_SUBJECT || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.'))) {
+    throw new ConfigError('VAPID_SUBJECT must be set to the operator\'s own contact (mailto:ops@your-domain or https://your-domain) with NODE_ENV=production')
+  }
   return value
 }
 
@@ -266,6 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
     settleAfterHours: whole(env, 'SETTLE_AFTER_HOURS', 24, 0),
     autoCompleteMinutes: whole(env, 'ORDER_AUTO_COMPLETE_MINUTES', 60, 0),
     deviceOfflinePauseMinutes: whole(env, 'DEVICE_OFFLINE_PAUSE_MINUTES', 10, 0),
+    unansweredSmsSeconds: whole(env, 'UNANSWERED_SMS_SECONDS', 120, 0),
     ipSmsPerHour: whole(env, 'IP_SMS_PER_HOUR', 30, 1),
     ipLoginPerMinute: whole(env, 'IP_LOGIN_PER_MINUTE', 60, 1),
     uploadBytesPerDay: whole(env, 'UPLOAD_MB_PER_DAY', 200, 1) * 1024 * 1024,

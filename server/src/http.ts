@@ -18,6 +18,7 @@ import { registerSecurityHeaders } from './routes/security.ts'
 import { registerFileRoutes, registerUploadRoutes, sweepFiles } from './routes/upload.ts'
 import { SETTLE_EVERY_MS, settleDue } from './domain/money/ledger.ts'
 import { ORDER_TIMERS_EVERY_MS, runOrderTimers } from './domain/orders/timers.ts'
+import { smsUnansweredOrders, UNANSWERED_SMS_EVERY_MS } from './domain/orders/unanswered.ts'
 import { createServices, type Services } from './services/index.ts'
 import { removeOldPushEvents, WEB_PUSH_RESEND_EVERY_MS } from './services/push.ts'
 import { removeStaleCheckouts } from './domain/orders/checkout.ts'
@@ -117,6 +118,8 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   jobs.every('device-check', DEVICE_CHECK_EVERY_MS, (now) => pauseShopsWithoutDevices(ctx.db, ctx.services.sms, now, ctx.config.timeZone, ctx.config.deviceOfflinePauseMinutes))
   // checkouts past their hold, and refunds the provider has yet to make
   jobs.every('payment-timers', PAYMENT_TIMERS_EVERY_MS, (now) => runPaymentTimers({ ...ctx, clock: ctx.services.clock, log: app.log }, now))
+  // new orders nobody answered: the owner gets an SMS
+  jobs.every('unanswered-sms', UNANSWERED_SMS_EVERY_MS, (now) => smsUnansweredOrders(ctx.db, ctx.services.sms, now, ctx.config.unansweredSmsSeconds))
   jobs.every('web-push-resend', WEB_PUSH_RESEND_EVERY_MS, (now) => ctx.services.push.resendWebPush(now))
   app.addHook('onReady', async () => {
     ctx.services.leader.start()

@@ -53,9 +53,20 @@ describe('settings', () => {
     [{ DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX must be a whole number >= 1/],
     [{ DATABASE_URL: 'postgres://db/x', DATABASE_LISTEN_URL: 'http://db' }, /DATABASE_LISTEN_URL must be a postgres/],
     [{ DATABASE_LISTEN_URL: 'postgres://db/x' }, /DATABASE_LISTEN_URL goes with DATABASE_URL/],
+    [{ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1' }, /VAPID_SUBJECT must be set/],
+    [{ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1', VAPID_SUBJECT: 'mailto:webpush@localhost' }, /VAPID_SUBJECT must be set/],
+    [{ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1', VAPID_SUBJECT: 'https://localhost:8080' }, /VAPID_SUBJECT must be set/],
+    [{ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1', VAPID_SUBJECT: 'mailto:ops@intranet' }, /VAPID_SUBJECT must be set/],
+    [{ UNANSWERED_SMS_SECONDS: '-1' }, /UNANSWERED_SMS_SECONDS/],
   ])('%j is refused at start-up', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  test('a real contact for the push services starts production; development keeps the default', () => {
+    expect(loadConfig({ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1', VAPID_SUBJECT: 'mailto:ops@tolvery.cn' }).vapidSubject).toBe('mailto:ops@tolvery.cn')
+    expect(loadConfig({ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1', VAPID_SUBJECT: 'https://shop.tolvery.cn' }).vapidSubject).toBe('https://shop.tolvery.cn')
+    expect(loadConfig({})).toMatchObject({ vapidSubject: 'mailto:webpush@localhost', unansweredSmsSeconds: 120 })
   })
 })
 

@@ -117,8 +117,8 @@ describe('delivered orders complete by themselves', () => {
   })
 })
 
-describe("today's closed orders", () => {
-  test('completed and cancelled orders placed today, newest first, with their figures', async () => {
+describe("today's orders", () => {
+  test('every order placed today in its state, the completed and the cancelled apart, with their figures', async () => {
     const s = await makeShop(t, '13800000102')
     const yesterday = await placeOrder(t.db, s.shop, t.clock.now() - 24 * 60 * MINUTE, t.config.timeZone)
     await runOps(['order:cancel', yesterday._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })
@@ -131,11 +131,12 @@ describe("today's closed orders", () => {
     }
     const answer = await t.call('store/order.getToday', {}, s.token)
     expect(answer.code).toBe(0)
-    const { completed, cancelled, figures } = answer.data
+    const { all, completed, cancelled, figures } = answer.data
+    expect(Object.fromEntries(all.map((o: OrderRecord) => [o._id, [o.status, Boolean(o.cancel_time)]]))).toEqual({ [open._id]: [1, false], [done._id]: [6, false], [gone._id]: [1, true] })
     expect(completed.map((o: OrderRecord) => o._id)).toEqual([done._id])
     expect(cancelled.map((o: OrderRecord) => o._id)).toEqual([gone._id])
     expect(figures).toMatchObject({ completed: 1, cancelled: 1 })
     expect(figures.income).toBeGreaterThan(0)
-    expect(JSON.stringify(answer)).not.toContain(open._id)
+    expect(JSON.stringify(answer)).not.toContain(yesterday._id)
   })
 })

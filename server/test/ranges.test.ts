@@ -4,6 +4,8 @@ import type { ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
 import { quoteDelivery } from '../src/domain/trading/ranges.ts'
 import { up as giveRangesToApprovedShops } from '../src/db/migrations/2026_12_24_300_default_ranges.ts'
+import { up as dropDefaultsBesideDrawn } from '../src/db/migrations/2027_01_04_150100_drawn_range_replaces_default.ts'
+import { giveDefaultRange } from '../src/domain/trading/ranges.ts'
 import { updateShopInfo } from '../src/domain/shop/shops.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
@@ -148,4 +150,54 @@ test('the migration gives the default range to approved shops that have none, an
   expect(await rangesOf(drawn.shop._id)).toEqual(kept)
   expect(await rangesOf(bare.shop._id)).toMatchObject([{ name: '默认范围', radius: 3, start_price: 0, deliver_fee: 0 }])
   expect(await rangesOf(pending.shop._id)).toEqual([])
+})
+
+describe('the free default gives way to the first range the merchant draws', () => {
+  const names = async (id = shop._id) => (await t.db.selectFrom('delivery_ranges').select('name').where('shop_id', '=', id).orderBy('created_at').execute()).map((row) => row.name)
+  // 2 km out: inside the free default too, which customers were given before
+  const near = { latitude: 31.2304 + 0.018, longitude: 121.4737 }
+
+  test('adding a drawn range takes the default out in the same write, and customers pay its fee', async () => {
+    await giveDefaultRange(t.db, shop._id, t.clock.now())
+    // a range without an area is no drawing: the default stays
+    expect((await add({ name: '未绘制', range: null })).code).toBe(0)
+    expect(await names()).toEqual(['默认范围', '未绘制'])
+    t.clock.advance(1)
+    expect((await add({ name: '五公里', range: circle(5), start_price: '20', deliver_fee: '6' })).code).toBe(0)
+    expect(await names()).toEqual(['未绘制', '五公里'])
+    const fresh = await t.db.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow()
+    expect(await quoteDelivery(t.db, fresh, near, 3000)).toEqual({ ok: true, fee: 600 })
+    expect(await quoteDelivery(t.db, fresh, near, 1000)).toMatchObject({ ok: false, check: 'start_price' })
+  })
+
+  test('drawing an area into a saved range does it too; a default the merchant changed is theirs', async () => {
+    await giveDefaultRange(t.db, shop._id, t.clock.now())
+    const { id } = await add({ name: '先存后画', range: null })
+    expect((await t.call('store/range.update', { _id: id, shop_id: shop._id, name: '先存后画', range: circle(2), start_price: '10', deliver_fee: '2' }, token)).code).toBe(0)
+    expect(await names()).toEqual(['先存后画'])
+
+    await t.db.deleteFrom('delivery_ranges').execute()
+    await giveDefaultRange(t.db, shop._id, t.clock.now())
+    const own = (await t.call('store/range.getList', { shop_id: shop._id }, token)).rows[0]
+    expect((await t.call('store/range.update', { _id: own._id, shop_id: shop._id, name: '默认范围', range: circle(3), start_price: '0', deliver_fee: '3' }, token)).code).toBe(0)
+    t.clock.advance(1)
+    expect((await add({ name: '远处', range: circle(8) })).code).toBe(0)
+    expect(await names()).toEqual(['默认范围', '远处'])
+  })
+
+  test('the migration removes the default from shops that drew a range, and from no other', async () => {
+    const drew = await makeShop(t, '13800000017')
+    const untouched = await makeShop(t, '13800000018')
+    const undrawn = await makeShop(t, '13800000019')
+    const now = t.clock.now()
+    const range = (shopId: string, name: string, radius: number | null, fee = 300) =>
+      t.db.insertInto('delivery_ranges').values({ _id: `${shopId}-${name}`, shop_id: shopId, name, radius, start_price: 0, deliver_fee: fee, created_at: now, updated_at: now }).execute()
+    // as the server wrote it before: the default stayed beside the drawn range
+    await range(drew.shop._id, '三公里', 3)
+    await range(undrawn.shop._id, '草稿', null)
+    await dropDefaultsBesideDrawn(t.db)
+    expect(await names(drew.shop._id)).toEqual(['三公里'])
+    expect(await names(untouched.shop._id)).toEqual(['默认范围'])
+    expect(await names(undrawn.shop._id)).toEqual(['默认范围', '草稿'])
+  })
 })

@@ -361,8 +361,8 @@ describe('security headers', () => {
 })
 
 test.each([
-  [{ NODE_ENV: 'production' }, false],
-  [{ NODE_ENV: 'production', ALLOW_SMS_OUTBOX: '1' }, true],
+  [{ NODE_ENV: 'production', VAPID_SUBJECT: 'mailto:ops@tolvery.cn' }, false],
+  [{ NODE_ENV: 'production', VAPID_SUBJECT: 'mailto:ops@tolvery.cn', ALLOW_SMS_OUTBOX: '1' }, true],
   [{ NODE_ENV: 'development' }, true],
 ])('the outbox sender with %j starts: %s', (env, starts) => {
   const load = () => loadConfig({ DATA_DIR: '/tmp/x', ...env })

@@ -70,6 +70,8 @@ const EXPECTED: Record<string, { all: readonly Role[]; except?: Record<string, r
   'store/banner': { all: MANAGERS },
   'store/category': { all: ANY_ROLE },
   'store/chat': { all: ANY_ROLE },
+  // whether each phone of the shop can ring is everyone's concern, a clerk's phone included
+  'store/device': { all: ANY_ROLE },
   'store/goods': { all: ANY_ROLE },
   'store/market': { all: MANAGERS },
   'store/order': { all: ANY_ROLE },

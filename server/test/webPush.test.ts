@@ -182,3 +182,26 @@ test('only the leading process sends; a send whose process died after claiming i
     await other.close()
   }
 })
+
+test('a refusal of another kind is logged and tried again; the subscription stays', async () => {
+  const me = await t.register('13800000209')
+  await call('common/app.setWebPush', subscription('flaky'), me.token)
+  const tries: number[] = []
+  const logged: unknown[] = []
+  const answers = [403, 500]
+  const retrying = createWebPush(t.db, t.clock, keys, t.config.vapidSubject, { error: (obj) => logged.push(obj) }, async () => {
+    tries.push(tries.length)
+    const code = answers.shift()
+    if (code) throw Object.assign(new Error('push service refused'), { statusCode: code })
+  }, [0, 0])
+  await retrying.send(me.userInfo._id, { type: 'order', title: '新订单', content: '' })
+  expect(tries).toHaveLength(3)
+  expect(logged).toMatchObject([{ err: { statusCode: 403 }, again: true }, { err: { statusCode: 500 }, again: true }])
+  // always refused: given up after the last try
+  const refusing = createWebPush(t.db, t.clock, keys, t.config.vapidSubject, { error: (obj) => logged.push(obj) }, async () => {
+    throw Object.assign(new Error('push service refused'), { statusCode: 403 })
+  }, [0])
+  await refusing.send(me.userInfo._id, { type: 'order', title: '新订单', content: '' })
+  expect(logged.at(-1)).toMatchObject({ err: { statusCode: 403 }, again: false })
+  expect(await t.db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', me.userInfo._id).execute()).toEqual([{ endpoint: subscription('flaky').endpoint }])
+})

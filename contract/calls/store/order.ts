@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { ClosedOrders, OrderRecord } from '../../order.ts'
+import type { TodayOrders, OrderRecord } from '../../order.ts'
 import { storedText } from '../../text.ts'
 import { call, ANY_ROLE, returns } from '../define.ts'
 
@@ -8,7 +8,7 @@ const changed = returns<{ data: OrderRecord }>()
 
 export default {
   getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: OrderRecord[] }>(), ANY_ROLE),
-  getToday: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: ClosedOrders }>(), ANY_ROLE),
+  getToday: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: TodayOrders }>(), ANY_ROLE),
   accept: call(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), changed, ANY_ROLE),
   cancel: call(z.looseObject({ _id: orderId }), changed, ANY_ROLE),
   deliver: call(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), changed, ANY_ROLE),

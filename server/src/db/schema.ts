@@ -91,6 +91,8 @@ export interface ShopsTable {
   timeout_streak: Generated<number>
   /** since when no device of the shop could hear an order (ms); 0 while one can */
   no_device_since: Generated<number>
+  /** when the owner last got an SMS for unanswered orders (0: never) */
+  unanswered_sms_at: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -156,6 +158,8 @@ export interface OrdersTable {
   accept_deadline: Generated<number | null>
   /** when the order counts for the order limit: its placement, or a pre-order's arrival */
   due_at: Generated<number | null>
+  /** when the owner got an SMS for it, unanswered (null: not yet) */
+  unanswered_sms_at: Generated<number | null>
 }
 
 export interface OrderCountersTable {
@@ -196,6 +200,36 @@ export interface WebPushSubscriptionsTable {
   user_id: string
   /** the session that subscribed; the subscription ends with it */
   token_hash: string
+  created_at: number
+}
+
+/** What a device says of itself: whether it can ring for an order, and its test alert. */
+export interface DevicesTable {
+  /** its push client: a secret of the device */
+  cid: string
+  /** what others of the shop call it by */
+  id: string
+  label: string
+  /** the notification permission: 'granted', 'denied', 'default' or 'unsupported' */
+  notifications: string
+  /** 'subscribed', 'failed', 'off' or 'unsupported' */
+  web_push: string
+  home_screen_ios: Generated<number>
+  reported_at: number
+  test_id: string | null
+  test_sent_at: number | null
+  test_acked_at: number | null
+  /** how the test came: 'app' (the open app's stream) or 'push' (Web Push) */
+  test_via: string | null
+}
+
+/** Every message the development SMS outbox was asked to send. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  /** 'code' or 'notice' */
+  kind: string
+  text: string
   created_at: number
 }
 
@@ -587,6 +621,8 @@ export interface Database {
   order_proposals: OrderProposalsTable
   simulated_trades: SimulatedTradesTable
   simulated_refunds: SimulatedRefundsTable
+  devices: DevicesTable
+  sms_outbox: SmsOutboxTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -18,6 +18,7 @@ import storeBank from './store/bank.ts'
 import storeBanner from './store/banner.ts'
 import storeCategory from './store/category.ts'
 import storeChat from './store/chat.ts'
+import storeDevice from './store/device.ts'
 import storeGoods from './store/goods.ts'
 import storeMarket from './store/market.ts'
 import storeOrder from './store/order.ts'
@@ -61,6 +62,7 @@ export const modules = {
   'store/banner': storeBanner,
   'store/category': storeCategory,
   'store/chat': storeChat,
+  'store/device': storeDevice,
   'store/goods': storeGoods,
   'store/market': storeMarket,
   'store/order': storeOrder,

@@ -20,13 +20,14 @@ import { payoutDoneCommand, payoutFailCommand, payoutList, payoutShow } from './
 import { reviewAdd } from './review.ts'
 import { serviceArticle, serviceTopic } from './service.ts'
 import { shopApprove, shopPending, shopReject, shopStatus } from './shop.ts'
-import { sms } from './sms.ts'
+import { sms, smsList } from './sms.ts'
 import { staffList } from './staff.ts'
 import { versionList, versionPublish } from './version.ts'
 
 // one line per command
 export const commands: Record<string, OpsCommand> = {
   sms,
+  'sms:list': smsList,
   'shop:pending': shopPending,
   'shop:approve': shopApprove,
   'shop:reject': shopReject,

@@ -10,6 +10,8 @@ import { arrivedNotice, cancelledNotice, completedNotice, riderNotice } from '..
 import { runOrderTimers } from '../domain/orders/timers.ts'
 import { runPaymentTimers } from '../domain/payments/announce.ts'
 import { createPayments } from '../services/payments/index.ts'
+import { smsUnansweredOrders } from '../domain/orders/unanswered.ts'
+import { createSmsSender } from '../services/sms.ts'
 import { isMobile } from '../../../contract/phone.ts'
 import type { OpsCommand } from './define.ts'
 import { DAY, MINUTE, startOfDay } from '../time.ts'
@@ -108,7 +110,7 @@ export const orderReturn = stepCommand(
 )
 
 export const orderTimers: OpsCommand = {
-  help: 'order:timers    run the order timers now: due pre-order reminders, the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago, ended pauses and sold-out goods back on sale, unanswered orders refused at their deadline, unanswered offers of other goods refunded, checkouts past their hold cancelled and due refunds asked of the payment provider (the server runs them every 10 to 30 s)',
+  help: 'order:timers    run the order timers now: due pre-order reminders, the completion of orders delivered ORDER_AUTO_COMPLETE_MINUTES ago, ended pauses and sold-out goods back on sale, unanswered orders refused at their deadline, unanswered offers of other goods refunded, checkouts past their hold cancelled, due refunds asked of the payment provider, and the SMS for orders unanswered UNANSWERED_SMS_SECONDS (the server runs them every 10 to 30 s)',
   async run(_args, { db, config, out, clock }) {
     const now = clock.now()
     const { reminded, completed, lapsed } = await runOrderTimers(db, config, now)
@@ -116,7 +118,8 @@ export const orderTimers: OpsCommand = {
     const log = { error: (obj: unknown, msg?: string) => out.error(`${msg ?? ''} ${String((obj as { err?: unknown })?.err ?? obj)}`) }
     const payments = createPayments(config, db, clock, log)
     const { expired } = await runPaymentTimers({ db, config, clock, log, services: { payments } }, now)
-    out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed, ${refused} unanswered orders refused, ${lapsed} offers of other goods lapsed, ${expired} checkouts expired`)
+    const texted = await smsUnansweredOrders(db, createSmsSender(config, db, clock, { info: () => {} }), now, config.unansweredSmsSeconds)
+    out.log(`${reminded} pre-orders reminded, ${completed} delivered orders completed, ${refused} unanswered orders refused, ${lapsed} offers of other goods lapsed, ${expired} checkouts expired, ${texted} SMS sent for unanswered orders`)
     return 0
   },
 }

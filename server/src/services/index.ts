@@ -32,7 +32,7 @@ export function createServices(config: Config, db: Db, log: Log & { error(obj: u
   const webPush = given.webPush ?? createWebPush(db, clock, () => loadVapidKeys(db, config.dataDir, clock.now()), config.vapidSubject, log)
   const leader = given.leader ?? createLeader(config, log)
   return {
-    sms: given.sms ?? createSmsSender(config, log),
+    sms: given.sms ?? createSmsSender(config, db, clock, log),
     clock,
     files: given.files ?? createFileStore(config),
     ocr: given.ocr ?? createOcr(config, db, clock),

@@ -20,7 +20,7 @@ export interface WebPushMessage {
   title: string
   content: string
   id?: string
-  /** the order alerts that keep ringing until seen: 'new', 'cancel', 'remind' */
+  /** the order alerts that keep ringing until seen: 'new', 'cancel', 'remind'; 'test' for the test alert */
   alert?: string
 }
 
@@ -29,8 +29,12 @@ type Transport = (subscription: WebPushSubscription, body: string, options: Requ
 export interface WebPush {
   /** the VAPID public key the app subscribes with */
   publicKey(): Promise<string>
-  /** sends to every subscription of the user whose session is still live; gone ones are removed */
-  send(userId: string, message: WebPushMessage): Promise<void>
+  /**
+   * Sends to every subscription of the user whose session is still live (only the one of the
+   * session `tokenHash` when given); gone ones are removed, a refusal of another kind is tried
+   * again a few times.
+   */
+  send(userId: string, message: WebPushMessage, tokenHash?: string): Promise<void>
 }
 
 interface Log {
@@ -41,6 +45,8 @@ const KEY_FILE = 'vapid.json'
 const KEY_NAME = 'vapid'
 // a new order is worth nothing after an hour
 const TTL_SECONDS = 3600
+/** the waits before each new try of a message the push service refused for a passing reason */
+export const RETRY_DELAYS_MS = [2_000, 10_000, 30_000]
 
 /**
  * The server's VAPID keys, kept in the database so that every process and machine signs with
@@ -82,7 +88,15 @@ export function isPushEndpoint(endpoint: string): boolean {
   return !/^[\d.]+$/.test(host) && !host.startsWith('[')
 }
 
-export function createWebPush(db: Db, clock: Clock, keys: () => Promise<WebPushKeys>, subject: string, log: Log, transport: Transport = sendNotification): WebPush {
+export function createWebPush(
+  db: Db,
+  clock: Clock,
+  keys: () => Promise<WebPushKeys>,
+  subject: string,
+  log: Log,
+  transport: Transport = sendNotification,
+  retryDelays: readonly number[] = RETRY_DELAYS_MS,
+): WebPush {
   let loaded: Promise<WebPushKeys> | undefined
   const vapidKeys = () => {
     loaded ??= keys().catch((err: unknown) => {
@@ -93,28 +107,35 @@ export function createWebPush(db: Db, clock: Clock, keys: () => Promise<WebPushK
   }
   return {
     publicKey: async () => (await vapidKeys()).publicKey,
-    async send(userId, message) {
-      const subscriptions = await db
+    async send(userId, message, tokenHash) {
+      let query = db
         .selectFrom('web_push_subscriptions')
         .innerJoin('sessions', 'sessions.token_hash', 'web_push_subscriptions.token_hash')
         .select(['web_push_subscriptions.endpoint', 'web_push_subscriptions.p256dh', 'web_push_subscriptions.auth'])
         .where('web_push_subscriptions.user_id', '=', userId)
         .whereRef('sessions.user_id', '=', 'web_push_subscriptions.user_id')
         .where('sessions.expires_at', '>', clock.now())
-        .execute()
+      if (tokenHash) query = query.where('web_push_subscriptions.token_hash', '=', tokenHash)
+      const subscriptions = await query.execute()
       if (subscriptions.length === 0) return
       const { publicKey, privateKey } = await vapidKeys()
       const vapidDetails = { subject, publicKey, privateKey }
       const body = JSON.stringify(message)
       await Promise.all(
         subscriptions.map(async (row) => {
-          try {
-            await transport({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, body, { vapidDetails, TTL: TTL_SECONDS, urgency: 'high', timeout: 10_000 })
-          } catch (err) {
-            const status = (err as { statusCode?: number }).statusCode
-            // the browser dropped the subscription
-            if (status === 404 || status === 410) await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', row.endpoint).execute()
-            else log.error({ err: { message: (err as Error).message, statusCode: status } }, 'web push failed')
+          for (let attempt = 0; ; attempt++) {
+            try {
+              await transport({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, body, { vapidDetails, TTL: TTL_SECONDS, urgency: 'high', timeout: 10_000 })
+              return
+            } catch (err) {
+              const status = (err as { statusCode?: number }).statusCode
+              // the browser dropped the subscription: it will never work again
+              if (status === 404 || status === 410) return void (await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', row.endpoint).execute())
+              const again = attempt < retryDelays.length
+              log.error({ err: { message: (err as Error).message, statusCode: status }, attempt: attempt + 1, again }, 'web push failed')
+              if (!again) return
+              await new Promise((resolve) => setTimeout(resolve, retryDelays[attempt]).unref())
+            }
           }
         }),
       )

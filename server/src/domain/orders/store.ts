@@ -1,6 +1,6 @@
 import { pushToCustomer } from '../customers/customers.ts'
 import { customerOrderPush, syncNotice, tellShop } from './notices.ts'
-import { ORDER_STATUS, orderMoney, type ClosedOrders, type OrderRecord, type StaffRef } from '../../../../contract/order.ts'
+import { ORDER_STATUS, orderMoney, type TodayOrders, type OrderRecord, type StaffRef } from '../../../../contract/order.ts'
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db, ShopRow } from '../../db/index.ts'
 import { orderRecord } from '../../db/records.ts'
@@ -89,26 +89,26 @@ async function readOpenOrders(db: Db, shopId: string, before: Promise<KeptRecord
   return { list: new SharedJson<OrderRecord[]>(Buffer.concat(parts)), records }
 }
 
-// a day's closed orders fit one answer; past this the newest are shown
-const CLOSED_LIST_MAX = 500
+// a day's orders fit one answer; past this the newest are shown
+const DAY_LIST_MAX = 1000
 
-/** The orders placed since `from` that are completed or cancelled, newest first, with their figures. */
-export async function closedOrdersSince(db: Db, shopId: string, from: number): Promise<ClosedOrders> {
+/** The orders placed since `from`, newest first, whatever their state; the completed ones' figures. */
+export async function ordersSince(db: Db, shopId: string, from: number): Promise<TodayOrders> {
   const rows = await db
     .selectFrom('orders')
     .select('record')
     .where('shop_id', '=', shopId)
     .where('_add_time', '>=', from)
-    .where((eb) => eb.or([eb('is_cancel', '=', 1), eb('status', '=', ORDER_DONE)]))
     .orderBy('_add_time', 'desc')
     .orderBy('_id', 'desc')
-    .limit(CLOSED_LIST_MAX)
+    .limit(DAY_LIST_MAX)
     .execute()
-  const orders = rows.map(orderRecord)
-  const cancelled = orders.filter((order) => order.cancel_time)
-  const completed = orders.filter((order) => !order.cancel_time)
+  const all = rows.map(orderRecord)
+  const cancelled = all.filter((order) => order.cancel_time)
+  const completed = all.filter((order) => !order.cancel_time && order.status === ORDER_DONE)
   const money = completed.map((order) => orderMoney(order))
   return {
+    all,
     completed,
     cancelled,
     figures: {

@@ -131,6 +131,7 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     busy_until: 0,
     timeout_streak: 0,
     no_device_since: 0,
+    unanswered_sms_at: 0,
     created_at: now,
     updated_at: now,
   }

@@ -5,7 +5,7 @@ import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import { shopInfoOf } from '../../db/records.ts'
 import type { DeliveryRangeRow } from '../../db/schema.ts'
 import { Refusal } from '../../errors.ts'
-import { insertUnderCap } from '../common/caps.ts'
+import { insertUnderCap, type Trx } from '../common/caps.ts'
 
 // A range is a promise to customers: who can order, from what amount, for what fee. The
 // circle is always centred on the shop's stored position; only its radius is kept.
@@ -14,8 +14,24 @@ import { insertUnderCap } from '../common/caps.ts'
 const POINT_TOLERANCE_KM = 0.01
 const MAX_AMOUNT_FEN = 9999 * 100
 
-/** What an approved shop starts with, so that it delivers near by rather than anywhere. */
+/**
+ * What an approved shop starts with, so that it delivers near by rather than anywhere. It is
+ * free, so it gives way to the first range the merchant draws; one the merchant edited is theirs.
+ */
 export const DEFAULT_RANGE = { name: '默认范围', radius: 3, start_price: 0, deliver_fee: 0 } as const
+
+/** Removes the shop's default range, as given, but `keep`: a drawn range has taken its place. */
+async function dropGivenDefault(trx: Trx, shopId: string, keep: string) {
+  await trx
+    .deleteFrom('delivery_ranges')
+    .where('shop_id', '=', shopId)
+    .where('_id', '!=', keep)
+    .where('name', '=', DEFAULT_RANGE.name)
+    .where('radius', '=', DEFAULT_RANGE.radius)
+    .where('start_price', '=', DEFAULT_RANGE.start_price)
+    .where('deliver_fee', '=', DEFAULT_RANGE.deliver_fee)
+    .execute()
+}
 
 export function shopPosition(shop: Pick<ShopRow, 'info'>): LatLng | null {
   const { latitude, longitude } = shopInfoOf(shop).address ?? {}
@@ -103,14 +119,20 @@ export async function addRange(db: Db, shop: ShopRow, input: RangeInput, now: nu
     refusal: `最多只能设置${MAX_RANGES}个配送范围`,
     count: async (trx: Db) => Number((await trx.selectFrom('delivery_ranges').select((eb) => eb.fn.countAll().as('n')).where('shop_id', '=', shop._id).executeTakeFirstOrThrow()).n),
   }
-  await insertUnderCap(db, shop._id, pile, (trx) => trx.insertInto('delivery_ranges').values({ _id, shop_id: shop._id, ...values, created_at: now, updated_at: now }).execute())
+  await insertUnderCap(db, shop._id, pile, async (trx) => {
+    if (values.radius !== null) await dropGivenDefault(trx, shop._id, _id)
+    await trx.insertInto('delivery_ranges').values({ _id, shop_id: shop._id, ...values, created_at: now, updated_at: now }).execute()
+  })
   return _id
 }
 
 export async function updateRange(db: Db, shop: ShopRow, id: string, input: RangeInput, now: number): Promise<void> {
   const values = checkedInput(shop, input)
-  const updated = await db.updateTable('delivery_ranges').set({ ...values, updated_at: now }).where('_id', '=', id).where('shop_id', '=', shop._id).executeTakeFirst()
-  if (updated.numUpdatedRows !== 1n) throw new Refusal('配送范围不存在')
+  await db.transaction().execute(async (trx) => {
+    const updated = await trx.updateTable('delivery_ranges').set({ ...values, updated_at: now }).where('_id', '=', id).where('shop_id', '=', shop._id).executeTakeFirst()
+    if (updated.numUpdatedRows !== 1n) throw new Refusal('配送范围不存在')
+    if (values.radius !== null) await dropGivenDefault(trx, shop._id, id)
+  })
 }
 
 export async function deleteRange(db: Db, shop: ShopRow, id: string): Promise<void> {

@@ -4,6 +4,7 @@ import { isPushEndpoint } from '../../services/webPush.ts'
 import { defineModule } from '../define.ts'
 import calls from '../../../../contract/calls/common/app.ts'
 import { checkVersion, servedBuild } from '../../domain/service/versions.ts'
+import { ackDeviceTest, reportDevice } from '../../domain/people/devices.ts'
 
 export default defineModule(calls, {
   // Binds only for a valid session, and only for as long as that session lives: a cid alone
@@ -21,6 +22,17 @@ export default defineModule(calls, {
     const user = await ctx.requireUser()
     if (!isPushEndpoint(data.endpoint)) throw new Refusal('推送地址无效')
     await keepWebPush(ctx.db, { userId: user._id, token: ctx.session!.token }, data, ctx.clock.now())
+    return {}
+  },
+
+  reportDevice: async (data, ctx) => {
+    await ctx.requireUser()
+    const { pushClientId, ...report } = data
+    return { device_id: await reportDevice(ctx.db, pushClientId, hashToken(ctx.session!.token), report, ctx.clock.now()) }
+  },
+
+  pub_ackTest: async (data, ctx) => {
+    await ackDeviceTest(ctx.db, data.id, data.via, ctx.clock.now())
     return {}
   },
 

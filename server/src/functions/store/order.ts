@@ -1,6 +1,6 @@
 import { isMobile } from '../../../../contract/phone.ts'
 import { Refusal } from '../../errors.ts'
-import { closedOrdersSince, openOrdersList, runStep, searchOrders } from '../../domain/orders/store.ts'
+import { ordersSince, openOrdersList, runStep, searchOrders } from '../../domain/orders/store.ts'
 import { adjustOrder, proposeReplacement } from '../../domain/orders/changes.ts'
 import { sendRefunds } from '../../domain/payments/announce.ts'
 import { steps, type Step } from '../../domain/orders/steps.ts'
@@ -23,10 +23,10 @@ export default defineModule(calls, {
     return { rows: await openOrdersList(ctx.db, shop) }
   },
 
-  // today's completed and cancelled orders (placed today, in the shop's time zone), with their figures
+  // every order placed today (in the shop's time zone) in its state, with the completed ones' figures
   getToday: async (_data, ctx) => {
     const shop = await ctx.requireShop()
-    return { data: await closedOrdersSince(ctx.db, shop._id, startOfDay(ctx.clock.now(), ctx.config.timeZone)) }
+    return { data: await ordersSince(ctx.db, shop._id, startOfDay(ctx.clock.now(), ctx.config.timeZone)) }
   },
 
   accept: async (data, ctx) => {
