@@ -3,7 +3,7 @@
 self.addEventListener('install', () => self.skipWaiting())
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
-const LASTING_ALERTS = ['new', 'cancel', 'remind']
+const LASTING_ALERTS = ['new', 'cancel', 'remind', 'test']
 
 self.addEventListener('push', (event) => {
   let message = {}
@@ -19,6 +19,8 @@ self.addEventListener('push', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
       // an app in view gets the same order from its own stream and decides itself
       if (windows.some((client) => client.visibilityState === 'visible')) return
+      // a test of this phone's alert: shown as an alert is, and answered (its id is the proof)
+      if (type === 'test' && message.id) await answerTest(message.id)
       // a new order, a cancellation or a reminder sounds again and stays until the merchant sees it
       const lasting = LASTING_ALERTS.includes(message.alert)
       await self.registration.showNotification(message.title || 'Tolvery商家版', {
@@ -31,6 +33,14 @@ self.addEventListener('push', (event) => {
     })(),
   )
 })
+
+async function answerTest(id) {
+  try {
+    await fetch('/router', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ $url: 'common/app.pub_ackTest', data: { id, via: 'push' } }) })
+  } catch {
+    // no network: the test shows as not arrived, which is what the merchant should know
+  }
+}
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()

@@ -112,13 +112,13 @@ describe('recognition merge', () => {
 
 describe('address screen', () => {
   it.each([
-    [{ ...ADDRESS, name: '' }, 'name不能为空'],
-    [{ ...ADDRESS, name: '', province: '' }, 'name不能为空'],
-    [{ ...ADDRESS, province: '', latitude: null }, 'province不能为空'],
-    [{ ...ADDRESS, city: '' }, 'city不能为空'],
-    [{ ...ADDRESS, district: '' }, 'district不能为空'],
-    [{ ...ADDRESS, latitude: null, longitude: null }, 'latitude不能为空'],
-    [{ ...ADDRESS, longitude: null }, 'longitude不能为空'],
+    [{ ...ADDRESS, name: '' }, '请填写详细地址'],
+    [{ ...ADDRESS, name: '', province: '' }, '请填写详细地址'],
+    [{ ...ADDRESS, province: '', latitude: null }, '请选择所在城市'],
+    [{ ...ADDRESS, city: '' }, '请选择所在城市'],
+    [{ ...ADDRESS, district: '' }, '请选择所在城市'],
+    [{ ...ADDRESS, latitude: null, longitude: null }, '请在地图上标记门店位置'],
+    [{ ...ADDRESS, longitude: null }, '请在地图上标记门店位置'],
     [ADDRESS, null],
   ])('checks the parts in order: %o', (address, message) => {
     expect(addressCheck(address)).toBe(message)

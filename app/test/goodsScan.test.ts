@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import Scan from '@/pages/manage/goods/repo/scan.vue'
+import { checkDigitHolds, codeVote, judgeReads, pictureViews } from '@/pages/manage/goods/repo/barcodeReading'
 
 const callFunction = vi.hoisted(() => vi.fn())
 const CloudError = vi.hoisted(() => class extends Error {
@@ -110,5 +111,79 @@ describe('barcode scan screen', () => {
     await flushPromises()
     expect(camera.torch).toHaveBeenCalledWith(true)
     expect(wrapper.text()).toContain('关闭手电筒')
+  })
+})
+
+// the six-pack, and the single bottle a noisy read of it turns into: both check digits hold
+const CASE = '6910006000185'
+const BOTTLE = '6910006000178'
+
+describe('a code is used only when reads agree and its check digit holds', () => {
+  it.each([
+    [CASE, true],
+    [BOTTLE, true],
+    ['6910006000186', false],
+    ['96385074', true],
+    ['96385075', false],
+    ['https://example.com/qr', true],
+  ])('check digit of %s holds: %s', (text, holds) => {
+    expect(checkDigitHolds(text)).toBe(holds)
+  })
+
+  it.each([
+    [[], false, undefined],
+    [[CASE], false, undefined],
+    [[CASE, CASE], false, { kind: 'code', text: CASE }],
+    // a size or crop that reads another code makes the whole picture unsure
+    [[BOTTLE, CASE], false, { kind: 'unsure' }],
+    [[CASE, '6910006000186'], false, { kind: 'unsure' }],
+    // one read alone, even with a good check digit, may be the misread one
+    [[BOTTLE], true, { kind: 'unsure' }],
+    [[], true, { kind: 'none' }],
+  ])('reads %j (all views tried: %s) decide %j', (reads, finished, judged) => {
+    expect(judgeReads(reads, finished)).toEqual(judged)
+  })
+
+  it('a photo is read whole at smaller sizes, then in its middle', () => {
+    expect(pictureViews(3000, 4000).map((v) => [v.sx, v.sy, v.sw, v.sh, v.side])).toEqual([
+      [0, 0, 3000, 4000, 1600],
+      [0, 0, 3000, 4000, 1024],
+      [0, 0, 3000, 4000, 640],
+      [600, 800, 1800, 2400, 1024],
+    ])
+  })
+
+  it('the camera takes three of four frames, and says when its frames disagree', () => {
+    const vote = codeVote()
+    expect([CASE, BOTTLE, CASE].map((read) => vote.add(read))).toEqual([undefined, undefined, undefined])
+    expect(vote.unclear()).toBe(true)
+    expect(vote.add(CASE)).toBe(CASE)
+    // three frames of a broken code are no code
+    expect(['6910006000186', '6910006000186', '6910006000186'].map((read) => vote.add(read))).toEqual([undefined, undefined, undefined])
+    expect(vote.unclear()).toBe(true)
+  })
+})
+
+describe('the camera says what to do', () => {
+  it('frames that disagree ask for a clearer one; 5 s without a read asks to aim and light it, or use the album', async () => {
+    vi.useFakeTimers()
+    try {
+      setCamera(true)
+      camera.start.mockResolvedValue(undefined)
+      const wrapper = await mountScan()
+      const tip = () => wrapper.find('.scan-tip').text()
+      expect(tip()).toBe('将条形码或二维码放入框内')
+      camera.hit!(CASE)
+      camera.hit!(BOTTLE)
+      await flushPromises()
+      expect(tip()).toBe('条码不清晰，请重新拍一张')
+      expect(callFunction).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(4900)
+      expect(tip()).toBe('条码不清晰，请重新拍一张')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(tip()).toBe('请对准条码，保持光线充足，或从相册选择')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

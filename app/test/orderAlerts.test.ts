@@ -18,7 +18,7 @@ vi.mock('@/platform/notify', () => notify)
 
 import { pageRule, receiptHtml } from '@/format/receipt'
 import { saveRingSettings, DEFAULT_RING } from '@/ui/ringSettings'
-import { alertNewOrder, ESCALATE_MS, REPEAT_MS, stopOrderAlert } from '@/ui/orderAlert'
+import { alertNewOrder, alertWaitingOrders, ESCALATE_MS, REPEAT_MS, stopOrderAlert } from '@/ui/orderAlert'
 import { updateOrderItem } from '@/store/updateOrderItem'
 import { useOrderStore } from '@/store'
 
@@ -85,6 +85,38 @@ describe('the receipt', () => {
   ] as const)('a %i mm roll measured at %s px has a page of two lengths', (paper, height, rule) => {
     expect(pageRule(paper, height)).toBe(rule)
     expect(receiptHtml(order(), {}, paper)).toContain(`width: ${paper}mm`)
+  })
+})
+
+describe('orders found waiting when the workbench shows', () => {
+  test('ring as a pushed one does, until each is answered; an alert under way is not started again', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 2, 0, 30) })
+    // nothing waits: no sound
+    useOrderStore().set('items', [order({ status: 2 })])
+    alertWaitingOrders()
+    expect(notify.playNewOrderSound).not.toHaveBeenCalled()
+    useOrderStore().set('items', [order({ _add_time: Date.now() - 30_000 }), order({ _id: 'o2', _add_time: Date.now() })])
+    alertWaitingOrders()
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
+    // shown again (a reconnect) while it rings: still one alert
+    alertWaitingOrders()
+    vi.advanceTimersByTime(REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(2)
+    // the oldest has waited 30 s: louder 30 s on, not a minute after the reload
+    vi.advanceTimersByTime(ESCALATE_MS / 2 - REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenLastCalledWith(1, true)
+    updateOrderItem('o1', { status: 2 })
+    updateOrderItem('o2', { cancel_time: Date.now() })
+    const rung = notify.playNewOrderSound.mock.calls.length
+    vi.advanceTimersByTime(5 * REPEAT_MS)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(rung)
+  })
+
+  test('an order that has waited a minute already rings loud at once', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 2, 5) })
+    useOrderStore().set('items', [order({ _add_time: Date.now() - 2 * ESCALATE_MS })])
+    alertWaitingOrders()
+    expect(notify.playNewOrderSound.mock.calls).toEqual([[1, true]])
   })
 })
 

@@ -15,8 +15,10 @@ const notify = vi.hoisted(() => ({
   ALERT_VIBRATION: [400],
 }))
 vi.mock('@/platform/notify', () => notify)
+const cloud = vi.hoisted(() => ({ callFunction: vi.fn((..._args: unknown[]) => Promise.resolve({})), CloudError: class extends Error {} }))
+vi.mock('@/api/cloud', () => cloud)
 
-import { handleClick, handleReceive } from '@/launch/pushHandler'
+import { DEVICE_KEY, handleClick, handleReceive } from '@/launch/pushHandler'
 import { stopOrderAlert } from '@/ui/orderAlert'
 import { savePrintSettings } from '@/format/receipt'
 import { useChatStore, useOrderStore } from '@/store'
@@ -177,6 +179,21 @@ test("a receipt prints automatically on the phone that accepted the order, or fo
   handleReceive(orderPush({ _id: 'b', status: 2, _add_time: NOW }), NOW)
   expect(document.querySelectorAll('iframe')).toHaveLength(1)
   document.body.innerHTML = ''
+})
+
+describe('a test alert', () => {
+  test('on the phone it names it sounds, shows and answers; another phone of the account leaves it', () => {
+    localStorage.setItem(DEVICE_KEY, 'phone-b')
+    const test = (device: string) => ({ type: 'test', data: { _id: 'T'.repeat(22), device }, title: '测试提醒', content: '收到此提醒，说明本机可以为新订单提醒您', quiet: true })
+    handleReceive(test('phone-a'), NOW)
+    expect([notify.playNewOrderSound, notify.showAlertBanner, cloud.callFunction].map((f) => f.mock.calls.length)).toEqual([0, 0, 0])
+    handleReceive(test('phone-b'), NOW)
+    expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
+    expect(notify.showAlertBanner).toHaveBeenCalledWith(expect.objectContaining({ title: '测试提醒', quiet: false }))
+    expect(cloud.callFunction).toHaveBeenCalledWith('common/app.pub_ackTest', { id: 'T'.repeat(22), via: 'app' }, { silent: true })
+    // quiet for the server's Web Push, not a change of another phone's to follow
+    expect(notify.closeNotifications).not.toHaveBeenCalled()
+  })
 })
 
 describe('chat', () => {

@@ -107,14 +107,15 @@ function shopParts(ms: number) {
     day: two(wall.getUTCDate()),
     hour: two(wall.getUTCHours()),
     minute: two(wall.getUTCMinutes()),
+    second: two(wall.getUTCSeconds()),
   }
 }
 
-/** Formats a time with "yyyy", "MM", "dd", "hh" (24-hour) and "mm"; empty for a missing time. */
-export function formatTime(ms: number | undefined | null, pattern: 'yyyy-MM-dd' | 'yyyy.MM.dd' | 'hh:mm'): string {
+/** Formats a time with "yyyy", "MM", "dd", "hh" (24-hour), "mm" and "ss"; empty for a missing time. */
+export function formatTime(ms: number | undefined | null, pattern: 'yyyy-MM-dd' | 'yyyy.MM.dd' | 'hh:mm' | 'hh:mm:ss'): string {
   if (ms === undefined || ms === null || !Number.isFinite(Number(ms))) return ''
   const p = shopParts(Number(ms))
-  return pattern.replace('yyyy', p.year).replace('MM', p.month).replace('dd', p.day).replace('hh', p.hour).replace('mm', p.minute)
+  return pattern.replace('yyyy', p.year).replace('MM', p.month).replace('dd', p.day).replace('hh', p.hour).replace('mm', p.minute).replace('ss', p.second)
 }
 
 /** "12-25 12:00": a day and time of the shop's clock, as pre-orders are due. */

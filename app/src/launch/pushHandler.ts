@@ -1,8 +1,11 @@
+import { watch } from 'vue'
 import { useChatStore, useOrderStore } from '@/store'
 import { currentPath, open } from '@/platform/navigation'
-import { getPushClientId, onPushCid, onPushMessage, startPush, webPushSubscription, type PushPayload } from '@/platform/push'
+import { getPushClientId, onPushCid, onPushMessage, startPush, storedCid, webPushState, webPushSubscription, type PushPayload } from '@/platform/push'
 import { closeNotifications, notificationPermission, onNotificationsAllowed, showAlertBanner, showLocalNotification, startNotifications } from '@/platform/notify'
-import { alertCancellation, alertNewOrder, alertReminder } from '@/ui/orderAlert'
+import { deviceLabel, thisDevice } from '@/platform/deviceState'
+import { alertCancellation, alertNewOrder, alertReminder, alertTest } from '@/ui/orderAlert'
+import type { TestAlertData } from '@contract/device'
 import { printAccepted } from '@/format/receipt'
 import { callFunction } from '@/api/cloud'
 import { refreshTrading } from '@/api/tradingState'
@@ -20,7 +23,12 @@ export const SUPPRESSING_SCREENS: Record<string, string[]> = {
   finance: ['pages/manage/records/records', 'pages/manage/balance/balance'],
   // the shop paused by itself: wherever the merchant is, a banner says why
   shop: [],
+  // a test of this phone's alert: it must be seen, and heard
+  test: [],
 }
+
+/** The id the server knows this phone by (its push client id stays a secret of the phone). */
+export const DEVICE_KEY = 'deviceId'
 
 function isKnownPayload(payload: PushPayload | undefined): payload is PushPayload {
   return Boolean(payload && SUPPRESSING_SCREENS[payload.type] && payload.data && typeof payload.data === 'object')
@@ -81,9 +89,24 @@ function announce(payload: PushPayload) {
   else if (!merchantSees(payload.type)) void showLocalNotification(payload)
 }
 
+/**
+ * A test alert for this phone (another phone of the account gets the same push and leaves
+ * it): it sounds and shows as an order's reminder does, and answers that it arrived.
+ */
+function answerTest(payload: PushPayload) {
+  const data = payload.data as TestAlertData
+  if (!data.device || data.device !== localStorage.getItem(DEVICE_KEY)) return
+  const shown = { ...payload, quiet: false, alert: 'remind' }
+  if (document.visibilityState === 'hidden') void showLocalNotification(shown)
+  else showAlertBanner(shown)
+  alertTest()
+  void callFunction('common/app.pub_ackTest', { id: data._id, via: 'app' }, { silent: true }).catch(() => undefined)
+}
+
 /** A push arrived while the app runs. */
 export function handleReceive(payload: PushPayload | undefined, now = Date.now()) {
   if (!isKnownPayload(payload)) return
+  if (payload.type === 'test') return answerTest(payload)
   if (payload.type === 'order' && !mergeOrder(payload.data as OrderRecord, now)) return
   announce(payload)
   if (payload.type === 'order') {
@@ -104,11 +127,36 @@ export function handleClick(payload: PushPayload | undefined) {
   void open('/pages/message/detail', { receiver_id: payload.data.from_uid })
 }
 
-/** The Web Push subscription, for alerts while the app is closed; it lives with the session that sends it. */
+/**
+ * The Web Push subscription, for alerts while the app is closed; it lives with the session that
+ * sends it. One the browser or the server refused counts as failed: the phone says it cannot
+ * ring when locked.
+ */
 async function registerWebPush() {
   const subscription = await webPushSubscription()
-  const { endpoint, keys } = subscription ?? {}
-  if (endpoint && keys?.p256dh && keys.auth) await callFunction('common/app.setWebPush', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }, { silent: true }).catch(() => undefined)
+  if (!subscription) return
+  const { endpoint, keys } = subscription
+  if (!endpoint || !keys?.p256dh || !keys.auth) return void (webPushState.value = 'failed')
+  try {
+    await callFunction('common/app.setWebPush', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }, { silent: true })
+    webPushState.value = 'subscribed'
+  } catch (err) {
+    console.warn('[push] Web Push not kept', err)
+    webPushState.value = 'failed'
+  }
+}
+
+/** Tells the server what this phone can do for an alert, for the shop's list of phones. */
+async function reportDevice() {
+  const state = thisDevice.value
+  const cid = storedCid()
+  if (!state || !cid || !hasValidToken()) return
+  try {
+    const { device_id } = await callFunction('common/app.reportDevice', { pushClientId: cid, label: deviceLabel(), ...state }, { silent: true })
+    localStorage.setItem(DEVICE_KEY, device_id)
+  } catch (err) {
+    console.warn('[push] device not reported', err)
+  }
 }
 
 async function registerCid(cid: string) {
@@ -119,6 +167,7 @@ async function registerCid(cid: string) {
     console.warn('[push] cid not registered', err)
   }
   await registerWebPush()
+  await reportDevice()
 }
 
 /** Started once per app start, after the launch routing. */
@@ -138,6 +187,9 @@ export function startPushListeners() {
     if (hasValidToken()) void registerWebPush()
   })
   if (hasValidToken() && notificationPermission.value === 'granted') void registerWebPush()
+  // a permission or a subscription that changes later is told at once
+  watch(thisDevice, () => void reportDevice())
+  if (hasValidToken()) void getPushClientId().then(reportDevice)
   onPushMessage('receive', (payload) => handleReceive(payload))
   onPushMessage('click', (payload) => handleClick(payload))
   startNotifications()

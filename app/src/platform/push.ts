@@ -2,7 +2,8 @@
 // the Authorization header (an EventSource cannot send one, and a token in the address would
 // end up in logs). The server hands out the client id ("cid") and numbers every event; a
 // reopened stream sends the last id seen, and the server replays what was missed.
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
+import type { WebPushState } from '@contract/device'
 import { getAppConfig } from './appConfig'
 import { getToken, hasValidToken, onTokenChange } from './session'
 import { home } from './navigation'
@@ -281,22 +282,42 @@ export function startPush() {
   })
 }
 
+function webPushSupported(): boolean {
+  return 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined'
+}
+
+/**
+ * Whether this browser holds the server's Web Push subscription, which alone can ring a locked
+ * phone: 'pending' until the first try with notifications allowed has answered. The caller
+ * that hands the subscription to the server says whether the server took it.
+ */
+export const webPushState = ref<WebPushState | 'pending'>(!webPushSupported() ? 'unsupported' : Notification.permission === 'granted' ? 'pending' : 'off')
+
 /**
  * This browser's Web Push subscription with the server's key, made when notifications are
- * allowed; none where the browser has no push service.
+ * allowed; none where the browser has no push service, or the browser refused (said in
+ * `webPushState`).
  */
 export async function webPushSubscription(): Promise<PushSubscriptionJSON | null> {
-  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null
+  if (!webPushSupported()) {
+    webPushState.value = 'unsupported'
+    return null
+  }
+  if (Notification.permission !== 'granted') {
+    webPushState.value = 'off'
+    return null
+  }
+  if (webPushState.value !== 'subscribed') webPushState.value = 'pending'
   try {
     const { webPushKey } = await getAppConfig()
-    if (!webPushKey) return null
+    if (!webPushKey) throw new Error('the server has no Web Push key')
     const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10000))])
-    if (!registration) return null
+    if (!registration) throw new Error('no service worker')
     const subscription = (await registration.pushManager.getSubscription()) ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: webPushKey }))
     return subscription.toJSON()
   } catch (err) {
     console.warn('[push] no Web Push', err)
+    webPushState.value = 'failed'
     return null
   }
 }

@@ -16,8 +16,12 @@ let escalateTimer: ReturnType<typeof setTimeout> | undefined
 let loud = false
 let stopWatching: (() => void) | undefined
 
+function waitingOrders() {
+  return useOrderStore().items.filter((order) => Number(order.status) === 1 && !Number(order.cancel_time))
+}
+
 export function waitingCount(): number {
-  return useOrderStore().items.filter((order) => Number(order.status) === 1 && !Number(order.cancel_time)).length
+  return waitingOrders().length
 }
 
 function vibrate() {
@@ -44,8 +48,13 @@ export function stopOrderAlert() {
   stopAlertSounds()
 }
 
-/** A new order came in: ring, and, as the merchant has it set, go on ringing until it is answered. */
-export function alertNewOrder() {
+/**
+ * A new order came in: ring, and, as the merchant has it set, go on ringing until it is
+ * answered. `escalateInMs`: how long until the ring grows louder (at once for orders that have
+ * waited that long already).
+ */
+export function alertNewOrder(escalateInMs = ESCALATE_MS) {
+  if (escalateInMs <= 0 && waitingCount() > 0) loud = true
   ring()
   if (waitingCount() === 0) return
   // the answer may come from any phone of the shop: the push changes the list, the alert ends
@@ -56,12 +65,14 @@ export function alertNewOrder() {
     },
     { flush: 'sync' },
   )
-  escalateTimer ??= setTimeout(() => {
-    loud = true
-    // the louder ring at once, not at the next repeat
-    stopAlertSounds()
-    ring()
-  }, ESCALATE_MS)
+  if (!loud) {
+    escalateTimer ??= setTimeout(() => {
+      loud = true
+      // the louder ring at once, not at the next repeat
+      stopAlertSounds()
+      ring()
+    }, escalateInMs)
+  }
   if (!loadRingSettings().repeat || repeatTimer) return
   repeatTimer = setInterval(() => {
     if (waitingCount() === 0) stopOrderAlert()
@@ -79,4 +90,22 @@ export function alertCancellation() {
 /** A pre-order is due soon: the new-order sound, once. */
 export function alertReminder() {
   ring()
+}
+
+/** A test of this phone's alert: the new-order sound and vibration, once, whatever the settings. */
+export function alertTest() {
+  vibrate()
+  if (!alertSounding()) playNewOrderSound(loadRingSettings().tone)
+}
+
+/**
+ * The workbench shows (the app starts, is reloaded, comes back to the front or reconnects) with
+ * orders that wait for an answer: they ring as a pushed one does, however long they have
+ * waited, until each is answered. An alert already under way goes on as it is.
+ */
+export function alertWaitingOrders(now = Date.now()) {
+  const waiting = waitingOrders()
+  if (!waiting.length || stopWatching) return
+  const oldest = Math.min(...waiting.map((order) => Number(order._add_time) || now))
+  alertNewOrder(ESCALATE_MS - (now - oldest))
 }

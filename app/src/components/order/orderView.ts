@@ -67,6 +67,11 @@ export function hasRider(order: OrderRecord): boolean {
   return Boolean(rider) && typeof rider === 'object' && Object.keys(rider).length > 0
 }
 
+/** "货号 A12 条形码 690…": only the codes the goods has; '' for none. */
+export function goodsCodes(goods: { sn?: string; barcode?: string }): string {
+  return [goods.sn && `货号 ${goods.sn}`, goods.barcode && `条形码 ${goods.barcode}`].filter(Boolean).join(' ')
+}
+
 /** "手机尾号" and the mobile from its eighth character on. */
 export function mobileTail(order: OrderRecord): string {
   return `手机尾号${String(order.user?.contact_mobile ?? '').slice(7)}`

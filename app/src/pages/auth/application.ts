@@ -64,10 +64,20 @@ export function firstEmptyAddressPart(address: Address): (typeof ADDRESS_PARTS)[
   return ADDRESS_PARTS.find((part) => isBlank(address[part])) ?? null
 }
 
-/** The address screen's check before "确认地址": the first empty part named, as the merchant sees it. */
+// what the merchant is asked to do for each part, in the screen's own words
+const ADDRESS_PART_ASKS: Record<(typeof ADDRESS_PARTS)[number], string> = {
+  name: '请填写详细地址',
+  province: '请选择所在城市',
+  city: '请选择所在城市',
+  district: '请选择所在城市',
+  latitude: '请在地图上标记门店位置',
+  longitude: '请在地图上标记门店位置',
+}
+
+/** The address screen's check before "确认地址": what the first empty part asks for. */
 export function addressCheck(address: Address): string | null {
   const part = firstEmptyAddressPart(address)
-  return part ? `${part}不能为空` : null
+  return part ? ADDRESS_PART_ASKS[part] : null
 }
 
 /** An address counts as filled only with all six parts, as the address screen returns it. */
