@@ -56,6 +56,29 @@ export function barcodePhoto(code: string, size = '3000x4000'): string {
   return photo
 }
 
+/**
+ * The album's hard pictures, each 1800x2400 as a phone takes it: `grain` (dim room, high ISO),
+ * `dim` (low contrast), `tilt` (held at 12°), `glare` (a lamp's reflection over the bars), `far`
+ * (a small code in a 12-megapixel photo), and `box`: a case whose big code sits above a
+ * bottle's small one, which some sizes of the picture read and others do not.
+ */
+export function hardPhoto(kind: 'grain' | 'dim' | 'tilt' | 'glare' | 'far' | 'box', code: string, other?: string): string {
+  const big = drawCodes([code], 12)
+  const source = join(big, 'code0.png')
+  const photo = join(big, `${kind}.jpg`)
+  const page = ['-background', 'white', '-gravity', 'center', '-extent', '1800x2400']
+  const steps: Record<typeof kind, string[]> = {
+    grain: [source, ...page, '-blur', '0x3', '-seed', '3', '-attenuate', '3', '+noise', 'Gaussian'],
+    dim: [source, ...page, '+level', '30%,65%', '-blur', '0x2', '-seed', '5', '-attenuate', '1', '+noise', 'Gaussian'],
+    tilt: [source, '-background', 'white', '-rotate', '12', '-gravity', 'center', '-extent', '1800x2400', '-blur', '0x2'],
+    glare: [source, ...page, '(', '-size', '1800x2400', 'radial-gradient:white-none', '-geometry', '+0-200', ')', '-composite', '-blur', '0x2'],
+    far: [join(drawCodes([code], 4), 'code0.png'), '-background', 'white', '-gravity', 'center', '-extent', '3000x4000', '-blur', '0x1'],
+    box: ['-size', '1800x2400', 'xc:white', join(drawCodes([code], 8), 'code0.png'), '-gravity', 'north', '-geometry', '+0+150', '-composite', join(drawCodes([other ?? code], 3), 'code0.png'), '-gravity', 'center', '-composite', '-blur', '0x1'],
+  }
+  execFileSync('convert', [...steps[kind], '-quality', '85', photo])
+  return photo
+}
+
 export const screen = (page: Page, path: string) => page.locator(`.screen[data-path="${path}"]`)
 
 /** Signed in, the goods list opened at its address. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import Scan from '@/pages/manage/goods/repo/scan.vue'
-import { checkDigitHolds, codeVote, judgeReads, pictureViews } from '@/pages/manage/goods/repo/barcodeReading'
+import { checkDigitHolds, codeVote, judgeReads, pictureViews, readPicture } from '@/pages/manage/goods/repo/barcodeReading'
 
 const callFunction = vi.hoisted(() => vi.fn())
 const CloudError = vi.hoisted(() => class extends Error {
@@ -146,11 +146,32 @@ describe('a code is used only when reads agree and its check digit holds', () =>
 
   it('a photo is read whole at smaller sizes, then in its middle', () => {
     expect(pictureViews(3000, 4000).map((v) => [v.sx, v.sy, v.sw, v.sh, v.side])).toEqual([
-      [0, 0, 3000, 4000, 1600],
-      [0, 0, 3000, 4000, 1024],
-      [0, 0, 3000, 4000, 640],
-      [600, 800, 1800, 2400, 1024],
+      ...[1600, 1280, 1024, 800, 720, 640, 560, 480].map((side) => [0, 0, 3000, 4000, side]),
+      ...[1600, 1024, 640].map((side) => [600, 800, 1800, 2400, side]),
     ])
+    // a small picture at its own size first, never enlarged
+    expect(pictureViews(1000, 800).map((v) => v.side)).toEqual([1000, 800, 720, 640, 560, 480, 600])
+  })
+
+  it.each([
+    ['only one view reads, and reads the bottle', [BOTTLE], { kind: 'unsure' }],
+    ['one view reads the bottle, a later one the case', [BOTTLE, undefined, CASE], { kind: 'unsure' }],
+    ['two views read the case', [undefined, CASE, undefined, CASE], { kind: 'code', text: CASE }],
+    ['no view reads', [], { kind: 'none' }],
+  ])('a picture of which %s', (_case, reads, judged) => {
+    // the canvas only frames each view; what a view reads is scripted
+    const draw = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage() {} } as unknown as CanvasRenderingContext2D)
+    let view = 0
+    const decode = () => {
+      const read = reads[view++]
+      if (!read) throw new Error('no code')
+      return read
+    }
+    try {
+      expect(readPicture({ width: 3000, height: 4000 } as unknown as ImageBitmap, decode)).toEqual(judged)
+    } finally {
+      draw.mockRestore()
+    }
   })
 
   it('the camera takes three of four frames, and says when its frames disagree', () => {

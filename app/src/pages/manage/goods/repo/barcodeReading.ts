@@ -40,11 +40,15 @@ export function codeVote(agree = 3, window = 4) {
   }
 }
 
+// sizes close together: grain that hides the bars at one size is averaged away at the next
+const SIDES = [1600, 1280, 1024, 800, 720, 640, 560, 480]
+const CROP_SIDES = [1600, 1024, 640]
+
 /** The longest sides, in pixels, a picture is read at: its own size only when that is small. */
-export function pictureSides(width: number, height: number): number[] {
+export function pictureSides(width: number, height: number, sides = SIDES): number[] {
   const longest = Math.max(width, height)
-  const smaller = [1600, 1024, 640].filter((side) => side < longest)
-  return longest <= 1600 ? [longest, ...smaller] : smaller
+  const smaller = sides.filter((side) => side < longest)
+  return longest <= sides[0]! ? [longest, ...smaller] : smaller
 }
 
 export interface View {
@@ -57,12 +61,13 @@ export interface View {
   side: number
 }
 
-/** The whole picture at each size, then its middle (where a code is aimed) at up to 1024 px. */
+/** The whole picture at each size, then its middle (where a code is aimed, a far one grows there). */
 export function pictureViews(width: number, height: number): View[] {
   const whole = pictureSides(width, height).map((side) => ({ sx: 0, sy: 0, sw: width, sh: height, side }))
   const sw = Math.round(width * 0.6)
   const sh = Math.round(height * 0.6)
-  return [...whole, { sx: Math.round((width - sw) / 2), sy: Math.round((height - sh) / 2), sw, sh, side: Math.min(Math.max(sw, sh), 1024) }]
+  const middle = pictureSides(sw, sh, CROP_SIDES).map((side) => ({ sx: Math.round((width - sw) / 2), sy: Math.round((height - sh) / 2), sw, sh, side }))
+  return [...whole, ...middle]
 }
 
 export type PictureRead = { kind: 'code'; text: string } | { kind: 'none' } | { kind: 'unsure' }
