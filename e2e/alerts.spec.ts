@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { approvedShop, clearOfMidnight, expect, signInBySms, test } from './fixtures'
+import { approvedShop, clearOfMidnight, expect, signInBySms, startServer, test } from './fixtures'
+import { startFakePushService } from './fakePushService'
 import { controlVisibility, newPhone, noOverlap, notifications, pushBound, recordNotifications, recordSounds, rings, screen, setHidden } from './alertFixtures'
 
 // A ring's pause is 4 s: the page's clock is moved on past it instead of waiting.
@@ -105,6 +106,9 @@ test("a customer's cancellation: a sound of its own, a banner naming the order, 
   await setHidden(page, false)
   await workbench.getByLabel('今日订单').click()
   const today = screen(page, '/pages/index/today')
+  // every order of the day, each in its state; the cancelled ones apart
+  await expect(today.getByRole('tab', { name: '全部 2' })).toBeVisible()
+  await expect(today.locator('.order-card')).toHaveCount(2)
   await expect(today.getByRole('tab', { name: '已取消 2' })).toBeVisible()
   await today.getByRole('tab', { name: '已取消 2' }).click()
   await expect(today.locator('.order-card')).toHaveCount(2)
@@ -151,4 +155,122 @@ test('pre-orders: marked with when they are due, after the orders for now, annou
   db.close()
   await server.ops('order:timers')
   await expect(page.locator('.van-notify')).toContainText('预订单 #3 即将到时')
+})
+
+test('an order left waiting rings again when the app is opened anew, until it is answered', async ({ page, context, server, mobile }) => {
+  await approvedShop(server, mobile)
+  await context.clock.install()
+  await recordSounds(page)
+  await signInBySms(page, server, mobile)
+  const workbench = screen(page, WORKBENCH)
+  await expect(workbench.getByText('暂无订单')).toBeVisible()
+  await server.ops('order:place', '--shop', mobile)
+  await expect(workbench.getByText('您有1个新订单未处理')).toBeVisible()
+  await expect.poll(async () => (await rings(page)).length).toBeGreaterThan(0)
+
+  // closed and opened again: its push came and went, the list it loads still rings (the browser
+  // lets the sound out at the merchant's first tap)
+  await page.reload()
+  await expect(workbench.getByText('您有1个新订单未处理')).toBeVisible()
+  await expect.poll(async () => (await rings(page)).length).toBeGreaterThan(0)
+  await page.getByRole('button', { name: '点击开启新订单提醒声音' }).click()
+  const before = (await rings(page)).length
+  await context.clock.fastForward(PAST_A_RING)
+  await expect.poll(async () => (await rings(page)).length).toBeGreaterThan(before)
+  expect(noOverlap(await rings(page))).toBe(true)
+
+  await workbench.locator('.order-card').first().getByRole('button', { name: '接单' }).click()
+  await expect(workbench.getByText('您有1个新订单未处理')).toBeHidden()
+  const answered = (await rings(page)).length
+  await context.clock.fastForward(3 * PAST_A_RING)
+  expect((await rings(page)).length).toBe(answered)
+})
+
+test('an order nobody answers sends the owner one SMS with its number', async ({ browser, mobile }) => {
+  // a second without an answer is long enough here; a shop's default is two minutes
+  const server = await startServer({ UNANSWERED_SMS_SECONDS: '1' })
+  const { context, page } = await newPhone(browser, server)
+  try {
+    await approvedShop(server, mobile)
+    await signInBySms(page, server, mobile)
+    const workbench = screen(page, WORKBENCH)
+    await expect(workbench.getByText('暂无订单')).toBeVisible()
+    await server.ops('order:place', '--shop', mobile)
+    await expect(workbench.getByText('您有1个新订单未处理')).toBeVisible()
+    // the server's job runs every 10 s; the order timers run it now
+    await expect
+      .poll(async () => {
+        await server.ops('order:timers')
+        return server.ops('sms:list', mobile)
+      }, { timeout: 20_000 })
+      .toContain('您有1个新订单#1未处理，请尽快接单')
+    const messages = (await server.ops('sms:list', mobile)).trim().split('\n')
+    // newest first: the notice, then the sign-in's codes
+    expect(messages[0]).toMatch(/notice\s+您有1个新订单#1未处理，请尽快接单$/)
+    expect(messages.slice(1).every((line) => /code\s+验证码 \d{6}/.test(line))).toBe(true)
+    // still unanswered later: no second message for it
+    await server.ops('order:timers')
+    expect((await server.ops('sms:list', mobile)).match(/您有1个新订单/g)).toHaveLength(1)
+  } finally {
+    await context.close()
+    await server.stop()
+  }
+})
+
+test('the shop\'s phones in 消息和铃声设置: each says whether it rings when locked, and a test alert reaches the other phone', async ({ browser, mobile }) => {
+  const service = await startFakePushService()
+  const server = await startServer(service.serverEnv)
+  const owner = await newPhone(browser, server)
+  const clerk = await newPhone(browser, server)
+  try {
+    const { token } = await approvedShop(server, mobile)
+    const clerkMobile = `${mobile.slice(0, 10)}${(Number(mobile.slice(10)) + 5) % 10}`
+    expect((await server.call('store/staff.add', { mobile: clerkMobile, name: '王小明', role: 'clerk' }, token)).code).toBe(0)
+    // the owner's phone said no to notifications; the clerk's holds a Web Push subscription
+    await owner.context.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }))
+    await clerk.context.addInitScript((subscription) => {
+      let held: PushSubscription | null = null
+      PushManager.prototype.getSubscription = async () => held
+      PushManager.prototype.subscribe = async () =>
+        (held = { endpoint: subscription.endpoint, expirationTime: null, toJSON: () => ({ ...subscription, expirationTime: null }) } as unknown as PushSubscription)
+    }, service.subscription)
+    await recordSounds(clerk.context)
+
+    const reported = (phone: typeof owner) => phone.page.waitForResponse((res) => Boolean(res.request().postData()?.includes('common/app.reportDevice')))
+    const clerkReported = reported(clerk)
+    await signInBySms(clerk.page, server, clerkMobile)
+    expect((await (await clerkReported).json()).code).toBe(0)
+    const ownerReported = reported(owner)
+    await signInBySms(owner.page, server, mobile)
+    expect((await (await ownerReported).json()).code).toBe(0)
+
+    const CANNOT = '此设备锁屏后无法响铃，请保持应用在前台或开启通知'
+    await expect(screen(owner.page, WORKBENCH).getByText(CANNOT)).toBeVisible()
+    await expect(screen(clerk.page, WORKBENCH).getByText('暂无订单')).toBeVisible()
+    await expect(screen(clerk.page, WORKBENCH).getByText(CANNOT)).toBeHidden()
+
+    // the warning leads to the list (as do 我的, 店铺设置, 订单设置, 消息与铃声设置)
+    await screen(owner.page, WORKBENCH).getByText(CANNOT).click()
+    const settings = screen(owner.page, '/pages/setting/notification/notification')
+    const clerkRow = settings.getByRole('group', { name: /王小明 店员/ })
+    const ownerRow = settings.getByRole('group', { name: /王五 店主/ })
+    await expect(clerkRow).toContainText('通知已开启，已订阅推送，锁屏可响铃')
+    await expect(clerkRow).toContainText(/最近在线 \d\d-\d\d \d\d:\d\d/)
+    await expect(ownerRow).toContainText('本机')
+    await expect(ownerRow).toContainText('通知已关闭，未订阅推送，锁屏无法响铃')
+    await expect(ownerRow).toContainText(CANNOT)
+
+    await clerkRow.getByRole('button', { name: '发送测试提醒' }).click()
+    // the clerk's phone hears and shows it, and says so; the owner's list shows it arrived
+    await expect(clerk.page.locator('.van-notify')).toContainText('测试提醒')
+    await expect.poll(async () => (await rings(clerk.page)).length).toBeGreaterThan(0)
+    await expect(clerkRow).toContainText('测试提醒已送达（应用内）')
+    // and by Web Push to that phone alone, for when it is locked
+    expect(JSON.parse((await service.next()).text)).toMatchObject({ type: 'test', title: '测试提醒', alert: 'test' })
+  } finally {
+    await owner.context.close()
+    await clerk.context.close()
+    await server.stop()
+    await service.stop()
+  }
 })

@@ -102,6 +102,8 @@ test('a customer orders from the shop page; the merchant accepts, they chat, the
   await merchant.page.locator('.van-tabbar-item', { hasText: '工作台' }).click()
   await workbench.getByRole('tab', { name: '进行中' }).click()
   await card.getByRole('button', { name: '官方配送' }).click()
+  // a rider called cannot be uncalled: asked first
+  await merchant.page.getByRole('button', { name: '确认', exact: true }).click()
   await expect(shopPage.getByRole('heading', { name: '配送中' })).toBeVisible()
   await server.ops('order:rider', orderId, '--name', '李师傅', '--mobile', '13600001111')
   await expect(shopPage.getByRole('button', { name: /李师傅 13600001111/ })).toBeVisible()

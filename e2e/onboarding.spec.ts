@@ -55,7 +55,8 @@ async function fillApplication(page: Page, name: string, { license = LICENSE, id
   const address = screen(page, '/pages/auth/address')
   await expect(address.getByText('填写门店地址')).toBeVisible()
   await address.getByRole('button', { name: '确认地址' }).click()
-  await expect(page.getByText('name不能为空')).toBeVisible()
+  // each empty part is asked for in the screen's own words, never by a field's name
+  await expect(page.getByText('请填写详细地址')).toBeVisible()
   await address.getByText('所在城市', { exact: true }).click()
   const picker = page.locator('.van-cascader')
   await picker.getByText('浙江省', { exact: true }).click()

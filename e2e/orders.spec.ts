@@ -63,6 +63,7 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   await card.getByText('展开完整信息').click()
   await expect(card).toContainText('预计收入')
   await expect(card).toContainText('单号：')
+  await expect(card).toContainText(/下单时间 \d\d:\d\d:\d\d/)
 
   await card.getByRole('button', { name: '接单' }).click()
   await expect(workbench.getByText('暂无订单')).toBeVisible()
@@ -99,6 +100,12 @@ test('an order arrives by push, is accepted, sent out by the shop, delivered, an
   await expect(card).toContainText('达达骑手')
   await expect(card.getByRole('button', { name: '修改配送信息' })).toBeVisible()
   await card.getByRole('button', { name: '确认送达' }).click()
+  // asked first: it tells the customer the order arrived; a second thought leaves it as it was
+  await expect(page.getByRole('dialog')).toContainText('已送达顾客')
+  await page.getByRole('button', { name: '取消', exact: true }).click()
+  await expect(card).toContainText('骑手配送中')
+  await card.getByRole('button', { name: '确认送达' }).click()
+  await page.getByRole('button', { name: '确认', exact: true }).click()
   await expect(card).toContainText('骑手已送达')
   await expect(card.locator('.van-button')).toHaveCount(0)
 

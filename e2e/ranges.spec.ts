@@ -94,3 +94,31 @@ test('a merchant draws delivery ranges, copies one, and orders are priced and re
   await expect(list.locator('path.leaflet-interactive')).toHaveCount(1)
   await expect(server.ops('order:place', '--shop', mobile, '--at-distance', '4')).rejects.toThrow(/超出配送范围/)
 })
+
+test('the first range the merchant draws replaces the free default, and customers pay its fee', async ({ page, server, mobile }) => {
+  const { token } = await approvedShop(server, mobile)
+  await signInBySms(page, server, mobile)
+  await expect(screen(page, '/pages/index/index')).toBeVisible()
+  const list = await openRangeList(page)
+  const cards = list.getByTestId('range-card')
+  await expect(cards).toHaveCount(1)
+  await expect(cards).toContainText('默认范围')
+
+  await list.getByRole('button', { name: '新增配送范围' }).click()
+  const add = screen(page, '/pages/perform/deliver/add')
+  await add.getByPlaceholder('请输入').first().fill('五公里')
+  await add.getByText('去绘制').click()
+  await draw(page, 5)
+  await add.getByLabel('起送价').fill('0')
+  await add.getByLabel('配送费').fill('6')
+  await add.getByRole('button', { name: '保存配送范围' }).click()
+  await expect(page.getByText('操作成功')).toBeVisible()
+  await expect(cards).toHaveCount(1)
+  await expect(cards).toContainText('五公里')
+  await expect(list.getByText('默认范围')).toHaveCount(0)
+
+  // 2 km out, where the free default reached too: the drawn range's fee
+  await server.ops('order:place', '--shop', mobile, '--at-distance', '2')
+  const { rows } = await server.call('store/order.getList', {}, token)
+  expect(rows[0].delivery_fee).toBe(6)
+})
