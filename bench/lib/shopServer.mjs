@@ -74,8 +74,8 @@ export async function makeUser(db, config, mobile, { shop = false } = {}) {
  */
 export async function startServer(env, { cluster = 0 } = {}) {
   const entry = cluster ? 'server/src/cluster.ts' : 'server/src/main.ts'
-  // the benchmarks read SMS codes from the outbox, also when a build step has set NODE_ENV
-  const childEnv = { ...process.env, ALLOW_SMS_OUTBOX: '1', ...env, ...(cluster ? { CLUSTER_WORKERS: String(cluster) } : {}) }
+  // the benchmarks read SMS codes from the outbox and need a contact for the push services, also when a build step has set NODE_ENV
+  const childEnv = { ...process.env, ALLOW_SMS_OUTBOX: '1', VAPID_SUBJECT: 'mailto:bench@tolvery.cn', ...env, ...(cluster ? { CLUSTER_WORKERS: String(cluster) } : {}) }
   const child = spawn(process.execPath, [...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', entry], { cwd: root, env: childEnv, stdio: ['ignore', 'ignore', 'inherit'] })
   const base = `http://127.0.0.1:${env.PORT}`
   for (let i = 0; ; i++) {
