@@ -11,6 +11,9 @@ const notify = vi.hoisted(() => {
     playAlertSound: vi.fn((_sound?: unknown) => play()),
     alertSounding: () => Date.now() < sound.until,
     stopAlertSounds: vi.fn(() => void (sound.until = 0)),
+    showAlertBanner: vi.fn(),
+    showLocalNotification: vi.fn(),
+    closeNotifications: vi.fn(() => Promise.resolve()),
     ALERT_VIBRATION: [400],
   }
 })
@@ -98,8 +101,10 @@ describe('orders found waiting when the workbench shows', () => {
     useOrderStore().set('items', [order({ _add_time: Date.now() - 30_000 }), order({ _id: 'o2', _add_time: Date.now() })])
     alertWaitingOrders()
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(1)
+    expect(notify.showAlertBanner).toHaveBeenCalledWith(expect.objectContaining({ title: '您有2个新订单未处理' }))
     // shown again (a reconnect) while it rings: still one alert
     alertWaitingOrders()
+    expect(notify.showAlertBanner).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(REPEAT_MS)
     expect(notify.playNewOrderSound).toHaveBeenCalledTimes(2)
     // the oldest has waited 30 s: louder 30 s on, not a minute after the reload

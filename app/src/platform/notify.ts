@@ -159,6 +159,8 @@ function showBanner(payload: PushPayload, type: 'primary' | 'danger' | 'warning'
   showNotify({
     type,
     message: [payload.title, payload.content].filter(Boolean).join('\n'),
+    // read out as it comes, not taken for a dialog without a name (the attribute reaches the popup)
+    ...({ role: 'alert' } as object),
     duration,
     // the screen the tap opens has its own top bar, which the banner would cover
     onClick: () => {

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { ALERT_VIBRATION, alertSounding, playAlertSound, playNewOrderSound, stopAlertSounds } from '@/platform/notify'
+import { ALERT_VIBRATION, alertSounding, closeNotifications, playAlertSound, playNewOrderSound, showAlertBanner, showLocalNotification, stopAlertSounds } from '@/platform/notify'
 import { useOrderStore } from '@/store'
 import { loadRingSettings } from './ringSettings'
 
@@ -36,8 +36,12 @@ function ring() {
   playNewOrderSound(settings.tone, loud)
 }
 
+// the notice of the orders found waiting, one for all of them
+const WAITING_NOTICE = { type: 'order', data: { _id: 'waiting' } }
+
 /** Ends the alert: no new order waits any more. */
 export function stopOrderAlert() {
+  if (stopWatching) void closeNotifications({ ...WAITING_NOTICE, title: '', content: '' })
   clearInterval(repeatTimer)
   repeatTimer = undefined
   clearTimeout(escalateTimer)
@@ -101,11 +105,16 @@ export function alertTest() {
 /**
  * The workbench shows (the app starts, is reloaded, comes back to the front or reconnects) with
  * orders that wait for an answer: they ring as a pushed one does, however long they have
- * waited, until each is answered. An alert already under way goes on as it is.
+ * waited, until each is answered, and say how many wait, as a push says what came in. An
+ * alert already under way goes on as it is.
  */
 export function alertWaitingOrders(now = Date.now()) {
   const waiting = waitingOrders()
   if (!waiting.length || stopWatching) return
   const oldest = Math.min(...waiting.map((order) => Number(order._add_time) || now))
   alertNewOrder(ESCALATE_MS - (now - oldest))
+  // the same tag each time, so a new showing replaces the last
+  const notice = { ...WAITING_NOTICE, title: `您有${waiting.length}个新订单未处理`, content: '请及时接单', alert: 'new' }
+  if (document.visibilityState === 'hidden') void showLocalNotification(notice)
+  else showAlertBanner(notice)
 }
