@@ -45,8 +45,12 @@ const KEY_FILE = 'vapid.json'
 const KEY_NAME = 'vapid'
 // a new order is worth nothing after an hour
 const TTL_SECONDS = 3600
-/** the waits before each new try of a message the push service refused for a passing reason */
-export const RETRY_DELAYS_MS = [2_000, 10_000, 30_000]
+/**
+ * The waits before each new try of a message the push service refused for a passing reason:
+ * with three tries of at most 10 s each, all within the minute after which another process
+ * takes an unfinished send over (push/webPush.ts).
+ */
+export const RETRY_DELAYS_MS = [2_000, 10_000]
 
 /**
  * The server's VAPID keys, kept in the database so that every process and machine signs with
