@@ -21,6 +21,20 @@ async function slowOrderReads(page: Page) {
   })
 }
 
+/**
+ * The next payment's answer is lost: after it went through (`reached`), or before it reached a
+ * process. Only that one call: the page's other calls pass untouched.
+ */
+async function loseNextPayment(page: Page, reached: boolean) {
+  let pending = true
+  await page.route('**/router', async (route) => {
+    if (!pending || !isCall(route, 'customer/order.pay')) return route.fallback()
+    pending = false
+    if (reached) await route.fetch()
+    await route.fulfill(GATEWAY_PAGE)
+  })
+}
+
 /** From the menu to the payment sheet; the first time with the customer's sign-in. */
 async function toCheckout(page: Page, shopId: string, customerMobile: string, server: { smsCode(mobile: string): Promise<string> }, signIn = false) {
   await page.goto(`/shop/${shopId}`)
@@ -51,11 +65,7 @@ test('a payment whose answer was lost is confirmed from the order before the pag
 
   // the payment went through, its answer did not: the page finds the order paid
   let payment = await toCheckout(page, shopInfo._id, customerMobile, server, true)
-  await page.route('**/router', async (route) => {
-    if (!isCall(route, 'customer/order.pay')) return route.fallback()
-    await route.fetch()
-    await route.fulfill(GATEWAY_PAGE)
-  }, { times: 1 })
+  await loseNextPayment(page, true)
   await payment.getByRole('button', { name: /确认支付/ }).click()
   await expect(page.getByText('支付结果确认中…')).toBeVisible()
   await expect(page.getByRole('heading', { name: '待接单' })).toBeVisible()
@@ -63,7 +73,7 @@ test('a payment whose answer was lost is confirmed from the order before the pag
 
   // the payment never arrived: the page says so, and paying again places the one order
   payment = await toCheckout(page, shopInfo._id, customerMobile, server)
-  await page.route('**/router', (route) => (isCall(route, 'customer/order.pay') ? route.fulfill(GATEWAY_PAGE) : route.fallback()), { times: 1 })
+  await loseNextPayment(page, false)
   await payment.getByRole('button', { name: /确认支付/ }).click()
   await expect(page.getByText('支付结果确认中…')).toBeVisible()
   await expect(page.getByText('支付未完成，请重新支付')).toBeVisible()
