@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { storedObject } from './stored.ts'
+import { appliedPromotionSchema } from './promotion.ts'
 
 // A customer's checkout as `checkouts` keeps it until it is paid: what was asked for (the
 // request as the server checked it) and the amounts quoted, in fen.
@@ -26,6 +27,8 @@ export const checkoutAmountsSchema = storedObject({
   delivery_fee: z.number(),
   discount: z.number(),
   total: z.number(),
+  /** the shop's offers in `discount`, each with its amount */
+  promotions: z.array(appliedPromotionSchema).default(() => []),
 })
 
 export type StoredCheckoutRequest = z.output<typeof checkoutRequestRecordSchema>

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { storedObject } from './stored.ts'
+import { appliedPromotionSchema } from './promotion.ts'
 
 // The order record as `orders.record` keeps it and the app shows it. Every order was written
 // whole by its placement and its steps; a field a record lacks (or holds in another form) reads
@@ -93,8 +94,10 @@ export const orderRecordSchema = storedObject({
   goods: z.array(orderGoodsSchema).default(() => []),
   /** fen */
   package_fee: amount,
-  /** fen */
+  /** fen: what the shop's own offers took off, `promotions` together */
   discount_fee: amount,
+  /** the shop's offers the order took, each with its part of `discount_fee` */
+  promotions: z.array(appliedPromotionSchema).optional(),
   /** yuan, shown as it is */
   delivery_fee: amount,
   /** 1 the shop's own, 2 the platform's */

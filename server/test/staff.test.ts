@@ -68,6 +68,7 @@ const EXPECTED: Record<string, { all: readonly Role[]; except?: Record<string, r
   'store/balance': { all: MANAGERS },
   'store/bank': { all: OWNER_ONLY },
   'store/banner': { all: MANAGERS },
+  'store/promotion': { all: MANAGERS },
   'store/category': { all: ANY_ROLE },
   'store/chat': { all: ANY_ROLE },
   // whether each phone of the shop can ring is everyone's concern, a clerk's phone included

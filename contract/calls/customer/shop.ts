@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { TradingState } from '../../shop.ts'
+import type { Offer } from '../../promotion.ts'
 // customers' calls: the shop's staff roles do not apply to them
 import { ANY_ROLE, call, returns } from '../define.ts'
 
@@ -43,6 +44,8 @@ export interface CustomerShop {
   slots: number[]
   /** who takes the money: the simulated sheet, or Alipay's own page */
   payment_provider: 'simulated' | 'alipay'
+  /** the shop's offers running now, fen */
+  promotions: Offer[]
 }
 
 export default {

@@ -5,6 +5,8 @@ import { bankCardSchema } from '../../../contract/records/bankCard.ts'
 import { checkoutAmountsSchema, checkoutRequestRecordSchema, type CheckoutAmounts, type StoredCheckoutRequest } from '../../../contract/records/checkout.ts'
 import { downloadSchema, type Download } from '../../../contract/records/download.ts'
 import { textListSchema } from '../../../contract/records/stored.ts'
+import { tierListSchema } from '../../../contract/records/promotion.ts'
+import type { Tier } from '../../../contract/promotion.ts'
 import { certificationRecordSchema } from '../../../contract/records/shop.ts'
 import type { OrderGoods, OrderRecord } from '../../../contract/order.ts'
 import type { BankCard } from '../../../contract/ledger.ts'
@@ -100,4 +102,9 @@ export function readDownload(row: { kind: string; params: string }): Download | 
 /** A stored list of texts (`goods.gallery`, `feedback.pictures`, `banners.goods_ids`). */
 export function readTextList(text: string, what: string): string[] {
   return readStored(textListSchema, text, what)
+}
+
+/** A 满减 offer's tiers (`promotions.rules`), fen. */
+export function readTiers(text: string): Tier[] {
+  return readStored(tierListSchema, text, 'promotion tiers')
 }

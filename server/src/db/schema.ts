@@ -508,6 +508,39 @@ export interface ShopDayGoodsTable {
   amount: number
 }
 
+/** Per shop and day: what each offer gave the orders not cancelled that took it (fen), and what they sold. */
+export interface ShopDayPromotionsTable {
+  shop_id: string
+  day: number
+  promotion_id: string
+  orders: number
+  discount: number
+  sales: number
+}
+
+/** A shop's own offer; money in fen. */
+export interface PromotionsTable {
+  _id: string
+  shop_id: string
+  /** PromotionKind */
+  kind: string
+  title: string
+  /** JSON: full_reduce's tiers `[{ threshold, reduce }]`, fen */
+  rules: Generated<string>
+  /** JSON: second_half's goods ids */
+  goods_ids: Generated<string>
+  start_time: number
+  /** "结束活动" moves it to the moment it was ended */
+  end_time: number
+  /** null: no budget */
+  budget: number | null
+  /** taken by each paid order in its transaction, given back by its cancellation */
+  spent: Generated<number>
+  orders: Generated<number>
+  created_at: number
+}
+export type PromotionRow = Selectable<PromotionsTable>
+
 /** Per shop and day: the orders not cancelled placed in each hour from the day's start. */
 export interface ShopDayHoursTable {
   shop_id: string
@@ -579,6 +612,8 @@ export interface Database {
   shop_day_goods: ShopDayGoodsTable
   shop_day_hours: ShopDayHoursTable
   shop_day_customers: ShopDayCustomersTable
+  shop_day_promotions: ShopDayPromotionsTable
+  promotions: PromotionsTable
   day_figures_zone: DayFiguresZoneTable
   order_counters: OrderCountersTable
   push_events: PushEventsTable

@@ -22,6 +22,7 @@ import storeDevice from './store/device.ts'
 import storeGoods from './store/goods.ts'
 import storeMarket from './store/market.ts'
 import storeOrder from './store/order.ts'
+import storePromotion from './store/promotion.ts'
 import storeRange from './store/range.ts'
 import storeRecords from './store/records.ts'
 import storeRepository from './store/repository.ts'
@@ -66,6 +67,7 @@ export const modules = {
   'store/goods': storeGoods,
   'store/market': storeMarket,
   'store/order': storeOrder,
+  'store/promotion': storePromotion,
   'store/range': storeRange,
   'store/records': storeRecords,
   'store/repository': storeRepository,

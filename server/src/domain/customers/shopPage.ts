@@ -10,6 +10,7 @@ import { tradingState } from '../trading/trading.ts'
 import { shopPosition } from '../trading/ranges.ts'
 import { reviewSummary } from './reviews.ts'
 import { shopInfoOf } from '../shop/shops.ts'
+import { customerOffers } from '../marketing/promotions.ts'
 
 // What the shop's page for customers shows of the shop: nothing a customer should not see.
 
@@ -28,10 +29,11 @@ export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone:
   const hours = tradingNow(info, now, timeZone)
   const trading: TradingState = state.taking ? 'open' : hours === 'resting' ? 'resting' : 'closed'
   const next = trading === 'open' ? null : nextTradingSpan(info, now, timeZone)
-  const [ranges, banners, summary] = await Promise.all([
+  const [ranges, banners, summary, promotions] = await Promise.all([
     db.selectFrom('delivery_ranges').select(['name', 'radius', 'start_price', 'deliver_fee']).where('shop_id', '=', shop._id).where('radius', 'is not', null).orderBy('created_at').orderBy('_id').execute(),
     db.selectFrom('banners').select(['image', 'goods_ids']).where('shop_id', '=', shop._id).where('is_show', '=', 1).orderBy('created_at').orderBy('_id').execute(),
     reviewSummary(db, shop),
+    customerOffers(db, shop._id, now),
   ])
   const fee = parseYuan(info.package_fee ?? 0)
   const position = shopPosition(shop)
@@ -54,5 +56,6 @@ export async function customerShop(db: Db, shop: ShopRow, now: number, timeZone:
     advance_order: advance,
     slots: arrivalSlots(info, now, timeZone, advanceDays),
     payment_provider: paymentProvider,
+    promotions,
   }
 }

@@ -13,6 +13,8 @@ import { decidePlacement, LIMIT_REFUSAL, orderTiming, windowFull, type Placement
 import { bumpOrdersStamp } from './store.ts'
 import { placedNotice, tellShop } from './notices.ts'
 import { countPlacedOrder } from '../reports/dayFigures.ts'
+import { priceCart, takePromotions } from '../marketing/promotions.ts'
+import type { AppliedPromotion, OfferPricing } from '../../../../contract/promotion.ts'
 
 // The customer's side: the shop's page, and the operator commands and tests playing a customer.
 
@@ -110,7 +112,17 @@ export interface Quote {
   terms: PlacementTerms
   discount_fee: number
   /** fen: what the customer pays */
-  amounts: { subtotal: number; package_fee: number; delivery_fee: number; discount: number; total: number }
+  amounts: { subtotal: number; package_fee: number; delivery_fee: number; discount: number; total: number; promotions: AppliedPromotion[] }
+}
+
+/** A customer's cart under the shop's running offers. */
+function customerPricing(db: Db, shop: ShopRow, customerId: string, terms: PlacementTerms, now: number): Promise<OfferPricing> {
+  return priceCart(db, shop._id, customerId, { lines: terms.goods, deliveryFee: terms.delivery_fee }, now)
+}
+
+/** Half the demo customers use the shop's "满30减2、满60减5", an offer the shop keeps no row of. */
+function demoPricing(terms: PlacementTerms): OfferPricing {
+  return { discount: Math.min(randomInt(2) ? shopPromotion(terms.goods) : 0, terms.subtotal), promotions: [] }
 }
 
 /**
@@ -130,13 +142,13 @@ export async function quoteOrder(db: Db, shop: ShopRow, now: number, timeZone: s
   if (!decision.taken) throw new Refusal(decision.reason)
   const { terms } = decision
   // half the demo customers use the shop's promotion; the shop's page has none
-  const discount = customer ? 0 : Math.min(randomInt(2) ? shopPromotion(terms.goods) : 0, terms.subtotal)
+  const { discount, promotions } = customer ? await customerPricing(db, shop, customer.customerId, terms, now) : demoPricing(terms)
   return {
     user_id: customer?.customerId ?? newId(),
     user,
     terms,
     discount_fee: discount,
-    amounts: { subtotal: terms.subtotal, package_fee: terms.package_fee, delivery_fee: terms.delivery_fee, discount, total: terms.subtotal - discount + terms.package_fee + terms.delivery_fee },
+    amounts: { subtotal: terms.subtotal, package_fee: terms.package_fee, delivery_fee: terms.delivery_fee, discount, total: terms.subtotal - discount + terms.package_fee + terms.delivery_fee, promotions },
   }
 }
 
@@ -148,6 +160,8 @@ export interface Booking {
   /** priced lines (shop goods carry their id) */
   goods: OrderGoods[]
   discount_fee: number
+  /** the shop's offers in `discount_fee`, as quoted: their budgets are taken with the booking */
+  promotions?: AppliedPromotion[]
   /** fen */
   package_fee: number
   /** fen */
@@ -185,6 +199,7 @@ export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booki
     user: booking.user,
     goods: booking.goods,
     discount_fee: booking.discount_fee,
+    ...(booking.promotions?.length ? { promotions: booking.promotions } : {}),
     // the order keeps the delivery fee in yuan, as stored orders always have
     delivery_fee: fenToYuanNumber(booking.delivery_fee),
     package_fee: booking.package_fee,
@@ -195,6 +210,7 @@ export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booki
     ...(booking.remark ? { remark: booking.remark } : {}),
   }
   const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
+  if (booking.promotions?.length) await takePromotions(trx, shop._id, record._id, booking.user_id, booking.promotions)
   if (stocked.length) await takeStock(trx, shop._id, record._id, stocked, now)
   await trx
     .insertInto('orders')

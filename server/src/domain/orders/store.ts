@@ -12,6 +12,7 @@ import { countChangedLines, countSentOrder, uncountCancelledOrder } from '../rep
 import { pageOf } from '../common/paging.ts'
 import { giveLinesBack, giveStockBack, takeStock, type StockedLine } from '../goods/goods.ts'
 import { paymentOf, writeRefund } from '../payments/refunds.ts'
+import { giveBackPromotions } from '../marketing/promotions.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6
@@ -172,6 +173,8 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           await uncountCancelledOrder(trx, shopId, current)
           // the goods it took go back on the shelf, once: only the step that cancels gets here
           await giveStockBack(trx, shopId, orderId)
+          // and what the shop's offers gave it goes back to their budgets
+          await giveBackPromotions(trx, shopId, current.promotions)
         } else if (next.goods !== current.goods) {
           await changeLines(trx, shopId, orderId, current, next, now)
         }

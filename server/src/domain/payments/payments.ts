@@ -94,6 +94,7 @@ function bookingOf(checkout: CheckoutRow, amounts: CheckoutAmounts) {
     user: { contact_name: address.contact_name, contact_mobile: address.contact_mobile, name: address.name, address: address.address ?? '', latitude: address.latitude, longitude: address.longitude },
     goods: quotedLines(checkout),
     discount_fee: amounts.discount,
+    promotions: amounts.promotions,
     package_fee: amounts.package_fee,
     delivery_fee: amounts.delivery_fee,
     at: request.book_time,
