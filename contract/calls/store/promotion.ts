@@ -49,11 +49,12 @@ const time = (label: string) => z.number({ error: `请选择${label}` }).int({ e
 
 const addRequest = z
   .looseObject({
-    kind: z.enum(PROMOTION_KINDS, { error: '请选择活动类型' }),
+    kind: z.custom<PromotionKind>((value) => PROMOTION_KINDS.includes(value as PromotionKind), { error: '请选择活动类型' }),
     title: storedText({ label: '活动名称', max: 20 }),
+    // a few more than allowed are read, so the count is refused in the merchant's words
     rules: z
       .array(z.looseObject({ threshold: yuan('满减门槛'), reduce: yuan('减免金额') }), { error: '满减规则有误' })
-      .max(TIERS_MAX, { error: `满减最多${TIERS_MAX}档` })
+      .max(10, { error: '满减规则有误' })
       .optional(),
     goods_ids: z.array(id, { error: '活动商品有误' }).max(50, { error: '活动商品最多50个' }).optional(),
     start: time('开始时间'),
@@ -66,6 +67,7 @@ const addRequest = z
     if (offer.kind === 'full_reduce') {
       const tiers = offer.rules ?? []
       if (!tiers.length) return issue('请设置满减规则')
+      if (tiers.length > TIERS_MAX) return issue(`满减最多${TIERS_MAX}档`)
       if (tiers.some((tier) => tier.reduce >= tier.threshold)) return issue('减免金额须低于满减门槛')
       // each tier asks more and gives more than the one before
       if (tiers.some((tier, i) => i > 0 && (tier.threshold <= tiers[i - 1]!.threshold || tier.reduce <= tiers[i - 1]!.reduce))) issue('满减门槛须从低到高，减免金额随之增加')
