@@ -83,9 +83,9 @@ export function orderMoney(record: MoneyFields | (MoneyFields & { [field: string
   const subtotal = (record.goods ?? []).reduce((sum, goods) => sum + fen(goods.price) * fen(goods.count), 0)
   const serviceFee = subtotal > SERVICE_FEE_FROM_FEN ? Math.floor((subtotal * 5 + 49) / 100) : 0
   const packageFee = fen(record.package_fee)
-  // a promotion comes off the goods, never more than them
-  const promotion = Math.min(fen(record.discount_fee), subtotal)
   const deliveryFee = Math.round((Number(record.delivery_fee) || 0) * 100)
+  // a promotion comes off the goods and the delivery it waives (新客免配送费), never more than them
+  const promotion = Math.min(fen(record.discount_fee), subtotal + deliveryFee)
   const total = subtotal - promotion + packageFee + deliveryFee
   const refunded = (record.refunds ?? []).reduce((sum, refund) => sum + fen(refund.amount), 0)
   return { subtotal, packageFee, promotion, serviceFee, deliveryFee, income: Math.max(0, subtotal - promotion - serviceFee), total, refunded, paid: total + refunded }

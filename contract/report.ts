@@ -46,6 +46,16 @@ export interface MarketReport {
   goods: ReportGoods[]
   /** orders by who delivered them: 商家自配 (`self`) and 官方配送 (`platform`); orders not yet sent are in neither */
   delivery: { self: number; platform: number }
+  /** each of the shop's offers that orders of the period took: those orders, the discount it gave and what they sold */
+  promotions: ReportPromotion[]
+}
+
+export interface ReportPromotion {
+  _id: string
+  title: string
+  orders: number
+  discount: number
+  sales: number
 }
 
 /** The longest period a report or a statement covers, in days. */

@@ -33,6 +33,8 @@ describe('card money', () => {
     expect(card.subtotal - card.promotion - card.serviceFee).toBe(card.income)
     // a promotion shown never takes more than the goods, and the income never goes below nothing
     expect(orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 3000, delivery_fee: 0 }))).toMatchObject({ promotion: 2000, income: 0, total: 200 })
+    // free delivery comes off the delivery fee too: the customer pays the packing alone
+    expect(orderMoney(order({ goods: [goods(1000, 2)], package_fee: 200, discount_fee: 2500, delivery_fee: 5 }))).toMatchObject({ promotion: 2500, income: 0, total: 200 })
     // what went back is part of what the customer paid
     expect(orderMoney(order({ goods: [goods(1000, 1)], refunds: [{ amount: 1000 }, { amount: 500 }] }))).toMatchObject({ total: 1000, refunded: 1500, paid: 2500 })
   })

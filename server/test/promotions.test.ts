@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { address, shopWithGoods, signIn } from './customerFixture.ts'
-import { MINUTE } from '../src/time.ts'
+import { formatZoned, MINUTE } from '../src/time.ts'
+import { steps } from '../src/domain/orders/steps.ts'
+import { runStep } from '../src/domain/orders/store.ts'
+import { checkDayFigures } from '../src/domain/reports/dayFigures.ts'
+import { runOps } from '../src/ops/index.ts'
+import { orderMoney, type OrderRecord } from '../../contract/order.ts'
 
 const HOUR = 60 * MINUTE
 
@@ -174,5 +179,41 @@ describe('the customer pays less, the budget pays for it', () => {
     // a first order called back leaves the customer new
     await t.call('customer/order.cancel', { order_id: first.orderId }, customer.token)
     expect((await checkout(shop, 1, customer)).amounts.discount).toBe(300)
+  })
+})
+
+describe("the shop's money", () => {
+  test("a completed order's income leaves out the offer, and the statement, the report and the checks show its cost", async () => {
+    const shop = await shopWithOffer(fiftyLessFive())
+    const order = await checkout(shop, 2)
+    await t.call('customer/order.pay', { order_id: order.orderId }, order.token)
+    const rider = { platform: '', contact_name: '李师傅', contact_mobile: '13700000000' }
+    for (const step of [steps.accept, steps.deliver(2), steps.rider(2, rider), steps.arrive(2), steps.complete]) await runStep(t.db, shop.shop._id, order.orderId, step, t.clock.now())
+
+    // 50 less the shop's 5, less 5 % of the 50
+    const income = await t.db.selectFrom('income_records').select('amount').where('order_id', '=', order.orderId).executeTakeFirstOrThrow()
+    expect(Number(income.amount)).toBe(5000 - 500 - 250)
+    const { record } = await t.db.selectFrom('orders').select('record').where('_id', '=', order.orderId).executeTakeFirstOrThrow()
+    const money = orderMoney(JSON.parse(record) as OrderRecord)
+    expect(money).toMatchObject({ subtotal: 5000, promotion: 500, serviceFee: 250, income: 4250 })
+
+    const today = formatZoned(t.clock.now(), t.config.timeZone).slice(0, 10)
+    const report = await t.call('store/market.report', { from: today, to: today }, shop.token)
+    expect(report.promotions).toEqual([{ _id: shop.promotionId, title: '满50减5', orders: 1, discount: 500, sales: money.paid }])
+    expect(report.totals.income).toBe(4250)
+
+    const { url } = await t.call('store/records.export', { from: today, to: today, format: 'csv' }, shop.token)
+    const file = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${shop.token}` } })
+    expect(file.body).toContain(',5.00,满50减5 -5.00,2.50,42.50,订单已完成')
+
+    expect((await checkDayFigures(t.db, t.config.timeZone, shop.shop._id)).differences).toEqual([])
+    const quiet = { log: () => {}, error: () => {} }
+    const ops = { db: t.db, config: t.config, clock: t.clock }
+    expect(await runOps(['finance:check', '--shop', shop.shop._id], { ...ops, out: quiet })).toBe(0)
+    // an offer whose spending no longer matches its orders is reported
+    await t.db.updateTable('promotions').set({ spent: 0 }).where('_id', '=', shop.promotionId).execute()
+    const errors: string[] = []
+    expect(await runOps(['finance:check', '--shop', shop.shop._id], { ...ops, out: { log: () => {}, error: (line: string) => errors.push(line) } })).toBe(1)
+    expect(errors).toEqual([`shop ${shop.shop._id}: offer ${shop.promotionId} spent 0 on 1 orders, the orders took 500 on 1`])
   })
 })

@@ -78,11 +78,11 @@ describe('the statement', () => {
     ])
     const orderRows = rowsOf(sold)
     expect(orderRows).toHaveLength(5)
-    expect(orderRows[1]).toEqual([orders[0]!.out_trade_no, '2026-12-10 10:00:00', expect.stringContaining('×'), orderMoney(orders[0]!).subtotal / 100, expect.any(Number), expect.any(Number), orderMoney(orders[0]!).serviceFee / 100, incomes[0]! / 100, 0, '订单已完成'])
+    expect(orderRows[1]).toEqual([orders[0]!.out_trade_no, '2026-12-10 10:00:00', expect.stringContaining('×'), orderMoney(orders[0]!).subtotal / 100, expect.any(Number), expect.any(Number), orderMoney(orders[0]!).promotion / 100, '', orderMoney(orders[0]!).serviceFee / 100, incomes[0]! / 100, 0, '订单已完成'])
     expect(orderRows[3]!.at(-1)).toBe('已取消')
     // the totals leave the cancelled order out
     expect(orderRows[4]!.slice(0, 1)).toEqual(['合计（有效订单2单）'])
-    expect(orderRows[4]![7]).toBeCloseTo((incomes[0]! + incomes[1]!) / 100, 5)
+    expect(orderRows[4]![9]).toBeCloseTo((incomes[0]! + incomes[1]!) / 100, 5)
   })
 
   test('the CSV starts with a BOM and carries both sections', async () => {
@@ -94,7 +94,7 @@ describe('the statement', () => {
     expect(text).toContain('\n\n订单\n')
     expect(text).toContain(',提现,,-1.00,')
     // no orders were placed on the 12th
-    expect(text.trimEnd().endsWith('合计（有效订单0单）,,,0.00,0.00,0.00,0.00,0.00,0.00,')).toBe(true)
+    expect(text.trimEnd().endsWith('合计（有效订单0单）,,,0.00,0.00,0.00,0.00,,0.00,0.00,0.00,')).toBe(true)
   })
 
   test('the address serves only a session of its shop, for ten minutes', async () => {

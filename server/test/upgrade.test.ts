@@ -156,7 +156,7 @@ describe('databases of earlier releases', () => {
     const printed: string[] = []
     const out = { log: (line: string) => printed.push(line), error: (line: string) => printed.push(line) }
     expect(await runOps(['finance:check', '--shop', before.mobile], { db, config, out, clock })).toBe(0)
-    expect(printed).toEqual([before.financeCheck, "0 customer payments: each is its order's final total and its refunds, and each income its order's"])
+    expect(printed).toEqual([before.financeCheck, "0 customer payments: each is its order's final total and its refunds, and each income its order's", '0 shop offers: each spent what its orders took, within its budget'])
     // the day figures were counted again from the old orders at the start
     expect(await runOps(['figures:check'], { db, config, out, clock })).toBe(0)
   })

@@ -3,6 +3,7 @@ import { Refusal } from '../errors.ts'
 import { checkLedger, settleIncome } from '../domain/money/ledger.ts'
 import { findShopByKey } from '../domain/shop/shops.ts'
 import { checkPayments } from '../domain/payments/check.ts'
+import { checkPromotions } from '../domain/marketing/promotions.ts'
 import type { Db } from '../db/index.ts'
 import type { OpsCommand } from './define.ts'
 
@@ -14,7 +15,7 @@ async function shopIdOf(db: Db, key: string | undefined): Promise<string | undef
 }
 
 export const financeCheck: OpsCommand = {
-  help: 'finance:check [--shop <mobile or shop id>]    recompute every balance from its movements, every customer payment from its order and refunds, every income from its order\'s final lines; report each difference, refunds still owed and money left in closed accounts\n  --shop   only this shop (its id, or its merchant\'s mobile number)',
+  help: 'finance:check [--shop <mobile or shop id>]    recompute every balance from its movements, every customer payment from its order and refunds, every income from its order\'s final lines, every shop offer\'s spending from its orders; report each difference, refunds still owed and money left in closed accounts\n  --shop   only this shop (its id, or its merchant\'s mobile number)',
   async run(args, { db, out, clock }) {
     const { values } = parseArgs({ args, options: { shop: { type: 'string' } } })
     const shopId = await shopIdOf(db, values.shop)
@@ -28,7 +29,10 @@ export const financeCheck: OpsCommand = {
     for (const refund of paid.owed) out.error(`order ${refund.orderId}: refund ${refund.refundId} of ${(refund.amount / 100).toFixed(2)} yuan ${refund.status === 'failed' ? `failed: ${refund.failure}` : 'not made for a day'}`)
     out.log(`${paid.payments} customer payments: ${paid.problems.length ? `${paid.problems.length} differences` : 'each is its order\'s final total and its refunds, and each income its order\'s'}`)
     if (paid.owed.length) out.log(`${paid.owed.length} refunds still owed to customers`)
-    return report.problems.length || report.stranded.length || paid.problems.length || paid.owed.length ? 1 : 0
+    const offers = await checkPromotions(db, shopId)
+    for (const problem of offers.problems) out.error(problem)
+    out.log(`${offers.promotions} shop offers: ${offers.problems.length ? `${offers.problems.length} differences` : 'each spent what its orders took, within its budget'}`)
+    return report.problems.length || report.stranded.length || paid.problems.length || paid.owed.length || offers.problems.length ? 1 : 0
   },
 }
 

@@ -3,7 +3,7 @@ import type { PromotionRecord, PromotionRequest } from '../../../../contract/cal
 import { priceOffers, promotionState, type AppliedPromotion, type Cart, type FundedOffer, type Offer, type OfferPricing, type PromotionKind } from '../../../../contract/promotion.ts'
 import { newId, type Database, type Db } from '../../db/index.ts'
 import type { PromotionRow } from '../../db/schema.ts'
-import { readTextList, readTiers } from '../../db/records.ts'
+import { orderRecord, readTextList, readTiers } from '../../db/records.ts'
 import { Refusal } from '../../errors.ts'
 import { insertUnderCap } from '../common/caps.ts'
 
@@ -166,4 +166,44 @@ export async function giveBackPromotions(trx: Transaction<Database>, shopId: str
       .where('shop_id', '=', shopId)
       .execute()
   }
+}
+
+const CHECK_BATCH = 1000
+
+/**
+ * The offers against the orders: each offer has spent what the standing orders that took it
+ * were given, on that many orders, within its budget; each such order's discount is its offers
+ * together. Differences in words, for finance:check.
+ */
+export async function checkPromotions(db: Db, shopId?: string): Promise<{ promotions: number; problems: string[] }> {
+  const problems: string[] = []
+  const taken = new Map<string, { spent: number; orders: number }>()
+  let after = ''
+  for (;;) {
+    let query = db.selectFrom('orders').select(['_id', 'shop_id', 'record']).where('is_cancel', '=', 0).where('_id', '>', after)
+    if (shopId) query = query.where('shop_id', '=', shopId)
+    const rows = await query.orderBy('_id').limit(CHECK_BATCH).execute()
+    for (const row of rows) {
+      const order = orderRecord(row)
+      if (!order.promotions?.length) continue
+      const sum = order.promotions.reduce((total, promotion) => total + promotion.amount, 0)
+      if (sum !== order.discount_fee) problems.push(`shop ${row.shop_id}: order ${row._id} has a discount of ${order.discount_fee}, its offers make ${sum}`)
+      for (const promotion of order.promotions) {
+        const own = taken.get(promotion._id) ?? { spent: 0, orders: 0 }
+        taken.set(promotion._id, { spent: own.spent + promotion.amount, orders: own.orders + 1 })
+      }
+    }
+    if (rows.length < CHECK_BATCH) break
+    after = rows[rows.length - 1]!._id
+  }
+  let offers = db.selectFrom('promotions').select(['_id', 'shop_id', 'budget', 'spent', 'orders'])
+  if (shopId) offers = offers.where('shop_id', '=', shopId)
+  const rows = await offers.execute()
+  for (const row of rows) {
+    const own = taken.get(row._id) ?? { spent: 0, orders: 0 }
+    const [spent, orders] = [Number(row.spent), Number(row.orders)]
+    if (spent !== own.spent || orders !== own.orders) problems.push(`shop ${row.shop_id}: offer ${row._id} spent ${spent} on ${orders} orders, the orders took ${own.spent} on ${own.orders}`)
+    if (row.budget !== null && spent > Number(row.budget)) problems.push(`shop ${row.shop_id}: offer ${row._id} spent ${spent}, over its budget of ${row.budget}`)
+  }
+  return { promotions: rows.length, problems }
 }

@@ -6,6 +6,7 @@ import { GOODS_STATUS, isSoldOut } from '../../../../contract/goods.ts'
 import { orderMoney, STATUS_LABELS } from '../../../../contract/order.ts'
 import type { Cell, Sheet } from '../../services/sheets.ts'
 import { formatZoned } from '../../time.ts'
+import { fenToYuanFixed } from '../../../../contract/money.ts'
 import { INCOME_CAUSE, WITHDRAWAL_CAUSE } from './ledger.ts'
 import { allGoods } from '../goods/goods.ts'
 import { listCategories } from '../goods/categories.ts'
@@ -64,7 +65,7 @@ export function ledgerSheet(db: Db, shopId: string, period: Period, timeZone: st
 
 /** Every order placed in the period, and a totals row of those not cancelled. */
 export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: string): Sheet {
-  const sums = { subtotal: 0, packageFee: 0, deliveryFee: 0, serviceFee: 0, income: 0, count: 0, refunded: 0 }
+  const sums = { subtotal: 0, packageFee: 0, deliveryFee: 0, promotion: 0, serviceFee: 0, income: 0, count: 0, refunded: 0 }
   async function* pages() {
     let after = { time: -1, id: '' }
     for (;;) {
@@ -91,13 +92,16 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
           sums.subtotal += money.subtotal
           sums.packageFee += money.packageFee
           sums.deliveryFee += money.deliveryFee
+          sums.promotion += money.promotion
           sums.serviceFee += money.serviceFee
           sums.income += money.income
           sums.count++
         }
         const goods = (order.goods ?? []).map((line) => `${line.name} ×${line.count}`).join('；')
         const status = cancelled ? '已取消' : (STATUS_LABELS[order.status] ?? '')
-        return [order.out_trade_no, formatZoned(Number(row._add_time), timeZone, { seconds: true }), goods, money.subtotal, money.packageFee, money.deliveryFee, money.serviceFee, money.income, money.refunded, status]
+        // each of the shop's offers the order took, with what it cost the shop
+        const offers = (order.promotions ?? []).map((promotion) => `${promotion.title} -${fenToYuanFixed(promotion.amount)}`).join('；')
+        return [order.out_trade_no, formatZoned(Number(row._add_time), timeZone, { seconds: true }), goods, money.subtotal, money.packageFee, money.deliveryFee, money.promotion, offers, money.serviceFee, money.income, money.refunded, status]
       })
       if (rows.length < PAGE) return
       const last = rows[rows.length - 1]!
@@ -113,13 +117,15 @@ export function ordersSheet(db: Db, shopId: string, period: Period, timeZone: st
       { header: '商品金额（元）', money: true },
       { header: '包装费（元）', money: true },
       { header: '配送费（元）', money: true },
+      { header: '商家活动支出（元）', money: true },
+      { header: '店铺活动', width: 30 },
       { header: '平台服务费（元）', money: true },
       { header: '预计收入（元）', money: true },
       { header: '退款（元）', money: true },
       { header: '状态' },
     ],
     pages: pages(),
-    totals: () => [`合计（有效订单${sums.count}单）`, '', '', sums.subtotal, sums.packageFee, sums.deliveryFee, sums.serviceFee, sums.income, sums.refunded, ''],
+    totals: () => [`合计（有效订单${sums.count}单）`, '', '', sums.subtotal, sums.packageFee, sums.deliveryFee, sums.promotion, '', sums.serviceFee, sums.income, sums.refunded, ''],
   }
 }
 

@@ -6,7 +6,8 @@ import { orderRecord } from '../../db/records.ts'
 import { startOfDay } from '../../time.ts'
 
 // Per-day figures per shop (orders not cancelled, their amount and income, the cancelled ones,
-// who delivered them), with the day's goods sold, its orders by hour and by customer. The transactions that
+// who delivered them), with the day's goods sold, its orders by hour and by customer, and what
+// each of the shop's offers gave and sold. The transactions that
 // place, cancel and send orders keep them, so neither the hub nor the report reads the orders.
 
 type Db = Kysely<Database>
@@ -29,9 +30,9 @@ export interface Figures {
 const ZERO: Figures = { orders: 0, amount: 0, income: 0, cancelled: 0, self_delivered: 0, platform_delivered: 0 }
 const FIELDS = Object.keys(ZERO) as (keyof Figures)[]
 
-type PlacedOrder = Pick<OrderRecord, 'goods' | 'discount_fee' | '_add_time' | 'user'>
+type PlacedOrder = Pick<OrderRecord, 'goods' | 'discount_fee' | '_add_time' | 'user' | 'promotions' | 'delivery_fee'>
 
-function figuresOf(order: Pick<OrderRecord, 'goods' | 'discount_fee'>): Pick<Figures, 'orders' | 'amount' | 'income'> {
+function figuresOf(order: Pick<OrderRecord, 'goods' | 'discount_fee' | 'delivery_fee'>): Pick<Figures, 'orders' | 'amount' | 'income'> {
   const money = orderMoney(order)
   return { orders: 1, amount: money.subtotal, income: money.income }
 }
@@ -70,6 +71,24 @@ async function countDetail(trx: Executor, shopId: string, day: number, order: Pl
     .values({ shop_id: shopId, day, mobile: order.user.contact_mobile, orders: sign })
     .onConflict((oc) => oc.columns(['shop_id', 'day', 'mobile']).doUpdateSet((eb) => ({ orders: eb('shop_day_customers.orders', '+', eb.ref('excluded.orders')) })))
     .execute()
+  await countPromotions(trx, shopId, day, order.promotions, sign, sign * figuresOf(order).amount)
+}
+
+/** Adds to each offer the order took: `orders` times the order and what the offer gave it, and `sales` (fen). */
+async function countPromotions(trx: Executor, shopId: string, day: number, promotions: PlacedOrder['promotions'], orders: number, sales: number) {
+  for (const promotion of promotions ?? []) {
+    await trx
+      .insertInto('shop_day_promotions')
+      .values({ shop_id: shopId, day, promotion_id: promotion._id, orders, discount: orders * promotion.amount, sales })
+      .onConflict((oc) =>
+        oc.columns(['shop_id', 'day', 'promotion_id']).doUpdateSet((eb) => ({
+          orders: eb('shop_day_promotions.orders', '+', eb.ref('excluded.orders')),
+          discount: eb('shop_day_promotions.discount', '+', eb.ref('excluded.discount')),
+          sales: eb('shop_day_promotions.sales', '+', eb.ref('excluded.sales')),
+        })),
+      )
+      .execute()
+  }
 }
 
 /** Adds `sign` times the goods' pieces and amounts to the day's goods sold. */
@@ -143,6 +162,8 @@ export async function countChangedLines(trx: Executor, shopId: string, before: P
     .execute()
   await countGoods(trx, shopId, day, before.goods, -1)
   await countGoods(trx, shopId, day, after.goods, 1)
+  // the offers keep what they gave; what their order sold follows its lines
+  await countPromotions(trx, shopId, day, after.promotions, 0, now.amount - was.amount)
 }
 
 /** An order sent out counts on its day for the shop's own delivery or the platform's. */
@@ -167,11 +188,12 @@ export interface Counted {
   goods: Map<string, DayKey & { name: string; count: number; amount: number }>
   hours: Map<string, DayKey & { hour: number; orders: number }>
   customers: Map<string, DayKey & { mobile: string; orders: number }>
+  promotions: Map<string, DayKey & { promotion_id: string; orders: number; discount: number; sales: number }>
 }
 
 /** The figures as the orders say, keyed by shop and day; `shopId` for one shop only. */
 export async function countFromOrders(db: Executor, timeZone: string, shopId?: string): Promise<Counted> {
-  const counted: Counted = { figures: new Map(), goods: new Map(), hours: new Map(), customers: new Map() }
+  const counted: Counted = { figures: new Map(), goods: new Map(), hours: new Map(), customers: new Map(), promotions: new Map() }
   let after = ''
   for (;;) {
     let query = db.selectFrom('orders').select(['_id', 'shop_id', '_add_time', 'is_cancel', 'record']).where('_id', '>', after)
@@ -212,13 +234,21 @@ export async function countFromOrders(db: Executor, timeZone: string, shopId?: s
       const customer = counted.customers.get(customerKey) ?? { shop_id: row.shop_id, day, mobile, orders: 0 }
       customer.orders += 1
       counted.customers.set(customerKey, customer)
+      for (const promotion of order.promotions ?? []) {
+        const promotionKey = `${key}|${promotion._id}`
+        const gave = counted.promotions.get(promotionKey) ?? { shop_id: row.shop_id, day, promotion_id: promotion._id, orders: 0, discount: 0, sales: 0 }
+        gave.orders += 1
+        gave.discount += promotion.amount
+        gave.sales += add.amount
+        counted.promotions.set(promotionKey, gave)
+      }
     }
     if (rows.length < FILL_BATCH) return counted
     after = rows[rows.length - 1]!._id
   }
 }
 
-type DayTable = 'shop_day_figures' | 'shop_day_goods' | 'shop_day_hours' | 'shop_day_customers'
+type DayTable = 'shop_day_figures' | 'shop_day_goods' | 'shop_day_hours' | 'shop_day_customers' | 'shop_day_promotions'
 
 async function insertAll(trx: Transaction<Database>, table: DayTable, rows: object[]) {
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto(table).values(rows.slice(i, i + 500) as never).execute()
@@ -247,11 +277,13 @@ export async function fillDayFigures(db: Db, timeZone: string, postgres: boolean
     await trx.deleteFrom('shop_day_goods').execute()
     await trx.deleteFrom('shop_day_hours').execute()
     await trx.deleteFrom('shop_day_customers').execute()
+    await trx.deleteFrom('shop_day_promotions').execute()
     const all = await countFromOrders(trx, timeZone)
     await insertAll(trx, 'shop_day_figures', [...all.figures.values()])
     await insertAll(trx, 'shop_day_goods', [...all.goods.values()])
     await insertAll(trx, 'shop_day_hours', [...all.hours.values()])
     await insertAll(trx, 'shop_day_customers', [...all.customers.values()])
+    await insertAll(trx, 'shop_day_promotions', [...all.promotions.values()])
     return true
   })
 }
@@ -303,6 +335,18 @@ export async function checkDayFigures(db: Db, timeZone: string, shopId?: string)
     if (keptOrders !== countedOrders) {
       const [shop, day, mobile] = key.split('|')
       note(`${shop}|${day}`, `customer ${mobile} kept ${keptOrders} orders, the orders say ${countedOrders}`)
+    }
+  }
+
+  const keptPromotions = new Map((await ofShop('shop_day_promotions')).map((row) => [`${row.shop_id}|${row.day}|${row.promotion_id}`, row]))
+  for (const key of new Set([...counted.promotions.keys(), ...keptPromotions.keys()])) {
+    const k = keptPromotions.get(key)
+    const c = counted.promotions.get(key)
+    const keptSums = [Number(k?.orders ?? 0), Number(k?.discount ?? 0), Number(k?.sales ?? 0)]
+    const said = [c?.orders ?? 0, c?.discount ?? 0, c?.sales ?? 0]
+    if (keptSums.some((value, i) => value !== said[i])) {
+      const [shop, day, id] = key.split('|')
+      note(`${shop}|${day}`, `offer ${id} kept ${keptSums[0]} orders ${keptSums[1]} fen off ${keptSums[2]} fen sold, the orders say ${said[0]} orders ${said[1]} fen off ${said[2]} fen sold`)
     }
   }
 

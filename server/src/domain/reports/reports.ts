@@ -4,7 +4,7 @@ import { Piscina } from 'piscina'
 import { SharedJson, StampedPages, type Encoded } from '../../answerJson.ts'
 import type { Config } from '../../config.ts'
 import { Refusal } from '../../errors.ts'
-import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportTotals } from '../../../../contract/report.ts'
+import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportPromotion, type ReportTotals } from '../../../../contract/report.ts'
 import { startOfDate, wallClock } from '../../time.ts'
 
 // The report over a period of the shop's days, from what the order transactions keep per day
@@ -123,12 +123,34 @@ async function periodMix(db: Db, shopId: string, period: Period, timeZone: strin
   }
 }
 
+/** What each offer gave and sold over the period, the one that gave most first. */
+async function periodPromotions(db: Db, shopId: string, period: Period): Promise<ReportPromotion[]> {
+  const rows = await db
+    .selectFrom('shop_day_promotions as d')
+    .innerJoin('promotions as p', 'p._id', 'd.promotion_id')
+    .select((eb) => ['d.promotion_id', 'p.title', eb.fn.sum<number>('d.orders').as('orders'), eb.fn.sum<number>('d.discount').as('discount'), eb.fn.sum<number>('d.sales').as('sales')])
+    .where('d.shop_id', '=', shopId)
+    .where('d.day', '>=', period.start)
+    .where('d.day', '<', period.end)
+    .groupBy(['d.promotion_id', 'p.title'])
+    .execute()
+  return rows
+    .map((row) => ({ _id: row.promotion_id, title: row.title, orders: Number(row.orders), discount: Number(row.discount), sales: Number(row.sales) }))
+    .filter((row) => row.orders > 0)
+    .sort((a, b) => b.discount - a.discount || a.title.localeCompare(b.title))
+}
+
 export async function readReport(db: Db, shopId: string, from: string, to: string, timeZone: string): Promise<MarketReport> {
   const period = periodOf(from, to, timeZone)
   const length = daysBetween(from, to)
   const before = periodOf(addDays(from, -length), addDays(from, -1), timeZone)
-  const [current, previous, mix] = await Promise.all([periodFigures(db, shopId, period, timeZone), periodFigures(db, shopId, before, timeZone), periodMix(db, shopId, period, timeZone)])
-  return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery }
+  const [current, previous, mix, promotions] = await Promise.all([
+    periodFigures(db, shopId, period, timeZone),
+    periodFigures(db, shopId, before, timeZone),
+    periodMix(db, shopId, period, timeZone),
+    periodPromotions(db, shopId, period),
+  ])
+  return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery, promotions }
 }
 
 export interface ReportTask {
