@@ -140,3 +140,11 @@ export function shopMinute(now = Date.now()): number {
   const wall = new Date(now + zoneOffset(now))
   return wall.getUTCHours() * 60 + wall.getUTCMinutes()
 }
+
+/** The start of the shop's day "YYYY-MM-DD" (ms). */
+export function shopDateStart(date: string): number {
+  const [y, m, d] = date.split('-').map(Number)
+  const noon = Date.UTC(y!, m! - 1, d!, 12)
+  // noon on the shop's clock lies inside that day whatever its clock change
+  return shopDay(noon - zoneOffset(noon)).start
+}
