@@ -112,5 +112,5 @@ test('the owner runs 满50减5 on a ¥10 budget: two orders take ¥5 each, the t
   const { url } = await server.call('store/records.export', { from: today, to: today, format: 'csv' }, token)
   const statement = await (await fetch(`${server.baseURL}${url}`, { headers: { Authorization: `Bearer ${token}` } })).text()
   const row = statement.split('\n').find((line) => line.includes('订单已完成'))!
-  expect(row).toContain(',5.00,满50减5 -5.00,2.50,42.50,')
+  expect(row).toContain(',5.00,满50减5 -5.00,2.50,42.50,0.00,')
 })

@@ -124,16 +124,28 @@ describe('the customer pays less, the budget pays for it', () => {
     expect((await t.call('customer/shop.getInfo', { shop_id: shop.shop._id })).data.promotions).toEqual([])
   })
 
-  test('two customers quoted the last ¥5 pay at once: one pays at the quote, the other is refused and nothing of it is kept', async () => {
+  test('two customers quoted the last ¥5 pay at once: one order takes it at the quote, the other is booked nowhere and its money goes back', async () => {
     const shop = await shopWithOffer(fiftyLessFive('5'))
     const [a, b] = [await checkout(shop, 2), await checkout(shop, 2)]
     expect([a.amounts.discount, b.amounts.discount]).toEqual([500, 500])
     const answers = await Promise.all([a, b].map((order) => t.call('customer/order.pay', { order_id: order.orderId }, order.token)))
-    expect(answers.map((answer) => answer.msg).sort()).toEqual(['ok', '活动预算已用完，请重新下单'])
+    const lost = answers.find((answer) => answer.code !== 0)
+    expect(answers.filter((answer) => answer.code === 0)).toHaveLength(1)
+    expect(lost.msg).toMatch(/^活动预算已用完，请重新下单/)
     expect(await offerRow(shop, shop.promotionId)).toMatchObject({ spent: 500, orders: 1, state: '预算已用完' })
     expect((await t.call('store/order.getList', {}, shop.token)).rows).toHaveLength(1)
     const { quantity } = await t.db.selectFrom('goods').select('quantity').where('_id', '=', shop.ids[0]!).executeTakeFirstOrThrow()
     expect(quantity).toBe(48)
+    // whatever the loser paid came back: every payment is its order's total and its refunds
+    const quiet = { log: () => {}, error: () => {} }
+    expect(await runOps(['finance:check', '--shop', shop.shop._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
+
+    // a third customer quoted before the budget went is refused before paying anything
+    const late = await shopWithOffer(fiftyLessFive('5'))
+    const [first, second] = [await checkout(late, 2), await checkout(late, 2)]
+    expect(await t.call('customer/order.pay', { order_id: first.orderId }, first.token)).toMatchObject({ code: 0 })
+    expect(await t.call('customer/order.pay', { order_id: second.orderId }, second.token)).toMatchObject({ code: 1, msg: '活动预算已用完，请重新下单' })
+    expect(await t.db.selectFrom('refunds').select('_id').where('shop_id', '=', late.shop._id).execute()).toEqual([])
   })
 
   test('the quote holds at payment though the offer ended meanwhile, and a cancelled order gives its share back', async () => {
@@ -173,7 +185,7 @@ describe('the customer pays less, the budget pays for it', () => {
     const second = await checkout(shop, 1, customer)
     expect(second.amounts.discount).toBe(300)
     await t.call('customer/order.pay', { order_id: first.orderId }, customer.token)
-    expect(await t.call('customer/order.pay', { order_id: second.orderId }, customer.token)).toMatchObject({ code: 1, msg: '新客优惠仅限首单，请重新下单' })
+    expect(await t.call('customer/order.pay', { order_id: second.orderId }, customer.token)).toMatchObject({ code: 1, msg: expect.stringMatching(/^新客优惠仅限首单，请重新下单/) })
     expect((await checkout(shop, 1, customer)).amounts).toMatchObject({ discount: 0, total: 999 + 300 })
 
     // a first order called back leaves the customer new
@@ -199,12 +211,12 @@ describe("the shop's money", () => {
 
     const today = formatZoned(t.clock.now(), t.config.timeZone).slice(0, 10)
     const report = await t.call('store/market.report', { from: today, to: today }, shop.token)
-    expect(report.promotions).toEqual([{ _id: shop.promotionId, title: '满50减5', orders: 1, discount: 500, sales: money.paid }])
+    expect(report.promotions).toEqual([{ _id: shop.promotionId, title: '满50减5', orders: 1, discount: 500, sales: money.subtotal }])
     expect(report.totals.income).toBe(4250)
 
     const { url } = await t.call('store/records.export', { from: today, to: today, format: 'csv' }, shop.token)
     const file = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${shop.token}` } })
-    expect(file.body).toContain(',5.00,满50减5 -5.00,2.50,42.50,订单已完成')
+    expect(file.body).toContain(',5.00,满50减5 -5.00,2.50,42.50,0.00,订单已完成')
 
     expect((await checkDayFigures(t.db, t.config.timeZone, shop.shop._id)).differences).toEqual([])
     const quiet = { log: () => {}, error: () => {} }

@@ -30,12 +30,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sales', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('shop_day_promotions_pk', ['shop_id', 'day', 'promotion_id'])
     .execute()
-  // the income now leaves out the shop's promotion: the kept figures are counted again at start
-  await db.deleteFrom('day_figures_zone').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('shop_day_promotions').execute()
   await db.schema.dropTable('promotions').execute()
-  await db.deleteFrom('day_figures_zone').execute()
 }

@@ -156,6 +156,13 @@ export async function takePromotions(trx: Transaction<Database>, shopId: string,
   }
 }
 
+/** Whether each quoted offer's budget still covers its amount (a read: the payment takes it). */
+export async function budgetsCover(db: Db, shopId: string, promotions: readonly AppliedPromotion[]): Promise<void> {
+  const rows = await db.selectFrom('promotions').select(['_id', 'budget', 'spent']).where('shop_id', '=', shopId).where('_id', 'in', promotions.map((p) => p._id)).execute()
+  const left = new Map(rows.map((row) => [row._id, row.budget === null ? Infinity : Number(row.budget) - Number(row.spent)]))
+  if (promotions.some((promotion) => (left.get(promotion._id) ?? 0) < promotion.amount)) throw new Refusal(BUDGET_GONE)
+}
+
 /** A cancelled order gives each offer back what it took, in the cancelling transaction. */
 export async function giveBackPromotions(trx: Transaction<Database>, shopId: string, promotions: readonly AppliedPromotion[] | undefined): Promise<void> {
   for (const promotion of promotions ?? []) {

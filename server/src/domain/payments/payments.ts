@@ -9,6 +9,7 @@ import type { PaymentProvider } from '../../services/payments/index.ts'
 import { bookOrder } from '../orders/placement.ts'
 import { decidePlacement } from '../trading/trading.ts'
 import { writeRefund } from './refunds.ts'
+import { budgetsCover } from '../marketing/promotions.ts'
 
 // A checkout is paid or cancelled by one conditional change of its state from 'open': of a
 // payment and a cancellation (or two payments) at once exactly one lands, on either engine.
@@ -109,7 +110,7 @@ export async function cancelOpenCheckout(db: Db, id: string, reason: string): Pr
 }
 
 /**
- * Would the shop still take the quoted order now: its state, hours and stock. Asked before the
+ * Would the shop still take the quoted order now: its state, hours, stock and offers' budgets. Asked before the
  * customer is sent to pay, so a shop that paused or ran out refuses before any money moves.
  */
 async function stillTaken(db: Db, shop: ShopRow, checkout: CheckoutRow, now: number, timeZone: string): Promise<void> {
@@ -117,6 +118,9 @@ async function stillTaken(db: Db, shop: ShopRow, checkout: CheckoutRow, now: num
   const wanted = quotedLines(checkout).flatMap((line) => (line.goods_id ? [{ goods_id: line.goods_id, count: line.count }] : []))
   const decision = await decidePlacement(db, shop, now, timeZone, { destination: request.address, wanted, at: request.book_time, arrivalHeld: true })
   if (!decision.taken) throw new Refusal(decision.reason)
+  // an offer whose budget others have spent meanwhile: refused before any money moves
+  const { promotions } = JSON.parse(checkout.amounts) as CheckoutAmounts
+  if (promotions?.length) await budgetsCover(db, shop._id, promotions)
 }
 
 export interface PayStart {
