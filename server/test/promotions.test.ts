@@ -228,4 +228,17 @@ describe("the shop's money", () => {
     expect(await runOps(['finance:check', '--shop', shop.shop._id], { ...ops, out: { log: () => {}, error: (line: string) => errors.push(line) } })).toBe(1)
     expect(errors).toEqual([`shop ${shop.shop._id}: offer ${shop.promotionId} spent 0 on 1 orders, the orders took 500 on 1`])
   })
+
+  test('a line the shop lowers keeps the offer it was given; the kept figures and the checks follow the new lines', async () => {
+    const shop = await shopWithOffer(fiftyLessFive())
+    const order = await checkout(shop, 3)
+    await t.call('customer/order.pay', { order_id: order.orderId }, order.token)
+    await runStep(t.db, shop.shop._id, order.orderId, steps.accept, t.clock.now())
+    expect(await t.call('store/order.adjust', { order_id: order.orderId, lines: [{ goods_id: shop.ids[0], count: 2 }], reason: '缺货' }, shop.token)).toMatchObject({ code: 0 })
+    const today = formatZoned(t.clock.now(), t.config.timeZone).slice(0, 10)
+    expect((await t.call('store/market.report', { from: today, to: today }, shop.token)).promotions).toEqual([{ _id: shop.promotionId, title: '满50减5', orders: 1, discount: 500, sales: 5000 }])
+    expect((await checkDayFigures(t.db, t.config.timeZone, shop.shop._id)).differences).toEqual([])
+    const quiet = { log: () => {}, error: () => {} }
+    expect(await runOps(['finance:check', '--shop', shop.shop._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })).toBe(0)
+  })
 })
