@@ -80,8 +80,8 @@ test('a customer pays, the shop cuts a short line, the customer sees the refund 
   const csv = await (await fetch(`${server.baseURL}${url}`, { headers: { Authorization: `Bearer ${token}` } })).text()
   const row = csv.split('\n').find((text) => text.includes('啤酒 1 ×1'))
   expect(row).toBeDefined()
-  // 商品金额, 包装费, 配送费, 平台服务费, 预计收入, 退款, 状态
-  expect(row!.split(',').slice(-7)).toEqual(['4.00', '0.00', '0.00', '0.20', '3.80', '4.00', '订单已完成'])
+  // 商品金额, 包装费, 配送费, 商家活动支出, 店铺活动, 平台服务费, 预计收入, 退款, 状态
+  expect(row!.split(',').slice(-9)).toEqual(['4.00', '0.00', '0.00', '0.00', '', '0.20', '3.80', '4.00', '订单已完成'])
   expect(csv).toContain(',订单收入,')
   expect(csv).toContain(',3.80,3.80')
 

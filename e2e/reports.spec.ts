@@ -76,7 +76,8 @@ test('the report matches the settled orders, and the statement opens with the ro
   expect(sold.slice(1, -1).map((row) => row[0]).sort()).toEqual([...orders.map((o) => o.out_trade_no), open.out_trade_no].sort())
   expect(sold.slice(1, -1).find((row) => row[0] === open.out_trade_no)?.at(-1)).toBe('已取消')
   expect(sold.at(-1)!.slice(0, 1)).toEqual(['合计（有效订单2单）'])
-  expect(sold.at(-1)![7]).toBeCloseTo(income / 100, 5)
+  // after the goods, packing, delivery, the shop's offers and their names, and the service fee
+  expect(sold.at(-1)![9]).toBeCloseTo(income / 100, 5)
 })
 
 test('goods go out as a file and come back in, each bad row named by its line', async ({ page, server, mobile }) => {
