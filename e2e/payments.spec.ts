@@ -66,6 +66,9 @@ test('a customer pays, the shop cuts a short line, the customer sees the refund 
 
   // the platform delivers, and the customer confirms receipt
   await card.getByRole('button', { name: '官方配送' }).click()
+  // a rider called cannot be uncalled: asked first
+  await merchant.page.getByRole('button', { name: '确认', exact: true }).click()
+  await expect(shopPage.getByRole('heading', { name: '配送中' })).toBeVisible()
   await server.ops('order:rider', orderId, '--name', '李师傅', '--mobile', '13600001111')
   await server.ops('order:arrive', orderId)
   await expect(shopPage.getByRole('heading', { name: '已送达' })).toBeVisible()
