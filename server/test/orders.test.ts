@@ -187,7 +187,7 @@ describe('racing taps', () => {
     for (let round = 0; round < 5; round++) {
       const order = await place(t, shop)
       const accept = () => settle(runStep(t.db, shop._id, order._id, steps.accept, t.clock.now()))
-      const cancel = () => settle(runStep(second, shop._id, order._id, steps.cancel, t.clock.now()))
+      const cancel = () => settle(runStep(second, shop._id, order._id, steps.shopCancel('商家太忙'), t.clock.now()))
       // either may write first
       const [accepted, cancelled] = round % 2 ? await Promise.all([accept(), cancel()]) : (await Promise.all([cancel(), accept()])).reverse()
       const after = orderRecord(await stored(order._id))

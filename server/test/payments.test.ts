@@ -149,7 +149,7 @@ describe('every cancelled payment comes back', () => {
     ['nobody answers in time', async (c: Awaited<ReturnType<typeof paid>>) => {
       await t.db.updateTable('orders').set({ accept_deadline: t.clock.now() }).where('_id', '=', c.id).execute()
       const { runTradingTimers } = await import('../src/domain/trading/evening.ts')
-      await runTradingTimers(t.db, t.clock.now())
+      await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     }, '商家超时未接单'],
     ['the rider brings it back', async (c: Awaited<ReturnType<typeof paid>>) => {
       await t.call('store/order.accept', { order_id: c.id }, c.token)

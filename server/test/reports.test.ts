@@ -143,7 +143,7 @@ describe('the report', () => {
     await runStep(elsewhere, shop._id, sent._id, steps.accept, t.clock.now())
     await runStep(elsewhere, shop._id, sent._id, steps.deliver(2), t.clock.now())
     expect((await report(period)).delivery).toEqual({ self: 0, platform: 1 })
-    await runStep(elsewhere, shop._id, cancelled._id, steps.cancel, t.clock.now())
+    await runStep(elsewhere, shop._id, cancelled._id, steps.shopCancel('商家太忙'), t.clock.now())
     expect((await report(period)).totals).toMatchObject({ count: 1, cancelled: 1, customers: 1 })
   })
 

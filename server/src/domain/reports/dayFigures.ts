@@ -47,7 +47,7 @@ export function hourOfDay(at: number, day: number): number {
 }
 
 /** The shop's latest day row at or before the order's placement: its day, as placement wrote it, whatever the zone. */
-async function dayOfOrder(trx: Executor, shopId: string, placedAt: number): Promise<number | undefined> {
+export async function dayOfOrder(trx: Executor, shopId: string, placedAt: number): Promise<number | undefined> {
   const row = await trx
     .selectFrom('shop_day_figures')
     .select((eb) => eb.fn.max('day').as('day'))

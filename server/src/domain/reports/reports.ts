@@ -6,6 +6,7 @@ import type { Config } from '../../config.ts'
 import { Refusal } from '../../errors.ts'
 import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportTotals } from '../../../../contract/report.ts'
 import { startOfDate, wallClock } from '../../time.ts'
+import { reliabilityOf } from './reliability.ts'
 
 // The report over a period of the shop's days, from what the order transactions keep per day
 // (dayFigures.ts): money, orders, cancellations, delivery, goods, hours and customers.
@@ -127,8 +128,24 @@ export async function readReport(db: Db, shopId: string, from: string, to: strin
   const period = periodOf(from, to, timeZone)
   const length = daysBetween(from, to)
   const before = periodOf(addDays(from, -length), addDays(from, -1), timeZone)
-  const [current, previous, mix] = await Promise.all([periodFigures(db, shopId, period, timeZone), periodFigures(db, shopId, before, timeZone), periodMix(db, shopId, period, timeZone)])
-  return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery }
+  const [current, previous, mix, reliability, previousReliability] = await Promise.all([
+    periodFigures(db, shopId, period, timeZone),
+    periodFigures(db, shopId, before, timeZone),
+    periodMix(db, shopId, period, timeZone),
+    reliabilityOf(db, shopId, period.start, period.end),
+    reliabilityOf(db, shopId, before.start, before.end),
+  ])
+  return {
+    from,
+    to,
+    totals: current.totals,
+    previous: { ...previous.totals, from: before.from, to: before.to },
+    daily: current.daily,
+    ...mix,
+    delivery: current.delivery,
+    reliability,
+    previous_reliability: previousReliability,
+  }
 }
 
 export interface ReportTask {
