@@ -29,7 +29,7 @@ test('the report matches the settled orders, and the statement opens with the ro
   const orders = [await completedOrder(server, mobile, token, shopId), await completedOrder(server, mobile, token, shopId)]
   await server.ops('order:place', '--shop', mobile)
   const open = (await server.call('store/order.getList', { shop_id: shopId }, token)).rows.find((o: OrderRecord) => !orders.some((done) => done._id === o._id))
-  await server.call('store/order.cancel', { _id: open._id }, token)
+  await server.call('store/order.cancel', { _id: open._id, reason: '商家太忙' }, token)
   await server.ops('finance:settle', '--shop', mobile, '--now')
   const money = orders.map((o) => orderMoney(o))
   // 营业额 counts the goods, as the kept figures do

@@ -190,7 +190,7 @@ describe('sold out', () => {
 
 describe('stock comes back', () => {
   test.each([
-    ['the merchant refuses', (order: { _id: string }) => t.call('store/order.cancel', { _id: order._id }, s.token)],
+    ['the merchant refuses', (order: { _id: string }) => t.call('store/order.cancel', { _id: order._id, reason: '商家太忙' }, s.token)],
     ['the customer cancels', (order: { _id: string }) => runOps(['order:cancel', order._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })],
     ['nobody answers in time', async () => {
       t.clock.advance(5 * MINUTE)
@@ -204,7 +204,7 @@ describe('stock comes back', () => {
     await cancel(order)
     expect(await quantity(goods)).toBe(5)
     // a second cancellation is refused and gives nothing back
-    expect((await t.call('store/order.cancel', { _id: order._id }, s.token)).code).not.toBe(0)
+    expect((await t.call('store/order.cancel', { _id: order._id, reason: '商家太忙' }, s.token)).code).not.toBe(0)
     t.clock.advance(10 * MINUTE)
     await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     expect(await quantity(goods)).toBe(5)

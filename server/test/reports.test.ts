@@ -46,7 +46,7 @@ async function order(iso: string, mobile: string, then: { deliver?: 1 | 2; cance
   await t.db.updateTable('orders').set({ contact_mobile: mobile, record: JSON.stringify(record) }).where('_id', '=', placed._id).execute()
   if (then.deliver || then.cancel) expect((await t.call('store/order.accept', { order_id: placed._id }, token)).code).toBe(0)
   if (then.deliver) expect((await t.call('store/order.deliver', { _id: placed._id, type: then.deliver }, token)).code).toBe(0)
-  if (then.cancel) expect((await t.call('store/order.cancel', { _id: placed._id }, token)).code).toBe(0)
+  if (then.cancel) expect((await t.call('store/order.cancel', { _id: placed._id, reason: '商家太忙' }, token)).code).toBe(0)
   return placed
 }
 
