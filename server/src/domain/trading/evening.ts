@@ -53,9 +53,11 @@ export async function pauseShop(db: Db, shop: ShopRow, minutes: number, now: num
 /** "恢复接单": the pause ends (its minutes are counted), and with it a run of unanswered orders. */
 export async function resumeShop(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<ShopInfo> {
   return db.transaction().execute(async (trx) => {
-    const ended = await trx.updateTable('shops').set({ paused_since: 0 }).where('_id', '=', shop._id).where('paused_until', '>', now).returning('paused_since').executeTakeFirst()
-    if (ended) await countPause(trx, shop._id, Number(ended.paused_since), now, timeZone)
-    await trx.updateTable('shops').set({ paused_until: 0, pause_reason: '', timeout_streak: 0, updated_at: now }).where('_id', '=', shop._id).execute()
+    // the write first takes the shop's row, so the pause read is the one this call ends
+    await trx.updateTable('shops').set({ updated_at: now }).where('_id', '=', shop._id).execute()
+    const pause = await trx.selectFrom('shops').select(['paused_since', 'paused_until']).where('_id', '=', shop._id).executeTakeFirstOrThrow()
+    if (pause.paused_until > now) await countPause(trx, shop._id, Number(pause.paused_since), now, timeZone)
+    await trx.updateTable('shops').set({ paused_until: 0, paused_since: 0, pause_reason: '', timeout_streak: 0 }).where('_id', '=', shop._id).execute()
     return shopRecord(await trx.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow())
   })
 }
