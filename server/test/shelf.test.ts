@@ -6,7 +6,7 @@ import { runOps } from '../src/ops/index.ts'
 import { formatZoned, MINUTE, startOfDay } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
-import { uploadPicture } from './uploads.ts'
+import { upload, uploadPicture } from './uploads.ts'
 
 // Alcohol to adults only, low stock warnings, the shop's reasons and its reliability.
 
@@ -95,6 +95,20 @@ describe('goods with alcohol', () => {
     expect((await goodsRow(id)).age_restricted).toBe(0)
     const listed = (await s.call('store/goods.getList', { mode: 0 })).rows.find((g: { _id: string }) => g._id === id)
     expect(listed).toMatchObject({ age_restricted: false, stock_alert: 0 })
+  })
+
+  test("an imported goods is marked by its category or name; a new import keeps the merchant's mark", async () => {
+    const csv = '分类,商品名称,价格(元),库存\n白酒,牛栏山 500ml,15,10\n零食,散装花生,12,30\n饮料,百威啤酒 500ml,5,10\n'
+    const importOnce = async () => {
+      const { body } = await upload(t, s.token, Buffer.from(csv), {}, 'goods.csv')
+      return s.call('store/goods.import', { file: body.fileID })
+    }
+    expect(await importOnce()).toMatchObject({ added: 3, errors: [] })
+    const marks = async () => Object.fromEntries((await t.db.selectFrom('goods').select(['name', 'age_restricted']).where('shop_id', '=', s.shop._id).where('name', 'in', ['牛栏山 500ml', '散装花生', '百威啤酒 500ml']).execute()).map((g) => [g.name, g.age_restricted]))
+    expect(await marks()).toEqual({ '牛栏山 500ml': 1, 散装花生: 0, '百威啤酒 500ml': 1 })
+    await t.db.updateTable('goods').set({ age_restricted: 0 }).where('shop_id', '=', s.shop._id).where('name', '=', '百威啤酒 500ml').execute()
+    expect(await importOnce()).toMatchObject({ updated: 3, errors: [] })
+    expect((await marks())['百威啤酒 500ml']).toBe(0)
   })
 
   test('the checkout needs the adult tick; the rider needs the age check; other goods need neither', async () => {
