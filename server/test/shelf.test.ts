@@ -3,6 +3,7 @@ import { newId, type ShopRow } from '../src/db/index.ts'
 import { placeOrder } from '../src/domain/orders/placement.ts'
 import { runTradingTimers } from '../src/domain/trading/evening.ts'
 import { runOps } from '../src/ops/index.ts'
+import { checkDayFigures, fillDayFigures } from '../src/domain/reports/dayFigures.ts'
 import { formatZoned, MINUTE, startOfDay } from '../src/time.ts'
 import { makeTestContext, type TestContext } from './helpers.ts'
 import { makeShop } from './shopFixture.ts'
@@ -80,7 +81,7 @@ describe('goods with alcohol', () => {
     ['water', { name: '农夫山泉 550ml' }, false],
     ['beer without alcohol', { name: '无醇啤酒 330ml', category: 'beer' }, false],
     ['the merchant says otherwise', { name: '青岛啤酒 500ml', category: 'beer', age_restricted: false }, false],
-  ])('%s', async (_, { category, ...fields }, restricted) => {
+  ] as [string, Record<string, unknown>, boolean][])('%s', async (_, { category, ...fields }, restricted) => {
     const id = await s.add({ ...fields, ...(category ? { category_id: s.beer } : {}) })
     expect((await goodsRow(id)).age_restricted).toBe(restricted ? 1 : 0)
   })
@@ -275,5 +276,15 @@ describe('reliability', () => {
     expect(report.previous_reliability).toEqual({ accept_median_seconds: 40, missed: 0, auto_refused: 0, paused_minutes: 15, cancelled_by_shop: 0 })
     const next = dateOf(t.clock.now())
     expect((await s.call('store/market.report', { from: next, to: next })).reliability).toMatchObject({ paused_minutes: 20 })
+
+    // the check counts them again from the orders: what they say matches, a changed figure shows
+    expect((await checkDayFigures(t.db, tz, s.shop._id)).differences).toEqual([])
+    // counted again from the orders in another zone and back (the setting changed twice), the order figures come back
+    for (const zone of ['UTC', tz]) expect(await fillDayFigures(t.db, zone, Boolean(t.config.databaseUrl))).toBe(true)
+    expect((await s.call('store/market.report', { from: secondDay, to: secondDay })).reliability).toEqual(report.reliability)
+    await t.db.updateTable('shop_day_reliability').set({ missed: 3 }).where('shop_id', '=', s.shop._id).where('missed', '=', 1).execute()
+    await t.db.updateTable('shop_day_accepts').set({ seconds: 61 }).where('shop_id', '=', s.shop._id).where('seconds', '=', 60).execute()
+    const [difference] = (await checkDayFigures(t.db, tz, s.shop._id)).differences
+    expect(difference!.detail).toEqual(['missed kept 3, the orders say 1', 'accepted after 60 s kept 0 orders, the orders say 1', 'accepted after 61 s kept 1 orders, the orders say 0'])
   })
 })

@@ -28,9 +28,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('orders', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('shop_day_accepts_pk', ['shop_id', 'day', 'seconds'])
     .execute()
+  // the next start counts what the orders say of the days before (the zone record is cleared)
+  await db.deleteFrom('day_figures_zone').execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.deleteFrom('day_figures_zone').execute()
   await db.schema.dropTable('shop_day_accepts').execute()
   await db.schema.dropTable('shop_day_reliability').execute()
   for (const column of ['stock_alerted', 'stock_alert', 'age_restricted']) await db.schema.alterTable('goods').dropColumn(column).execute()
