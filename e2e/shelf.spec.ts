@@ -125,3 +125,46 @@ test('beer goes to an adult only: ticked at checkout, checked at the door, refus
 
   for (const phone of [customer, owner, clerk]) await phone.context.close()
 })
+
+test('the shop says why it cancels: out of stock offers to mark the goods sold out, too busy offers busy mode', async ({ browser, server, mobile }) => {
+  const shop = await drinksShop(server, mobile)
+  const owner = await newPhone(browser, server)
+  const bound = pushBound(owner.page)
+  await signInBySms(owner.page, server, mobile)
+  const workbench = screen(owner.page, WORKBENCH)
+  await expect(workbench).toBeVisible()
+  await bound
+  const card = workbench.locator('.order-card').first()
+  const cancelWith = async (reason: string) => {
+    await card.getByRole('button', { name: '取消订单' }).click()
+    const dialog = owner.page.getByRole('dialog', { name: '取消原因' })
+    await dialog.getByRole('button', { name: '取消订单' }).click()
+    await expect(dialog.getByRole('alert')).toHaveText('请选择取消原因')
+    await dialog.getByRole('radio', { name: reason }).click()
+    await dialog.getByRole('button', { name: '取消订单' }).click()
+    return owner.page.getByRole('dialog').filter({ hasText: '订单已取消' })
+  }
+
+  await server.ops('order:place', '--shop', mobile)
+  await expect(card).toBeVisible()
+  const [placed] = (await server.call('store/order.getList', {}, shop.token)).rows
+  const offer = await cancelWith('商品缺货')
+  await expect(offer).toContainText('将订单中的商品设为今日售罄？')
+  await offer.getByRole('button', { name: '设为售罄' }).click()
+  await expect(owner.page.getByText('已设为售罄')).toBeVisible()
+  const goods = (await server.call('store/goods.getList', { mode: 0 }, shop.token)).rows
+  for (const line of placed.goods) expect(goods.find((g: { _id: string }) => g._id === line.goods_id).sold_out_until).not.toBe(0)
+  expect((await server.call('store/order.search', { searchVal: placed.out_trade_no, page: 1 }, shop.token)).rows[0]).toMatchObject({ cancel_reason: '商品缺货' })
+
+  // the goods are sold out now: the next order comes with the shop's other goods, or demo ones
+  for (const id of [shop.beer, shop.cola]) await server.call('store/goods.restock', { ids: [id] }, shop.token)
+  await server.ops('order:place', '--shop', mobile)
+  await expect(card).toBeVisible()
+  const busy = await cancelWith('商家太忙')
+  await expect(busy).toContainText('开启忙碌模式')
+  await busy.getByRole('button', { name: '开启忙碌模式' }).click()
+  await expect(owner.page.getByText('已开启忙碌模式')).toBeVisible()
+  expect((await server.call('store/setting.getTradingState', {}, shop.token)).data).toMatchObject({ busy_minutes: 20 })
+
+  await owner.context.close()
+})
