@@ -237,13 +237,16 @@ describe('reliability', () => {
     t.clock.ms = startOfDay(t.clock.now(), tz) + 2 * 24 * 3_600_000 + 10 * 3_600_000
     const firstDay = dateOf(t.clock.now())
 
-    // the first day: one order accepted after 40 s, and a pause of 15 minutes that ends by itself
+    // the first day: one order accepted after 40 s; a pause of 15 minutes, over before the
+    // timers saw it, counts when the next pause begins, and that one 2 minutes
     const early = await place()
     t.clock.advance(40_000)
     await s.call('store/order.accept', { order_id: early })
     await s.call('store/setting.pause', { minutes: 15 })
-    t.clock.advance(15 * MINUTE)
-    await runTradingTimers(t.db, t.clock.now(), tz)
+    t.clock.advance(16 * MINUTE)
+    await s.call('store/setting.pause', { minutes: 30 })
+    t.clock.advance(2 * MINUTE)
+    await s.call('store/setting.resume', {})
 
     // the second day
     t.clock.ms = startOfDay(t.clock.now(), tz) + 24 * 3_600_000 + 12 * 3_600_000
@@ -273,7 +276,7 @@ describe('reliability', () => {
     const report = (await s.call('store/market.report', { from: secondDay, to: secondDay }))
     expect(report.reliability).toEqual({ accept_median_seconds: 60, missed: 1, auto_refused: 1, paused_minutes: 17, cancelled_by_shop: 1 })
     expect(report.previous.from).toBe(firstDay)
-    expect(report.previous_reliability).toEqual({ accept_median_seconds: 40, missed: 0, auto_refused: 0, paused_minutes: 15, cancelled_by_shop: 0 })
+    expect(report.previous_reliability).toEqual({ accept_median_seconds: 40, missed: 0, auto_refused: 0, paused_minutes: 17, cancelled_by_shop: 0 })
     const next = dateOf(t.clock.now())
     expect((await s.call('store/market.report', { from: next, to: next })).reliability).toMatchObject({ paused_minutes: 20 })
 

@@ -16,7 +16,8 @@ import { saveShopFields } from '../shop/settings.ts'
 import { shopInfoOf, shopRecord, updateShopInfo } from '../shop/shops.ts'
 import { busyEnd, nextSlotStart } from './trading.ts'
 import { countPause } from '../reports/reliability.ts'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
+import type { Database } from '../../db/schema.ts'
 
 // A busy evening: the merchant's pause and busy mode, the holidays and special days, and the
 // changes that come by themselves (the end of a pause, of busy mode, orders nobody answered,
@@ -43,20 +44,34 @@ async function setShop(db: Db, shopId: string, set: Partial<Pick<ShopRow, 'pause
 /** A pause begins at `now` unless one is in force already, which it then goes on. */
 const pauseStart = (now: number) => sql<number>`case when ${sql.ref('paused_until')} > ${now} then ${sql.ref('paused_since')} else ${now} end`
 
+/**
+ * Takes the shop's row for a change of its pause, and answers the pause in force (its start, 0
+ * without one). A pause whose end passed before the timers saw it has its minutes counted now.
+ */
+async function pauseInForce(trx: Transaction<Database>, shopId: string, now: number, timeZone: string): Promise<{ since: number; until: number }> {
+  await trx.updateTable('shops').set({ updated_at: now }).where('_id', '=', shopId).execute()
+  const pause = await trx.selectFrom('shops').select(['paused_since', 'paused_until']).where('_id', '=', shopId).executeTakeFirstOrThrow()
+  const [since, until] = [Number(pause.paused_since), Number(pause.paused_until)]
+  if (until > now) return { since, until }
+  if (until > 0) await countPause(trx, shopId, since, until, timeZone)
+  return { since: 0, until: 0 }
+}
+
 /** "暂停接单": for `minutes`, or with 0 until the next trading slot. */
-export async function pauseShop(db: Db, shop: ShopRow, minutes: number, now: number, timeZone: string): Promise<ShopInfo> {
+export function pauseShop(db: Db, shop: ShopRow, minutes: number, now: number, timeZone: string): Promise<ShopInfo> {
   const until = minutes > 0 ? now + minutes * MINUTE : nextSlotStart(shop, now, timeZone)
-  await db.updateTable('shops').set({ paused_since: pauseStart(now) }).where('_id', '=', shop._id).execute()
-  return setShop(db, shop._id, { paused_until: until, pause_reason: 'manual' }, now)
+  return db.transaction().execute(async (trx) => {
+    const running = await pauseInForce(trx, shop._id, now, timeZone)
+    await trx.updateTable('shops').set({ paused_until: until, paused_since: running.since || now, pause_reason: 'manual' }).where('_id', '=', shop._id).execute()
+    return shopRecord(await trx.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow())
+  })
 }
 
 /** "恢复接单": the pause ends (its minutes are counted), and with it a run of unanswered orders. */
-export async function resumeShop(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<ShopInfo> {
+export function resumeShop(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<ShopInfo> {
   return db.transaction().execute(async (trx) => {
-    // the write first takes the shop's row, so the pause read is the one this call ends
-    await trx.updateTable('shops').set({ updated_at: now }).where('_id', '=', shop._id).execute()
-    const pause = await trx.selectFrom('shops').select(['paused_since', 'paused_until']).where('_id', '=', shop._id).executeTakeFirstOrThrow()
-    if (pause.paused_until > now) await countPause(trx, shop._id, Number(pause.paused_since), now, timeZone)
+    const running = await pauseInForce(trx, shop._id, now, timeZone)
+    if (running.until) await countPause(trx, shop._id, running.since, now, timeZone)
     await trx.updateTable('shops').set({ paused_until: 0, paused_since: 0, pause_reason: '', timeout_streak: 0 }).where('_id', '=', shop._id).execute()
     return shopRecord(await trx.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow())
   })
