@@ -116,7 +116,7 @@ describe('the report', () => {
     at('2026-12-20T04:00:00Z')
     await place(t, shop)
     const cancelled = await place(t, shop)
-    expect((await t.call('store/order.cancel', { _id: cancelled._id }, token)).code).toBe(0)
+    expect((await t.call('store/order.cancel', { _id: cancelled._id, reason: '商家太忙' }, token)).code).toBe(0)
     expect((await report({ from: '2026-12-20', to: '2026-12-20' })).totals).toMatchObject({ count: 1, cancelled: 1, customers: 1 })
     expect(await check()).toBe(0)
     await recount()

@@ -266,7 +266,11 @@ describe('reliability', () => {
     // paused by hand and resumed after 7 minutes
     await s.call('store/setting.pause', { minutes: 30 })
     t.clock.advance(7 * MINUTE)
+    const pausedOn = async (date: string) => (await s.call('store/market.report', { from: date, to: date })).reliability.paused_minutes
+    expect(await pausedOn(secondDay)).toBe(0)
     await s.call('store/setting.resume', {})
+    // the report read before is not answered again
+    expect(await pausedOn(secondDay)).toBe(7)
     // a pause from 23:50 to 00:20 counts 10 minutes on the day it began and 20 on the next
     t.clock.ms = startOfDay(t.clock.now(), tz) + 24 * 3_600_000 - 10 * MINUTE
     await s.call('store/setting.pause', { minutes: 30 })

@@ -47,6 +47,8 @@ export async function countAccepted(trx: Executor, shopId: string, order: Pick<O
 export async function countPause(db: Executor, shopId: string, since: number, until: number, timeZone: string): Promise<void> {
   // a pause begun before its start was kept has nothing to count from
   if (since <= 0 || until <= since) return
+  // the report is kept under the shop's orders stamp: minutes paused are its figures too
+  await db.updateTable('shops').set((eb) => ({ orders_stamp: eb('orders_stamp', '+', 1) })).where('_id', '=', shopId).execute()
   let day = startOfDay(since, timeZone)
   while (day < until) {
     const next = startOfDay(day + 36 * 3_600_000, timeZone)

@@ -171,8 +171,8 @@ const reports = new StampedPages<Encoded<MarketReport>>(CACHED_SHOPS, CACHED_PER
 
 /**
  * The report of the days "from" to "to". Kept per shop while its orders stamp stays: every
- * write to the day figures comes with an order's change, which moves the stamp in its
- * transaction, so a manager opening the report again, or several at once, read it once. The
+ * write to the day figures comes with an order's change or the end of a pause, which move the
+ * stamp in their transaction, so a manager opening the report again, or several at once, read it once. The
  * days go out as kept bytes, compressed once.
  */
 export function marketReport(
