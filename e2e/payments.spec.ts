@@ -110,7 +110,7 @@ test('with Alipay: the customer pays on the provider\'s page, its signed notific
     expect((await server.call('store/order.getList', {}, token)).rows).toMatchObject([{ _id: orderId }])
 
     // the shop cannot take it after all: Alipay gives the money back
-    expect((await server.call('store/order.cancel', { _id: orderId }, token)).code).toBe(0)
+    expect((await server.call('store/order.cancel', { _id: orderId, reason: '商家太忙' }, token)).code).toBe(0)
     await expect(shopPage.getByText('已退款 ¥4.00')).toBeVisible()
     expect([...gateway.trades.get(orderId)!.refunds.values()]).toEqual(['4.00'])
     expect(gateway.badRequests).toBe(0)

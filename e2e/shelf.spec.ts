@@ -105,6 +105,7 @@ test('beer goes to an adult only: ticked at checkout, checked at the door, refus
   await expect(clerk.page.getByText(/顾客拒收，订单已退回/).first()).toBeVisible()
   await expect(shopPage.getByRole('heading', { name: '已取消' })).toBeVisible()
   await expect(shopPage.getByTestId('cancel-reason')).toHaveText('拒收退回：收货人未满18周岁')
+  await expect(shopPage.locator('.order-refund')).toContainText('拒收退回：收货人未满18周岁')
   expect((await server.call('store/goods.getList', { mode: 0 }, shop.token)).rows.find((g: { _id: string }) => g._id === shop.beer).quantity).toBe(10)
 
   // a second order takes the cola to 2, below its level of 3: both phones are warned

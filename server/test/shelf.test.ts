@@ -57,7 +57,7 @@ async function buy(s: Shop, items: { goods_id: string; count: number }[], extra:
   const placed = await t.call('customer/order.place', { shop_id: s.shop._id, items, address, ...extra }, token)
   expect(placed.msg).toBe('ok')
   expect((await t.call('customer/order.pay', { order_id: placed.order_id }, token)).code).toBe(0)
-  return { id: placed.order_id as string, token }
+  return { id: placed.order_id as string, token, total: placed.amounts.total as number }
 }
 
 /** The order on its way with the shop's own rider. */
@@ -135,7 +135,7 @@ describe('goods with alcohol', () => {
 
   test('refused at the door: the order ends, the stock comes back and everyone hears why', async () => {
     const beer = await s.add({ name: '哈尔滨啤酒 冰纯', category_id: s.beer, quantity: '6' })
-    const { id, token } = await buy(s, [{ goods_id: beer, count: 4 }])
+    const { id, token, total } = await buy(s, [{ goods_id: beer, count: 4 }])
     expect((await goodsRow(beer)).quantity).toBe(2)
     expect(await s.call('store/order.accept', { order_id: id })).toMatchObject({ code: 0 })
     // not yet on its way: there is no door to refuse it at
@@ -148,7 +148,9 @@ describe('goods with alcohol', () => {
     expect(returned.data.cancel_time).toBeGreaterThan(0)
     expect((await goodsRow(beer)).quantity).toBe(6)
     expect(await toldSince(s, before)).toContain(`#${returned.data.index} 顾客拒收，订单已退回`)
-    expect((await t.call('customer/order.get', { order_id: id }, token)).data).toMatchObject({ cancel_reason: '拒收退回：收货人未满18周岁' })
+    // the whole payment goes back, delivery and packing too
+    expect(returned.data.refunds).toMatchObject([{ amount: total, reason: '拒收退回：收货人未满18周岁' }])
+    expect((await t.call('customer/order.get', { order_id: id }, token)).data).toMatchObject({ cancel_reason: '拒收退回：收货人未满18周岁', refunds: [{ amount: total }] })
     // once
     expect((await s.call('store/order.returnRefused', { id, reason: '收货人未满18周岁' })).code).toBe(1)
     expect((await goodsRow(beer)).quantity).toBe(6)

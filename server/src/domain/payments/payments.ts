@@ -1,5 +1,5 @@
 import { fenToYuanFixed } from '../../../../contract/money.ts'
-import type { OrderGoods, OrderRecord, Refund } from '../../../../contract/order.ts'
+import type { OrderGoods, Refund } from '../../../../contract/order.ts'
 import type { CheckoutAmounts, CheckoutRequest } from '../../../../contract/calls/customer/order.ts'
 import type { Db, ShopRow } from '../../db/index.ts'
 import type { CheckoutsTable } from '../../db/schema.ts'

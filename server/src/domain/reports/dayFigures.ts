@@ -181,10 +181,12 @@ function reliabilityOfOrder(order: OrderRecord): { count?: keyof OrderReliabilit
   const accepted = order.track.find((entry) => entry.status === ORDER_STATUS.accepted && entry.title === '商家已接单')
   const acceptSeconds = accepted ? Math.max(0, Math.round((accepted.create_time - order._add_time) / 1000)) : undefined
   if (!order.cancel_time) return { acceptSeconds }
-  // a shop's cancellation from before reasons were asked names who of the shop took it, and no reason
-  if (order.cancelled_by === 'shop' || (order.cancel_by && !order.cancel_reason && !order.cancelled_by)) return { count: 'cancelled_by_shop', acceptSeconds }
+  // a shop's cancellation from before reasons were asked names who of the shop took it, and a
+  // reason of none or "商家取消订单"; the customer's names nobody
+  const unreasoned = !order.cancel_reason || order.cancel_reason === '商家取消订单' || order.cancel_reason === '顾客取消订单'
+  if (order.cancelled_by === 'shop' || (order.cancel_by && unreasoned && !order.cancelled_by)) return { count: 'cancelled_by_shop', acceptSeconds }
   if (order.cancel_reason === '商家超时未接单') return { count: 'auto_refused', acceptSeconds }
-  if (!order.cancel_by && !order.cancel_reason && order.status === ORDER_STATUS.placed) return { count: 'missed', acceptSeconds }
+  if (!order.cancel_by && unreasoned && order.status === ORDER_STATUS.placed) return { count: 'missed', acceptSeconds }
   return { acceptSeconds }
 }
 
