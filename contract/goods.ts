@@ -21,6 +21,10 @@ export interface GoodsRecord {
   status: number
   /** sold out until then (ms); -1 until the merchant restocks it; 0 on sale */
   sold_out_until: number
+  /** alcohol: sold to adults only */
+  age_restricted: boolean
+  /** pieces at or below which every phone of the shop is warned; 0: no warning */
+  stock_alert: number
 }
 
 export const GOODS_STATUS = { offSale: 0, onSale: 1 } as const
@@ -31,8 +35,25 @@ export function isSoldOut(soldOutUntil: number, now: number): boolean {
 }
 
 /** Tabs of the goods list, by the `mode` the app sends. */
-export const GOODS_MODE = { all: 0, onSale: 1, soldOut: 2, offSale: 3 } as const
-export const GOODS_TABS = ['全部', '售卖中', '已售罄', '已下架'] as const
+export const GOODS_MODE = { all: 0, onSale: 1, soldOut: 2, offSale: 3, lowStock: 4 } as const
+export const GOODS_TABS = ['全部', '售卖中', '已售罄', '已下架', '库存预警'] as const
+
+// Drinks with alcohol by their kind or name; the words of drinks without it come first.
+const ALCOHOL_WORDS = ['啤酒', '白酒', '葡萄酒', '红酒', '黄酒', '米酒', '果酒', '清酒', '烧酒', '洋酒', '预调酒', '鸡尾酒', '威士忌', '白兰地', '伏特加', '朗姆酒', '龙舌兰', '香槟', '利口酒', '二锅头', '老窖', '茅台', '五粮液', '汾酒', '精酿', '起泡酒', '扎啤', '鲜啤', '原浆']
+const ALCOHOL_FREE_WORDS = ['无醇', '无酒精', '0酒精', '零酒精', '啤酒鸭', '啤酒杯', '啤酒开瓶器']
+
+/** Whether a category, library kind or goods name says the goods is a drink with alcohol. */
+export function soundsAlcoholic(...texts: string[]): boolean {
+  const text = texts.join(' ')
+  if (ALCOHOL_FREE_WORDS.some((word) => text.includes(word))) return false
+  return ALCOHOL_WORDS.some((word) => text.includes(word))
+}
+
+/** The shop page's notice where the cart holds alcohol, and the checkout's tick. */
+export const ALCOHOL_NOTICE = '本店销售酒类商品，未成年人不得购买'
+export const ADULT_TICK = '我已年满18周岁'
+export const ADULT_REFUSAL = '购买酒类商品需确认已年满18周岁'
+export const ADULT_CHECK_REFUSAL = '请先核验收货人已年满18周岁'
 
 export const GOODS_LIMITS = { name: 60, pictures: 9, quantity: 99_999, priceFen: 99_999_00, weight: 1_000_000, sn: 40, barcode: 20 } as const
 export const CATEGORY_NAME_MAX = 20

@@ -1,6 +1,7 @@
 // The order record as the server stores it and the app shows it.
 
 import type { z } from 'zod'
+import { isPrintable } from './text.ts'
 import type { orderGoodsSchema, orderRecordSchema, proposalSchema, refundSchema, replacementSchema, riderSchema, staffRefSchema, trackEntrySchema } from './records/order.ts'
 
 export type OrderGoods = z.output<typeof orderGoodsSchema>
@@ -89,6 +90,33 @@ export function orderMoney(record: MoneyFields | (MoneyFields & { [field: string
   const total = subtotal - promotion + packageFee + deliveryFee
   const refunded = (record.refunds ?? []).reduce((sum, refund) => sum + fen(refund.amount), 0)
   return { subtotal, packageFee, promotion, serviceFee, deliveryFee, income: Math.max(0, subtotal - promotion - serviceFee), total, refunded, paid: total + refunded }
+}
+
+/** The order holds alcohol: handed over to an adult only. */
+export function hasAgeRestricted(order: { goods?: readonly { age_restricted?: boolean }[] }): boolean {
+  return (order.goods ?? []).some((line) => line.age_restricted === true)
+}
+
+/** Why a shop cancels an order; "其他" comes with the merchant's words. */
+export const CANCEL_REASONS = ['商品缺货', '商家太忙', '超出配送范围', '顾客要求取消', '其他'] as const
+export const CANCEL_REASON_MAX = 50
+export const NO_CANCEL_REASON = '请选择取消原因'
+
+/** The reason kept on the order, or the refusal's words. */
+export function cancelReasonOf(reason: unknown, text: unknown): { ok: true; reason: string } | { ok: false; msg: string } {
+  const words = typeof text === 'string' ? text.trim() : ''
+  if (typeof reason !== 'string') return { ok: false, msg: NO_CANCEL_REASON }
+  // "其他：…" in one field, as well as "其他" with its text beside it
+  const other = /^其他[：:]\s*(.*)$/s.exec(reason.trim())
+  if (other || reason === '其他') {
+    const said = other ? other[1]!.trim() : words
+    if (!said) return { ok: false, msg: '请填写取消原因' }
+    if (!isPrintable(said)) return { ok: false, msg: '取消原因含有无法显示的字符' }
+    if (said.length > CANCEL_REASON_MAX) return { ok: false, msg: `取消原因不能超过${CANCEL_REASON_MAX}个字` }
+    return { ok: true, reason: `其他：${said}` }
+  }
+  if (!(CANCEL_REASONS as readonly string[]).includes(reason)) return { ok: false, msg: NO_CANCEL_REASON }
+  return { ok: true, reason }
 }
 
 /** How many pieces the order holds (a line of 2 counts 2). */

@@ -18,6 +18,20 @@ export interface ReportTotals {
   returning: number
 }
 
+/** How reliably the shop answered its orders in a period. */
+export interface Reliability {
+  /** the median seconds from placement to the shop's acceptance (orders accepted by hand) */
+  accept_median_seconds: number
+  /** orders the customer called back while the shop had not answered */
+  missed: number
+  /** orders refused by the system for want of an answer */
+  auto_refused: number
+  /** minutes the shop was paused (pauses that have ended) */
+  paused_minutes: number
+  /** orders the shop cancelled */
+  cancelled_by_shop: number
+}
+
 export interface ReportDay {
   /** "YYYY-MM-DD" in the shop's time zone */
   date: string
@@ -46,6 +60,9 @@ export interface MarketReport {
   goods: ReportGoods[]
   /** orders by who delivered them: 商家自配 (`self`) and 官方配送 (`platform`); orders not yet sent are in neither */
   delivery: { self: number; platform: number }
+  reliability: Reliability
+  /** the same of the previous period */
+  previous_reliability: Reliability
   /** each of the shop's offers that orders of the period took: those orders, the discount it gave and what they sold */
   promotions: ReportPromotion[]
 }

@@ -41,6 +41,9 @@ test('two phones of one shop: orders ring on both, one phone answers, the other 
   await expect(cardOn(b, 1)).toBeHidden()
   await cardOn(a, 2).getByRole('button', { name: '接单' }).click()
   await cardOn(a, 3).getByRole('button', { name: '取消订单' }).click()
+  const reasons = a.page.getByRole('dialog', { name: '取消原因' })
+  await reasons.getByRole('radio', { name: '超出配送范围' }).click()
+  await reasons.getByRole('button', { name: '取消订单' }).click()
   await expect(a.workbench.getByText('暂无订单')).toBeVisible()
   // phone B's cards follow: none waits, no "接单" is left to tap, and its sound has stopped
   await expect(b.workbench.getByText('暂无订单')).toBeVisible()

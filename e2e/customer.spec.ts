@@ -62,6 +62,8 @@ test('a customer orders from the shop page; the merchant accepts, they chat, the
   await shopPage.getByPlaceholder('收货人姓名').fill('张三')
   await expect(shopPage.getByPlaceholder('收货人手机号')).toHaveValue(customerMobile)
   await shopPage.getByPlaceholder('口味、偏好等要求').fill('要冰的')
+  // beer: the customer is of age
+  await shopPage.getByRole('checkbox', { name: '我已年满18周岁' }).click()
   await shopPage.getByRole('button', { name: '提交订单' }).click()
 
   // nothing reaches the merchant before the payment

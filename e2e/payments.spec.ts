@@ -24,6 +24,10 @@ async function customerAtCheckout(browser: Browser, server: TestServer, shopId: 
   await expect(page.getByText('配送范围：默认范围')).toBeVisible()
   await page.getByPlaceholder('小区、写字楼、学校').fill('文三路100号')
   await page.getByPlaceholder('收货人姓名').fill('张三')
+  // beer asks the customer to say they are of age
+  await expect(page.getByRole('button', { name: '提交订单' })).toBeVisible()
+  const adult = page.getByRole('checkbox', { name: '我已年满18周岁' })
+  if (await adult.count()) await adult.click()
   await page.getByRole('button', { name: '提交订单' }).click()
   return page
 }
@@ -113,7 +117,7 @@ test('with Alipay: the customer pays on the provider\'s page, its signed notific
     expect((await server.call('store/order.getList', {}, token)).rows).toMatchObject([{ _id: orderId }])
 
     // the shop cannot take it after all: Alipay gives the money back
-    expect((await server.call('store/order.cancel', { _id: orderId }, token)).code).toBe(0)
+    expect((await server.call('store/order.cancel', { _id: orderId, reason: '商家太忙' }, token)).code).toBe(0)
     await expect(shopPage.getByText('已退款 ¥4.00')).toBeVisible()
     expect([...gateway.trades.get(orderId)!.refunds.values()]).toEqual(['4.00'])
     expect(gateway.badRequests).toBe(0)

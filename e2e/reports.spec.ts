@@ -29,7 +29,7 @@ test('the report matches the settled orders, and the statement opens with the ro
   const orders = [await completedOrder(server, mobile, token, shopId), await completedOrder(server, mobile, token, shopId)]
   await server.ops('order:place', '--shop', mobile)
   const open = (await server.call('store/order.getList', { shop_id: shopId }, token)).rows.find((o: OrderRecord) => !orders.some((done) => done._id === o._id))
-  await server.call('store/order.cancel', { _id: open._id }, token)
+  await server.call('store/order.cancel', { _id: open._id, reason: '商家太忙' }, token)
   await server.ops('finance:settle', '--shop', mobile, '--now')
   const money = orders.map((o) => orderMoney(o))
   // 营业额 counts the goods, as the kept figures do
@@ -48,6 +48,8 @@ test('the report matches the settled orders, and the statement opens with the ro
   await expect(report.getByTestId('figure-取消订单')).toContainText('取消率 33.3%')
   await expect(report.getByTestId('figure-新客/回头客')).toContainText('2/0')
   await expect(report.getByTestId('delivery-官方配送')).toContainText('2单 · 100.0%')
+  // the shop's cancellation today, none the day before
+  await expect(report.getByTestId('reliability-商家取消')).toHaveText(/商家取消\s*1单\s*0单/)
   await expect(report.getByTestId('trend-chart').locator('canvas')).toBeVisible()
   await expect(report.getByText(orders[0]!.goods[0]!.name).first()).toBeVisible()
 

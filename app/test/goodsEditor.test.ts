@@ -66,14 +66,14 @@ describe('goods editor', () => {
   })
 
   it('opens a goods with its prices in yuan and sends them back in yuan', async () => {
-    const goods = { _id: 'g1', name: '百威', gallery: ['/files/a.png'], category_id: 'c1', barcode: '', sn: '', price: 1250, original_price: 1500, quantity: 3, weight: null, status: 1 }
+    const goods = { _id: 'g1', name: '百威', gallery: ['/files/a.png'], category_id: 'c1', barcode: '', sn: '', price: 1250, original_price: 1500, quantity: 3, weight: null, status: 1, age_restricted: true, stock_alert: 2 }
     const wrapper = await mountEditor('update', goods)
     expect(wrapper.text()).toContain('啤酒')
     callFunction.mockResolvedValueOnce({ code: 0 })
     await submit(wrapper)
     expect(callFunction).toHaveBeenLastCalledWith(
       'store/goods.update',
-      { _id: 'g1', name: '百威', gallery: ['/files/a.png'], category_id: 'c1', barcode: '', original_price: '15', price: '12.5', quantity: '3', weight: '', sn: '' },
+      { _id: 'g1', name: '百威', gallery: ['/files/a.png'], category_id: 'c1', barcode: '', original_price: '15', price: '12.5', quantity: '3', weight: '', sn: '', stock_alert: '2', age_restricted: true },
       { title: '请求中...' },
     )
     expect(toast).toHaveBeenLastCalledWith('编辑成功')

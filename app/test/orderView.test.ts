@@ -66,16 +66,16 @@ describe('card texts', () => {
 describe('card buttons', () => {
   const rider = { platform: '', contact_name: '王五', contact_mobile: '13900000000' }
   test.each([
-    [1, undefined, {}, { acceptOrCancel: true, dispatch: false, arrive: false, rider: null }],
-    [undefined, undefined, {}, { acceptOrCancel: true, dispatch: false, arrive: false, rider: null }],
-    [2, undefined, {}, { acceptOrCancel: false, dispatch: true, arrive: false, rider: null }],
-    [3, 1, {}, { acceptOrCancel: false, dispatch: false, arrive: false, rider: '录入配送信息' }],
-    [4, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: true, rider: '修改配送信息' }],
-    [4, 1, {}, { acceptOrCancel: false, dispatch: false, arrive: true, rider: '录入配送信息' }],
-    [3, 2, {}, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
-    [4, 2, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
-    [5, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
-    [6, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null }],
+    [1, undefined, {}, { acceptOrCancel: true, dispatch: false, arrive: false, rider: null, returnRefused: false }],
+    [undefined, undefined, {}, { acceptOrCancel: true, dispatch: false, arrive: false, rider: null, returnRefused: false }],
+    [2, undefined, {}, { acceptOrCancel: false, dispatch: true, arrive: false, rider: null, returnRefused: false }],
+    [3, 1, {}, { acceptOrCancel: false, dispatch: false, arrive: false, rider: '录入配送信息', returnRefused: true }],
+    [4, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: true, rider: '修改配送信息', returnRefused: true }],
+    [4, 1, {}, { acceptOrCancel: false, dispatch: false, arrive: true, rider: '录入配送信息', returnRefused: true }],
+    [3, 2, {}, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null, returnRefused: true }],
+    [4, 2, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null, returnRefused: true }],
+    [5, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null, returnRefused: false }],
+    [6, 1, rider, { acceptOrCancel: false, dispatch: false, arrive: false, rider: null, returnRefused: false }],
   ])('status %j, delivery type %j, rider %j', (status, delivery_type, riderFields, buttons) => {
     // these orders hold no lines of the shop's goods: nothing to lower
     expect(orderButtons(order({ status, delivery_type, rider: riderFields }))).toEqual({ adjust: false, ...buttons })
@@ -88,7 +88,7 @@ describe('card buttons', () => {
   })
 
   test.each([1, 2])('a cancelled order of status %j offers nothing', (status) => {
-    expect(orderButtons(order({ status, cancel_time: 1 }))).toEqual({ acceptOrCancel: false, dispatch: false, arrive: false, adjust: false, rider: null })
+    expect(orderButtons(order({ status, cancel_time: 1 }))).toEqual({ acceptOrCancel: false, dispatch: false, arrive: false, adjust: false, rider: null, returnRefused: false })
   })
 
   test('the rider event carries the order id, its rider and whether it has one', () => {

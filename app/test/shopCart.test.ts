@@ -34,7 +34,7 @@ describe('the cart against the ranges', () => {
 })
 
 describe('the cart', () => {
-  const goods = (id: string, quantity: number): CustomerGoods => ({ _id: id, name: id, cover: '', price: 250, original_price: 300, quantity })
+  const goods = (id: string, quantity: number): CustomerGoods => ({ _id: id, name: id, cover: '', price: 250, original_price: 300, quantity, age_restricted: false })
 
   test('counts stop at the stock; goods sold out or gone from the menu since leave the sums', async () => {
     const menu = ref<CustomerCategory[]>([{ _id: 'c', name: '啤酒', goods: [goods('a', 3), goods('b', 5)] }])

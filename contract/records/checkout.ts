@@ -19,6 +19,8 @@ export const checkoutRequestRecordSchema = storedObject({
   /** a pre-order's arrival, ms; without it "立即送达" */
   book_time: z.number().optional(),
   remark: z.string().optional(),
+  /** the customer ticked "我已年满18周岁" */
+  adult_confirmed: z.boolean().optional(),
 })
 
 export const checkoutAmountsSchema = storedObject({

@@ -21,6 +21,8 @@ export const orderGoodsSchema = storedObject({
   price: amount,
   /** the shop's goods the line was taken from (missing on demo lines) */
   goods_id: z.string().optional(),
+  /** alcohol: handed to adults only */
+  age_restricted: z.boolean().optional(),
 })
 
 export const riderSchema = storedObject({
@@ -110,8 +112,12 @@ export const orderRecordSchema = storedObject({
   remark: z.string().optional(),
   /** an unanswered order is refused at this time (ms) */
   accept_deadline: z.number().optional(),
-  /** why the order was cancelled, when not by the customer ("商家超时未接单") */
+  /** why the order was cancelled, when not by the customer ("商家超时未接单", "商品缺货", "拒收退回：…") */
   cancel_reason: z.string().optional(),
+  /** the shop cancelled it (a reason of CANCEL_REASONS), or it came back refused at the door */
+  cancelled_by: z.enum(['shop', 'refused']).optional(),
+  /** the rider checked that the receiver is an adult */
+  adult_checked: z.boolean().optional(),
   /** who of the shop accepted, dispatched or cancelled it (none: the system, or the customer) */
   accept_by: staffRefSchema.optional(),
   dispatch_by: staffRefSchema.optional(),

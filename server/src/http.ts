@@ -114,7 +114,7 @@ function registerTimedJobs(app: FastifyInstance, ctx: RouteContext) {
   // pre-order reminders and the completion of delivered orders
   jobs.every('order-timers', ORDER_TIMERS_EVERY_MS, (now) => runOrderTimers(ctx.db, ctx.config, now))
   // the end of pauses, busy modes and "今日售罄", and orders nobody answered in time
-  jobs.every('trading-timers', TRADING_TIMERS_EVERY_MS, (now) => runTradingTimers(ctx.db, now))
+  jobs.every('trading-timers', TRADING_TIMERS_EVERY_MS, (now) => runTradingTimers(ctx.db, now, ctx.config.timeZone))
   jobs.every('device-check', DEVICE_CHECK_EVERY_MS, (now) => pauseShopsWithoutDevices(ctx.db, ctx.services.sms, now, ctx.config.timeZone, ctx.config.deviceOfflinePauseMinutes))
   // checkouts past their hold, and refunds the provider has yet to make
   jobs.every('payment-timers', PAYMENT_TIMERS_EVERY_MS, (now) => runPaymentTimers({ ...ctx, clock: ctx.services.clock, log: app.log }, now))

@@ -72,7 +72,7 @@ describe('Alipay', () => {
     const c = await checkout()
     await fetch(c.pay.pay_url)
     await gateway.pay(c.id)
-    expect((await t.call('store/order.cancel', { _id: c.id }, c.token)).data.refunds).toMatchObject([{ amount: 2000 }])
+    expect((await t.call('store/order.cancel', { _id: c.id, reason: '商家太忙' }, c.token)).data.refunds).toMatchObject([{ amount: 2000 }])
     expect((await t.call('customer/order.get', { order_id: c.id }, c.customer.token)).data.refunds).toMatchObject([{ amount: 2000, status: 'refunded' }])
     expect([...gateway.trades.get(c.id)!.refunds.values()]).toEqual(['20.00'])
     expect((await checkPayments(t.db, t.clock.now(), c.shop._id)).problems).toEqual([])

@@ -129,10 +129,10 @@ describe('pause and busy mode', () => {
     const { data } = await ok('store/setting.pause', { minutes: 15 })
     expect(data.paused_until).toBe(START + 15 * MINUTE)
     t.clock.ms = START + 15 * MINUTE - 1
-    await runTradingTimers(t.db, t.clock.now())
+    await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     expect((await fresh()).paused_until).toBe(START + 15 * MINUTE)
     t.clock.ms = START + 15 * MINUTE
-    await runTradingTimers(t.db, t.clock.now())
+    await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     expect(await fresh()).toMatchObject({ paused_until: 0, pause_reason: '' })
     await place()
 
@@ -153,7 +153,7 @@ describe('pause and busy mode', () => {
     const busy = await place({ distanceKm: 0 })
     expect(busy.plan_arrived_time - calm.plan_arrived_time).toBe(20 * MINUTE)
     t.clock.ms = Date.UTC(2026, 11, 23, 6)
-    await runTradingTimers(t.db, t.clock.now())
+    await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     expect(await fresh()).toMatchObject({ busy_minutes: 0, busy_until: 0 })
   })
 })
@@ -172,7 +172,7 @@ describe('sold out', () => {
     for (let i = 0; i < 5; i++) expect((await place()).goods.every((line) => !line.goods_id)).toBe(true)
 
     t.clock.ms = Date.UTC(2026, 11, 23, 9)
-    expect((await runTradingTimers(t.db, t.clock.now())).restocked).toBe(1)
+    expect((await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)).restocked).toBe(1)
     await place({ wanted: [{ goods_id: today, count: 1 }] })
     await expect(place({ wanted: [{ goods_id: manual, count: 1 }] })).rejects.toThrow('可乐 已售罄')
     await ok('store/goods.restock', { ids: [manual] })
@@ -190,11 +190,11 @@ describe('sold out', () => {
 
 describe('stock comes back', () => {
   test.each([
-    ['the merchant refuses', (order: { _id: string }) => t.call('store/order.cancel', { _id: order._id }, s.token)],
+    ['the merchant refuses', (order: { _id: string }) => t.call('store/order.cancel', { _id: order._id, reason: '商家太忙' }, s.token)],
     ['the customer cancels', (order: { _id: string }) => runOps(['order:cancel', order._id], { db: t.db, config: t.config, clock: t.clock, out: quiet })],
     ['nobody answers in time', async () => {
       t.clock.advance(5 * MINUTE)
-      await runTradingTimers(t.db, t.clock.now())
+      await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     }],
   ])('once, when %s', async (_name, cancel) => {
     await ok('store/setting.changeAcceptTimeout', { minutes: 5 })
@@ -204,9 +204,9 @@ describe('stock comes back', () => {
     await cancel(order)
     expect(await quantity(goods)).toBe(5)
     // a second cancellation is refused and gives nothing back
-    expect((await t.call('store/order.cancel', { _id: order._id }, s.token)).code).not.toBe(0)
+    expect((await t.call('store/order.cancel', { _id: order._id, reason: '商家太忙' }, s.token)).code).not.toBe(0)
     t.clock.advance(10 * MINUTE)
-    await runTradingTimers(t.db, t.clock.now())
+    await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     expect(await quantity(goods)).toBe(5)
   })
 })
@@ -221,9 +221,9 @@ describe('unanswered orders', () => {
     await ok('store/order.accept', { order_id: answered._id })
 
     t.clock.ms = START + 5 * MINUTE - 1
-    expect((await runTradingTimers(t.db, t.clock.now())).refused).toBe(0)
+    expect((await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)).refused).toBe(0)
     t.clock.ms = START + 5 * MINUTE
-    expect((await runTradingTimers(t.db, t.clock.now())).refused).toBe(1)
+    expect((await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)).refused).toBe(1)
     const stored = JSON.parse((await t.db.selectFrom('orders').select('record').where('_id', '=', left._id).executeTakeFirstOrThrow()).record)
     expect(stored).toMatchObject({ cancel_reason: '商家超时未接单', track: [{}, { title: '商家超时未接单' }] })
     expect(stored.cancel_time).toBe(START + 5 * MINUTE)
@@ -235,7 +235,7 @@ describe('unanswered orders', () => {
     await ok('store/setting.changeAcceptTimeout', { minutes: 5 })
     const timeOut = async () => {
       t.clock.advance(5 * MINUTE)
-      await runTradingTimers(t.db, t.clock.now())
+      await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     }
     await place()
     await place()

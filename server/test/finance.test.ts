@@ -53,7 +53,7 @@ describe('income', () => {
     const { shop } = await certifiedShop()
     const order = await completed(shop)
     const cancelled = await place(t, shop)
-    await runStep(t.db, shop._id, cancelled._id, steps.cancel, t.clock.now())
+    await runStep(t.db, shop._id, cancelled._id, steps.shopCancel('商家太忙'), t.clock.now())
     await expect(runStep(t.db, shop._id, order._id, steps.complete, t.clock.now())).rejects.toThrow()
 
     const rows = await incomeOf(shop._id)

@@ -104,7 +104,7 @@ test('after changes made through another connection the kept list is what the or
     const rows = async () => decoded(await getList('gzip', made.token, made.shop._id)).rows as { _id: string; status: number }[]
     expect((await rows()).map((o) => o._id)).toEqual(placed.map((o) => o._id))
     await runStep(other, made.shop._id, placed[1]!._id, steps.accept, t.clock.now())
-    await runStep(other, made.shop._id, placed[2]!._id, steps.cancel, t.clock.now())
+    await runStep(other, made.shop._id, placed[2]!._id, steps.shopCancel('商家太忙'), t.clock.now())
     t.clock.advance(1000)
     const fourth = await placeOrder(other, made.shop, t.clock.now(), t.config.timeZone)
     const after = await rows()

@@ -199,7 +199,7 @@ describe('every phone of the shop hears each change of an order once', () => {
     ]
     const settings = { timeZone: t.config.timeZone, autoCompleteMinutes: 60 }
     const heard = await expectHeard(phones, [
-      ['refused', () => runTradingTimers(t.db, (t.clock.ms = start + 5 * MINUTE))],
+      ['refused', () => runTradingTimers(t.db, (t.clock.ms = start + 5 * MINUTE), t.config.timeZone)],
       ['completed', () => runOrderTimers(t.db, settings, (t.clock.ms = start + 60 * MINUTE))],
       ['reminded', () => runOrderTimers(t.db, settings, (t.clock.ms = due - 30 * MINUTE))],
     ])

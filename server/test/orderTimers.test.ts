@@ -51,7 +51,7 @@ describe('pre-orders', () => {
     expect((await place(t, shop.shop)).is_advance).toBeUndefined()
     await call('store/order.accept', { order_id: sent!._id })
     await call('store/order.deliver', { _id: sent!._id, type: 1 })
-    await call('store/order.cancel', { _id: cancelled!._id })
+    await call('store/order.cancel', { _id: cancelled!._id, reason: '商家太忙' })
 
     const since = await lastPushId()
     t.clock.ms = due - 30 * MINUTE - 1

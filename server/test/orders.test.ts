@@ -29,7 +29,7 @@ async function stored(id: string) {
 /** The merchant's calls, answering the router's record. */
 const merchant = {
   accept: (id: string) => t.call('store/order.accept', { shop_id: shop._id, order_id: id }, token),
-  cancel: (id: string) => t.call('store/order.cancel', { _id: id }, token),
+  cancel: (id: string) => t.call('store/order.cancel', { _id: id, reason: '商家太忙' }, token),
   selfDeliver: (id: string) => t.call('store/order.deliver', { _id: id, type: 1 }, token),
   platformDeliver: (id: string) => t.call('store/order.deliver', { _id: id, type: 2 }, token),
   rider: (id: string) => t.call('store/order.inputDeliverInfo', { id, ...RIDER, is_update: 'false' }, token),
@@ -187,7 +187,7 @@ describe('racing taps', () => {
     for (let round = 0; round < 5; round++) {
       const order = await place(t, shop)
       const accept = () => settle(runStep(t.db, shop._id, order._id, steps.accept, t.clock.now()))
-      const cancel = () => settle(runStep(second, shop._id, order._id, steps.cancel, t.clock.now()))
+      const cancel = () => settle(runStep(second, shop._id, order._id, steps.shopCancel('商家太忙'), t.clock.now()))
       // either may write first
       const [accepted, cancelled] = round % 2 ? await Promise.all([accept(), cancel()]) : (await Promise.all([cancel(), accept()])).reverse()
       const after = orderRecord(await stored(order._id))
@@ -217,7 +217,7 @@ describe('lists', () => {
     // a list asked before the changes must not be served again after them
     expect((await t.call('store/order.getList', {}, fresh.token)).rows).toHaveLength(orders.length)
     const [a, b, c] = orders
-    await call(a!._id, 'store/order.cancel', { _id: a!._id })
+    await call(a!._id, 'store/order.cancel', { _id: a!._id, reason: '商家太忙' })
     await call(b!._id, 'store/order.accept', { order_id: b!._id })
     await call(b!._id, 'store/order.deliver', { _id: b!._id, type: 2 })
     await runOps(['order:rider', b!._id, '--name', '王骑手', '--mobile', '13700000007'], { db: t.db, config: t.config, clock: t.clock, out: quiet })

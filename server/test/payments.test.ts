@@ -145,11 +145,11 @@ describe('every cancelled payment comes back', () => {
   }
 
   test.each([
-    ['the shop cancels', async (c: Awaited<ReturnType<typeof paid>>) => t.call('store/order.cancel', { _id: c.id }, c.token), '商家取消订单'],
+    ['the shop cancels', async (c: Awaited<ReturnType<typeof paid>>) => t.call('store/order.cancel', { _id: c.id, reason: '商家太忙' }, c.token), '商家太忙'],
     ['nobody answers in time', async (c: Awaited<ReturnType<typeof paid>>) => {
       await t.db.updateTable('orders').set({ accept_deadline: t.clock.now() }).where('_id', '=', c.id).execute()
       const { runTradingTimers } = await import('../src/domain/trading/evening.ts')
-      await runTradingTimers(t.db, t.clock.now())
+      await runTradingTimers(t.db, t.clock.now(), t.config.timeZone)
     }, '商家超时未接单'],
     ['the rider brings it back', async (c: Awaited<ReturnType<typeof paid>>) => {
       await t.call('store/order.accept', { order_id: c.id }, c.token)
@@ -176,7 +176,7 @@ describe('every cancelled payment comes back', () => {
   test('a refund the provider refuses is marked failed and the check lists it as owed', async () => {
     const c = await paid()
     await t.db.deleteFrom('simulated_trades').where('out_trade_no', '=', c.id).execute()
-    await t.call('store/order.cancel', { _id: c.id }, c.token)
+    await t.call('store/order.cancel', { _id: c.id, reason: '商家太忙' }, c.token)
     await timers()
     expect((await view(c.id, c.customer.token)).refunds).toMatchObject([{ status: 'failed' }])
     expect((await checkPayments(t.db, t.clock.now(), c.shop._id)).owed).toMatchObject([{ orderId: c.id, amount: 2000, status: 'failed' }])

@@ -46,7 +46,7 @@ async function order(iso: string, mobile: string, then: { deliver?: 1 | 2; cance
   await t.db.updateTable('orders').set({ contact_mobile: mobile, record: JSON.stringify(record) }).where('_id', '=', placed._id).execute()
   if (then.deliver || then.cancel) expect((await t.call('store/order.accept', { order_id: placed._id }, token)).code).toBe(0)
   if (then.deliver) expect((await t.call('store/order.deliver', { _id: placed._id, type: then.deliver }, token)).code).toBe(0)
-  if (then.cancel) expect((await t.call('store/order.cancel', { _id: placed._id }, token)).code).toBe(0)
+  if (then.cancel) expect((await t.call('store/order.cancel', { _id: placed._id, reason: '商家太忙' }, token)).code).toBe(0)
   return placed
 }
 
@@ -116,7 +116,7 @@ describe('the report', () => {
     at('2026-12-20T04:00:00Z')
     await place(t, shop)
     const cancelled = await place(t, shop)
-    expect((await t.call('store/order.cancel', { _id: cancelled._id }, token)).code).toBe(0)
+    expect((await t.call('store/order.cancel', { _id: cancelled._id, reason: '商家太忙' }, token)).code).toBe(0)
     expect((await report({ from: '2026-12-20', to: '2026-12-20' })).totals).toMatchObject({ count: 1, cancelled: 1, customers: 1 })
     expect(await check()).toBe(0)
     await recount()
@@ -143,7 +143,7 @@ describe('the report', () => {
     await runStep(elsewhere, shop._id, sent._id, steps.accept, t.clock.now())
     await runStep(elsewhere, shop._id, sent._id, steps.deliver(2), t.clock.now())
     expect((await report(period)).delivery).toEqual({ self: 0, platform: 1 })
-    await runStep(elsewhere, shop._id, cancelled._id, steps.cancel, t.clock.now())
+    await runStep(elsewhere, shop._id, cancelled._id, steps.shopCancel('商家太忙'), t.clock.now())
     expect((await report(period)).totals).toMatchObject({ count: 1, cancelled: 1, customers: 1 })
   })
 

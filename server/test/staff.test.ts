@@ -274,7 +274,7 @@ describe('who did what, and every device rings', () => {
     const sent = await t.call('store/order.deliver', { _id: first._id, type: 1 }, manager.token)
     expect(sent.data).toMatchObject({ accept_by: { name: '王小明' }, dispatch_by: { _id: manager._id, name: '张店长' } })
     const second = await place(t, shop)
-    const cancelled = await t.call('store/order.cancel', { _id: second._id }, owner.token)
+    const cancelled = await t.call('store/order.cancel', { _id: second._id, reason: '商家太忙' }, owner.token)
     expect(cancelled.data.cancel_by).toEqual({ _id: owner.userId, name: '李老板' })
     // the list serves the same record
     const list = await t.call('store/order.getList', {}, owner.token)

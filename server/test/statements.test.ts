@@ -53,7 +53,7 @@ describe('the statement', () => {
     orders.push(await completed('2026-12-10T02:00:00Z'), await completed('2026-12-11T02:00:00Z'))
     at('2026-12-11T03:00:00Z')
     cancelled = await place(t, shop)
-    await runStep(t.db, shop._id, cancelled._id, steps.cancel, t.clock.now())
+    await runStep(t.db, shop._id, cancelled._id, steps.shopCancel('商家太忙'), t.clock.now())
     at('2026-12-12T02:00:00Z')
     await settleIncome(t.db, { before: t.clock.now(), shopId: shop._id }, t.clock.now())
     await t.db.transaction().execute((trx) => appendMovement(trx, shop._id, { type: MOVEMENT_TYPE.out, amount: 100, comment: '提现', cause: 'withdrawal:w1' }, t.clock.now()))

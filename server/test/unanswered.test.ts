@@ -75,7 +75,7 @@ describe('an order nobody answers reaches the owner by SMS', () => {
     const accepted = await place(t, s.shop)
     const cancelled = await place(t, s.shop)
     await accept(accepted._id)
-    expect((await t.call('store/order.cancel', { _id: cancelled._id }, s.token)).code).toBe(0)
+    expect((await t.call('store/order.cancel', { _id: cancelled._id, reason: '商家太忙' }, s.token)).code).toBe(0)
     await place(t, s.shop)
     t.clock.advance(3 * MINUTE)
     expect(await smsUnansweredOrders(t.db, createSmsSender(t.config, t.db, t.clock, { info() {} }), t.clock.now(), 0)).toBe(0)

@@ -33,6 +33,8 @@ export function useCart(shopId: string, menu: () => CustomerCategory[]) {
   )
   const pieces = computed(() => lines.value.reduce((sum, line) => sum + line.count, 0))
   const subtotal = computed(() => lines.value.reduce((sum, line) => sum + line.goods.price * line.count, 0))
+  // alcohol in the cart: sold to adults only
+  const ageRestricted = computed(() => lines.value.some((line) => line.goods.age_restricted))
 
   function set(goods: CustomerGoods, count: number) {
     const next = Math.max(0, Math.min(count, goods.quantity))
@@ -43,6 +45,7 @@ export function useCart(shopId: string, menu: () => CustomerCategory[]) {
     lines,
     pieces,
     subtotal,
+    ageRestricted,
     countOf: (id: string) => counts.get(id) ?? 0,
     set,
     clear: () => counts.clear(),

@@ -25,6 +25,8 @@ export const SUPPRESSING_SCREENS: Record<string, string[]> = {
   shop: [],
   // a test of this phone's alert: it must be seen, and heard
   test: [],
+  // "库存预警": every phone of the shop sees it
+  goods: [],
 }
 
 /** The id the server knows this phone by (its push client id stays a secret of the phone). */
@@ -84,7 +86,7 @@ const ORDER_ALERTS: Record<string, () => void> = { new: alertNewOrder, cancel: a
 function announce(payload: PushPayload) {
   // answered on one phone: the new-order notification the others still show goes
   if (payload.quiet) return void closeNotifications(payload)
-  const mustSee = payload.type === 'shop' || (payload.type === 'order' && (payload.alert === 'cancel' || payload.alert === 'remind'))
+  const mustSee = payload.type === 'shop' || payload.type === 'goods' || (payload.type === 'order' && (payload.alert === 'cancel' || payload.alert === 'remind'))
   if (mustSee && document.visibilityState !== 'hidden') showAlertBanner(payload)
   else if (!merchantSees(payload.type)) void showLocalNotification(payload)
 }

@@ -11,6 +11,8 @@ export interface CustomerGoods {
   original_price: number
   /** pieces on hand; 0 is sold out */
   quantity: number
+  /** alcohol: the checkout asks the customer to confirm being an adult */
+  age_restricted: boolean
 }
 
 export interface CustomerCategory {

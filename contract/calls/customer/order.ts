@@ -25,6 +25,8 @@ export const checkoutRequest = z.looseObject({
   /** a pre-order's arrival, ms; without it "立即送达" */
   book_time: z.number().int().positive().optional(),
   remark: storedText({ label: '备注', max: 100, min: 0 }).optional(),
+  /** "我已年满18周岁": needed when the cart holds alcohol */
+  adult_confirmed: z.boolean().optional(),
 })
 
 export type CheckoutRequest = z.output<typeof checkoutRequest>
@@ -48,6 +50,8 @@ export interface CustomerOrderView {
   plan_arrived_time: number
   remark: string
   rider: Rider | null
+  /** why the shop cancelled or the order came back, when it did */
+  cancel_reason: string
   track: TrackEntry[]
   reviewed: boolean
   _add_time: number

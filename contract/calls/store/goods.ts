@@ -39,7 +39,7 @@ function yuan(label: string, required: boolean) {
     })
 }
 
-const wholeNumber = (label: string, max: number, empty: number) =>
+const wholeNumber = <E extends number | undefined>(label: string, max: number, empty: E) =>
   z
     .union([z.string(), z.number()])
     .optional()
@@ -50,7 +50,7 @@ const wholeNumber = (label: string, max: number, empty: number) =>
         ctx.addIssue({ code: 'custom', message: `${label}须为0到${max}的整数` })
         return z.NEVER
       }
-      return Number(text)
+      return Number(text) as number | E
     })
 
 const grams = z
@@ -86,6 +86,10 @@ export const goodsFields = {
   original_price: yuan('商品原价', false),
   quantity: wholeNumber('库存', GOODS_LIMITS.quantity, 0),
   weight: grams,
+  /** "库存预警", pieces; 0 off; left out: as it was (a new goods: off) */
+  stock_alert: wholeNumber('库存预警', GOODS_LIMITS.quantity, undefined),
+  /** "含酒精，仅限成年人购买"; left out: as it was (a new goods: from its category, kind or name) */
+  age_restricted: z.boolean({ error: '含酒精选项有误' }).optional(),
 }
 export type GoodsInput = z.output<ReturnType<typeof z.object<typeof goodsFields>>>
 
@@ -100,7 +104,7 @@ export interface GoodsPage {
 
 export default {
   // `category_id` narrows a tab to one category (the list's rail); empty: every category
-  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(3).default(0), category_id: z.string().max(64).default(''), page: pageNo }), returns<GoodsPage>(), ANY_ROLE),
+  getList: call(z.looseObject({ shop_id: z.string().optional(), mode: z.coerce.number().int().min(0).max(4).default(0), category_id: z.string().max(64).default(''), page: pageNo }), returns<GoodsPage>(), ANY_ROLE),
   search: call(z.looseObject({ shop_id: z.string().optional(), searchVal: z.string().max(60).default(''), page: pageNo }), returns<GoodsPage>(), ANY_ROLE),
   publish: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),
   unPublish: call(z.looseObject({ _id: goodsId }), returns(), ANY_ROLE),

@@ -10,7 +10,8 @@ export default {
   getList: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ rows: OrderRecord[] }>(), ANY_ROLE),
   getToday: call(z.looseObject({ shop_id: z.string().optional() }), returns<{ data: TodayOrders }>(), ANY_ROLE),
   accept: call(z.looseObject({ shop_id: z.string().optional(), order_id: orderId }), changed, ANY_ROLE),
-  cancel: call(z.looseObject({ _id: orderId }), changed, ANY_ROLE),
+  // `reason`: one of CANCEL_REASONS; "其他" with `text` (or as "其他：…")
+  cancel: call(z.looseObject({ _id: orderId, reason: z.unknown().optional(), text: z.unknown().optional() }), changed, ANY_ROLE),
   deliver: call(z.looseObject({ _id: orderId, type: z.literal([1, 2]) }), changed, ANY_ROLE),
   // `is_update` is not needed: whether the order already has a rider is read from the order.
   inputDeliverInfo: call(
@@ -23,7 +24,6 @@ export default {
     changed,
     ANY_ROLE,
   ),
-  arrive: call(z.looseObject({ id: orderId }), changed, ANY_ROLE),
   // after acceptance, before dispatch: lines lowered (never raised), the difference refunded at once
   adjust: call(
     z.looseObject({
@@ -43,5 +43,9 @@ export default {
     changed,
     ANY_ROLE,
   ),
+  // `adult_checked`: the rider saw that the receiver of alcohol is an adult
+  arrive: call(z.looseObject({ id: orderId, adult_checked: z.boolean().optional() }), changed, ANY_ROLE),
+  // "拒收退回": the customer refused a dispatched order at the door
+  returnRefused: call(z.looseObject({ id: orderId, reason: storedText({ label: '拒收原因', max: 50 }) }), changed, ANY_ROLE),
   search: call(z.looseObject({ searchVal: z.string().max(50), page: z.coerce.number().int().min(1).default(1) }), returns<{ rows: OrderRecord[]; hasMore: boolean }>(), ANY_ROLE),
 }

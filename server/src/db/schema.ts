@@ -82,6 +82,8 @@ export interface ShopsTable {
   money_stamp: Generated<number>
   /** new orders are refused until then (ms); 0: not paused */
   paused_until: Generated<number>
+  /** when the pause in force began (ms); its minutes are counted as it ends */
+  paused_since: Generated<number>
   /** why: 'manual', 'timeouts' (orders left unanswered), 'no_device' */
   pause_reason: Generated<PauseReason>
   /** busy mode: minutes added to new orders' planned arrival until busy_until (ms) */
@@ -385,6 +387,12 @@ export interface GoodsTable {
   sort: Generated<number>
   /** sold out until then (ms); -1 until the merchant restocks; 0 on sale */
   sold_out_until: Generated<number>
+  /** 1: alcohol, sold to adults only */
+  age_restricted: Generated<number>
+  /** pieces at or below which the shop is warned; 0: no warning */
+  stock_alert: Generated<number>
+  /** 1 once the warning was given, until stock rises above the level again */
+  stock_alerted: Generated<number>
   deleted_at: number | null
   created_at: number
   updated_at: number
@@ -558,6 +566,26 @@ export interface ShopDayCustomersTable {
 }
 
 /** The one time zone the day figures were counted in. */
+/** Per shop and day: how reliably the shop answered its orders. */
+export interface ShopDayReliabilityTable {
+  shop_id: string
+  day: number
+  /** orders the customer called back while the shop had not answered */
+  missed: Generated<number>
+  /** orders refused by the system for want of an answer */
+  auto_refused: Generated<number>
+  paused_minutes: Generated<number>
+  cancelled_by_shop: Generated<number>
+}
+
+/** Per shop and day: how many orders were accepted after each number of seconds. */
+export interface ShopDayAcceptsTable {
+  shop_id: string
+  day: number
+  seconds: number
+  orders: number
+}
+
 export interface DayFiguresZoneTable {
   id: number
   time_zone: string
@@ -615,6 +643,8 @@ export interface Database {
   shop_day_promotions: ShopDayPromotionsTable
   promotions: PromotionsTable
   day_figures_zone: DayFiguresZoneTable
+  shop_day_reliability: ShopDayReliabilityTable
+  shop_day_accepts: ShopDayAcceptsTable
   order_counters: OrderCountersTable
   push_events: PushEventsTable
   delivery_ranges: DeliveryRangesTable

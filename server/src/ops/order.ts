@@ -114,7 +114,7 @@ export const orderTimers: OpsCommand = {
   async run(_args, { db, config, out, clock }) {
     const now = clock.now()
     const { reminded, completed, lapsed } = await runOrderTimers(db, config, now)
-    const { refused } = await runTradingTimers(db, now)
+    const { refused } = await runTradingTimers(db, now, config.timeZone)
     const log = { error: (obj: unknown, msg?: string) => out.error(`${msg ?? ''} ${String((obj as { err?: unknown })?.err ?? obj)}`) }
     const payments = createPayments(config, db, clock, log)
     const { expired } = await runPaymentTimers({ db, config, clock, log, services: { payments } }, now)

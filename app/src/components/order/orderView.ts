@@ -90,9 +90,11 @@ export interface OrderButtons {
   adjust: boolean
   /** Text of the rider button, or null when it is not offered. */
   rider: '录入配送信息' | '修改配送信息' | null
+  /** "拒收退回" */
+  returnRefused: boolean
 }
 
-const NO_BUTTONS: OrderButtons = { acceptOrCancel: false, dispatch: false, arrive: false, adjust: false, rider: null }
+const NO_BUTTONS: OrderButtons = { acceptOrCancel: false, dispatch: false, arrive: false, adjust: false, rider: null, returnRefused: false }
 
 export function orderButtons(order: OrderRecord): OrderButtons {
   // a cancelled order (as the search shows it) has nothing left to do
@@ -105,6 +107,8 @@ export function orderButtons(order: OrderRecord): OrderButtons {
     adjust: status === S.accepted && !order.proposal && (order.goods ?? []).some((line) => line.goods_id),
     arrive: selfDelivered && status === S.riding,
     rider: status >= S.sent && selfDelivered && status < S.arrived ? (hasRider(order) ? '修改配送信息' : '录入配送信息') : null,
+    // dispatched and not yet handed over: the customer may still refuse it at the door
+    returnRefused: status === S.sent || status === S.riding,
   }
 }
 

@@ -4,7 +4,7 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder, type Transaction 
 import { newId, type Db, type ShopRow } from '../../db/index.ts'
 import type { Database, GoodsRow } from '../../db/schema.ts'
 import { Refusal } from '../../errors.ts'
-import { GOODS_MAX, GOODS_MODE, GOODS_STATUS, originalPriceProblem, RESTORE_DAYS, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../../../contract/goods.ts'
+import { GOODS_MAX, GOODS_MODE, GOODS_STATUS, originalPriceProblem, RESTORE_DAYS, soundsAlcoholic, SORT_LIMIT, type DeletedGoodsRecord, type GoodsRecord } from '../../../../contract/goods.ts'
 import type { GoodsInput } from '../../../../contract/calls/store/goods.ts'
 import type { OrderGoods } from '../../../../contract/order.ts'
 import { claimFiles, requireOwnPictures } from '../files/files.ts'
@@ -38,6 +38,8 @@ export function goodsRecord(row: GoodsRow, monthSale = 0): GoodsRecord {
     month_sale: monthSale,
     status: row.status,
     sold_out_until: row.sold_out_until,
+    age_restricted: row.age_restricted === 1,
+    stock_alert: row.stock_alert,
   }
 }
 
@@ -107,6 +109,7 @@ function inTab(query: Query, mode: number): Query {
   if (mode === GOODS_MODE.onSale) return query.where('status', '=', GOODS_STATUS.onSale).where('quantity', '>', 0)
   if (mode === GOODS_MODE.soldOut) return query.where('status', '=', GOODS_STATUS.onSale).where('quantity', '<=', 0)
   if (mode === GOODS_MODE.offSale) return query.where('status', '=', GOODS_STATUS.offSale)
+  if (mode === GOODS_MODE.lowStock) return query.where('stock_alert', '>', 0).where((eb) => eb('quantity', '<=', eb.ref('stock_alert')))
   return query
 }
 
@@ -209,7 +212,23 @@ function columnsOf(input: GoodsInput) {
     original_price: input.original_price ?? input.price!,
     quantity: input.quantity,
     weight: input.weight,
+    ...(input.stock_alert === undefined ? {} : { stock_alert: input.stock_alert }),
+    ...(input.age_restricted === undefined ? {} : { age_restricted: input.age_restricted ? 1 : 0 }),
   }
+}
+
+/** A new goods is a drink with alcohol when its category, its library kind or its name says so. */
+async function soundsRestricted(db: Db, shopId: string, input: GoodsInput): Promise<boolean> {
+  const category = await findCategory(db, shopId, input.category_id)
+  const product = input.barcode ? await db.selectFrom('products').select('kind').where('barcode', '=', input.barcode).executeTakeFirst() : undefined
+  return soundsAlcoholic(category?.name ?? '', product?.kind ?? '', input.name)
+}
+
+/** The warning may come again once stock is back above the level (a restock, an order given back). */
+function rearmStockAlerts(db: Db | Transaction<Database>, shopId: string, ids?: string[]) {
+  let query = db.updateTable('goods').set({ stock_alerted: 0 }).where('shop_id', '=', shopId).where('stock_alerted', '=', 1).where((eb) => eb('quantity', '>', eb.ref('stock_alert')))
+  if (ids) query = query.where('_id', 'in', ids)
+  return query.execute()
 }
 
 function checkPrices(input: GoodsInput) {
@@ -221,6 +240,7 @@ export async function addGoods(db: Db, shop: { _id: string; user_id: string }, i
   checkPrices(input)
   await requireCategory(db, shop._id, input.category_id)
   await checkGallery(db, shop.user_id, input.gallery)
+  const age_restricted = input.age_restricted ?? (await soundsRestricted(db, shop._id, input))
   const _id = newId()
   const pile = {
     max: GOODS_MAX,
@@ -230,7 +250,7 @@ export async function addGoods(db: Db, shop: { _id: string; user_id: string }, i
   await insertUnderCap(db, shop._id, pile, async (trx) => {
     await trx
       .insertInto('goods')
-      .values({ _id, shop_id: shop._id, ...columnsOf(input), status: GOODS_STATUS.onSale, deleted_at: null, created_at: now, updated_at: now })
+      .values({ _id, shop_id: shop._id, ...columnsOf({ ...input, age_restricted }), status: GOODS_STATUS.onSale, deleted_at: null, created_at: now, updated_at: now })
       .execute()
     await claimFiles(trx, shop.user_id, input.gallery)
     await bumpGoodsStamp(trx, shop._id)
@@ -245,6 +265,7 @@ export async function updateGoods(db: Db, shop: { _id: string; user_id: string }
   await checkGallery(db, shop.user_id, input.gallery)
   const result = await db.updateTable('goods').set({ ...columnsOf(input), updated_at: now }).where('_id', '=', id).where('shop_id', '=', shop._id).where('deleted_at', 'is', null).executeTakeFirst()
   if (!Number(result.numUpdatedRows)) throw new Refusal(NOT_FOUND)
+  await rearmStockAlerts(db, shop._id, [id])
   await claimFiles(db, shop.user_id, input.gallery)
   await bumpGoodsStamp(db, shop._id)
 }
@@ -304,7 +325,9 @@ export async function giveStockBack(trx: Transaction<Database>, shopId: string, 
   for (const line of lines) {
     await trx.updateTable('goods').set((eb) => ({ quantity: eb('quantity', '+', line.count) })).where('_id', '=', line.goods_id).where('shop_id', '=', shopId).execute()
   }
-  if (lines.length) await bumpGoodsStamp(trx, shopId)
+  if (!lines.length) return
+  await rearmStockAlerts(trx, shopId, lines.map((line) => line.goods_id))
+  await bumpGoodsStamp(trx, shopId)
 }
 
 /** Gives back part of an order's goods (the lines the shop lowered): stock and the order's lines. */
@@ -433,7 +456,8 @@ function onSaleNow<Q extends SelectQueryBuilder<Database, 'goods', any>>(query: 
  * one conditional UPDATE, so two orders for the last piece cannot both pass; a refusal rolls
  * the whole placement back.
  */
-export async function takeStock(trx: Transaction<Database>, shopId: string, orderId: string, lines: StockedLine[], now: number): Promise<void> {
+export async function takeStock(trx: Transaction<Database>, shopId: string, orderId: string, lines: StockedLine[], now: number): Promise<StockAlert[]> {
+  const alerts: StockAlert[] = []
   for (const line of lines) {
     const result = await trx
       .updateTable('goods')
@@ -447,8 +471,27 @@ export async function takeStock(trx: Transaction<Database>, shopId: string, orde
       .executeTakeFirst()
     if (!Number(result.numUpdatedRows)) throw new Refusal(`${line.name} 库存不足`)
     await trx.insertInto('order_lines').values({ order_id: orderId, shop_id: shopId, goods_id: line.goods_id, count: line.count, placed_at: now }).execute()
+    // at or below the level for the first time since it was above: warned once
+    const crossed = await trx
+      .updateTable('goods')
+      .set({ stock_alerted: 1 })
+      .where('_id', '=', line.goods_id)
+      .where('stock_alerted', '=', 0)
+      .where('stock_alert', '>', 0)
+      .where((eb) => eb('quantity', '<=', eb.ref('stock_alert')))
+      .returning(['name', 'quantity'])
+      .executeTakeFirst()
+    if (crossed) alerts.push({ goods_id: line.goods_id, name: crossed.name, quantity: crossed.quantity })
   }
   await bumpGoodsStamp(trx, shopId)
+  return alerts
+}
+
+/** A goods an order took to its warning level or below. */
+export interface StockAlert {
+  goods_id: string
+  name: string
+  quantity: number
 }
 
 /**
@@ -463,7 +506,15 @@ export async function shopMenu(db: Db, shopId: string, now: number): Promise<Cus
   for (const row of rows) {
     // "今日售罄" shows as no stock until it ends
     const soldOut = row.sold_out_until === -1 || row.sold_out_until > now
-    byId.get(row.category_id)?.goods.push({ _id: row._id, name: row.name, cover: row.cover, price: row.price, original_price: row.original_price, quantity: soldOut ? 0 : Math.max(0, row.quantity) })
+    byId.get(row.category_id)?.goods.push({
+      _id: row._id,
+      name: row.name,
+      cover: row.cover,
+      price: row.price,
+      original_price: row.original_price,
+      quantity: soldOut ? 0 : Math.max(0, row.quantity),
+      age_restricted: row.age_restricted === 1,
+    })
   }
   return menu.filter((category) => category.goods.length)
 }

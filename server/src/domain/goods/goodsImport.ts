@@ -167,7 +167,8 @@ async function importRows(db: Db, shop: ShopRow, file: GoodsFile, now: number, t
     seen.set(key, row.line)
     const category_id = await categoryId(categoryName)
     if (known) {
-      const input: GoodsInput = { ...fields, category_id, sn: known.sn, gallery: readTextList(known.gallery, 'goods gallery') }
+      // the warning level and the alcohol mark stay as the merchant set them
+      const input: GoodsInput = { ...fields, category_id, sn: known.sn, gallery: readTextList(known.gallery, 'goods gallery'), stock_alert: undefined }
       await updateGoods(db, shop, known._id, input, now)
       if (status !== undefined && status !== known.status) await setGoodsStatus(db, shop._id, [known._id], status, now)
       if (soldOut !== undefined && soldOut !== Number(known.sold_out_until)) await setSoldOut(db, shop._id, [known._id], soldOut, now)
@@ -175,7 +176,7 @@ async function importRows(db: Db, shop: ShopRow, file: GoodsFile, now: number, t
     } else {
       const picture = fields.barcode ? pictureAddress(fields.barcode) : ''
       const gallery = picture && (await isLibraryPicture(db, picture)) ? [picture] : []
-      const id = await addGoods(db, shop, { ...fields, category_id, sn: '', gallery }, now)
+      const id = await addGoods(db, shop, { ...fields, category_id, sn: '', gallery, stock_alert: undefined }, now)
       if (status === GOODS_STATUS.offSale) await setGoodsStatus(db, shop._id, [id], status, now)
       if (soldOut) await setSoldOut(db, shop._id, [id], soldOut, now)
       report.added++

@@ -27,7 +27,7 @@ export const TOO_MANY_OPEN = '待支付订单过多，请先支付或取消'
  */
 export async function openCheckout(db: Db, shop: ShopRow, customerId: string, request: CheckoutRequest, now: number, timeZone: string, advanceDays: number) {
   const { amounts, terms } = await quoteOrder(db, shop, now, timeZone, {
-    customer: { customerId, items: request.items, address: request.address, remark: request.remark },
+    customer: { customerId, items: request.items, address: request.address, remark: request.remark, adultConfirmed: request.adult_confirmed },
     at: request.book_time,
     advanceDays,
   })
@@ -79,6 +79,7 @@ function view(checkout: CheckoutRow, order: OrderRecord | undefined, refunds: Re
     plan_arrived_time: order?.plan_arrived_time ?? 0,
     remark: request.remark ?? '',
     rider: order?.rider ?? null,
+    cancel_reason: order?.cancel_reason ?? checkout.cancel_reason ?? '',
     track: order?.track ?? [],
     reviewed,
     _add_time: Number(checkout.created_at),

@@ -79,6 +79,16 @@ export function completedNotice(order: OrderRecord): PushPayload {
   return { type: 'order', data: order, title: '订单已完成', content: `订单#${order.index}已完成` }
 }
 
+/** An order took a goods to its warning level or below. */
+export function stockAlertNotice(alert: { goods_id: string; name: string; quantity: number }): PushPayload {
+  return { type: 'goods', data: alert, title: `库存预警：${alert.name} 仅剩${Math.max(0, alert.quantity)}件`, content: '请及时补货' }
+}
+
+/** The customer refused the order at the door: it came back and the customer is refunded. */
+export function refusedNotice(order: OrderRecord): PushPayload {
+  return { type: 'order', data: order, title: `#${order.index} 顾客拒收，订单已退回`, content: `${order.cancel_reason ?? '拒收退回'}，款项已全额退回顾客`, alert: 'cancel' }
+}
+
 /** Nobody answered the order in time: the system refused it. */
 export function cancelledByTimeoutNotice(order: OrderRecord): PushPayload {
   return { type: 'order', data: order, title: `#${order.index} 商家超时未接单`, content: '订单已自动拒单，款项将原路退回顾客', alert: 'cancel' }

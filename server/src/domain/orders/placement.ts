@@ -6,12 +6,12 @@ import type { Transaction } from 'kysely'
 import { newId, type Database, type Db, type ShopRow } from '../../db/index.ts'
 import { Refusal } from '../../errors.ts'
 import { compactStamp, startOfDay } from '../../time.ts'
-import { sampleGoods, takeStock, type StockedLine, type WantedLine } from '../goods/goods.ts'
+import { sampleGoods, takeStock, type StockAlert, type StockedLine, type WantedLine } from '../goods/goods.ts'
 import { shopPosition } from '../trading/ranges.ts'
 import { acceptAutomatically } from '../shop/settings.ts'
 import { decidePlacement, LIMIT_REFUSAL, orderTiming, windowFull, type PlacementTerms } from '../trading/trading.ts'
 import { bumpOrdersStamp } from './store.ts'
-import { placedNotice, tellShop } from './notices.ts'
+import { placedNotice, stockAlertNotice, tellShop } from './notices.ts'
 import { countPlacedOrder } from '../reports/dayFigures.ts'
 import { priceCart, takePromotions } from '../marketing/promotions.ts'
 import type { AppliedPromotion, OfferPricing } from '../../../../contract/promotion.ts'
@@ -84,6 +84,8 @@ export interface CustomerRequest {
   items: WantedLine[]
   address: { name: string; address?: string; contact_name: string; contact_mobile: string; latitude: number; longitude: number }
   remark?: string
+  /** ticked "我已年满18周岁" */
+  adultConfirmed?: boolean
 }
 
 export interface PlaceOptions {
@@ -138,7 +140,14 @@ export async function quoteOrder(db: Db, shop: ShopRow, now: number, timeZone: s
     ? { contact_name: address.contact_name, contact_mobile: address.contact_mobile, name: address.name, address: address.address ?? '', latitude: address.latitude, longitude: address.longitude }
     : demoCustomer(shop, options)
   const demo = customer || wanted ? undefined : demoGoods()
-  const decision = await decidePlacement(db, shop, now, timeZone, { destination: user, wanted, demoGoods: demo, at: options.at, advanceDays: options.advanceDays })
+  const decision = await decidePlacement(db, shop, now, timeZone, {
+    destination: user,
+    wanted,
+    demoGoods: demo,
+    at: options.at,
+    advanceDays: options.advanceDays,
+    ...(customer ? { adultConfirmed: customer.adultConfirmed === true } : {}),
+  })
   if (!decision.taken) throw new Refusal(decision.reason)
   const { terms } = decision
   // half the demo customers use the shop's promotion; the shop's page has none
@@ -176,7 +185,7 @@ export interface Booking {
  * day's figures. The lines and amounts are the booking's (the quote the customer paid); only
  * the time it is due and answered by is of now.
  */
-export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booking: Booking, now: number, timeZone: string): Promise<OrderRecord> {
+export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booking: Booking, now: number, timeZone: string): Promise<Booked> {
   const terms = orderTiming(shop, booking.user, booking.at, now, timeZone)
   const stocked = booking.goods.filter((line): line is StockedLine => Boolean(line.goods_id))
   const day = startOfDay(now, timeZone)
@@ -211,7 +220,7 @@ export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booki
   }
   const record = terms.autoAccept ? acceptAutomatically(placed, now) : placed
   if (booking.promotions?.length) await takePromotions(trx, shop._id, record._id, booking.user_id, booking.promotions)
-  if (stocked.length) await takeStock(trx, shop._id, record._id, stocked, now)
+  const alerts = stocked.length ? await takeStock(trx, shop._id, record._id, stocked, now) : []
   await trx
     .insertInto('orders')
     .values({
@@ -231,7 +240,19 @@ export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booki
     .execute()
   await countPlacedOrder(trx, shop._id, day, record)
   await bumpOrdersStamp(trx, shop._id)
-  return record
+  return { order: record, alerts }
+}
+
+/** A booked order, with the goods it took to their warning level: the shop hears of both once it has landed. */
+export interface Booked {
+  order: OrderRecord
+  alerts: StockAlert[]
+}
+
+/** Every phone of the shop hears of the new order, and of each goods it took low. */
+export async function announceBooked(db: Db, { order, alerts }: Booked, now: number, timeZone: string): Promise<void> {
+  await tellShop(db, order.shop_id, placedNotice(order, timeZone), now)
+  for (const alert of alerts) await tellShop(db, order.shop_id, stockAlertNotice(alert), now)
 }
 
 /**
@@ -242,12 +263,12 @@ export async function bookOrder(trx: Transaction<Database>, shop: ShopRow, booki
 export async function placeOrder(db: Db, shop: ShopRow, now: number, timeZone: string, options: PlaceOptions = {}): Promise<OrderRecord> {
   const { user_id, user, terms, discount_fee } = await quoteOrder(db, shop, now, timeZone, options)
   const booking: Booking = { orderId: newId(), user_id, user, goods: terms.goods, discount_fee, package_fee: terms.package_fee, delivery_fee: terms.delivery_fee, at: options.at, remark: options.customer?.remark }
-  const order = await db.transaction().execute(async (trx) => {
-    const record = await bookOrder(trx, shop, booking, now, timeZone)
+  const booked = await db.transaction().execute(async (trx) => {
+    const booked = await bookOrder(trx, shop, booking, now, timeZone)
     // counted again under the counter's lock: of two placements for the last place one lands
     if (await windowFull(trx, shop, terms.due_at, timeZone, 1)) throw new Refusal(LIMIT_REFUSAL)
-    return record
+    return booked
   })
-  await tellShop(db, shop._id, placedNotice(order, timeZone), now)
-  return order
+  await announceBooked(db, booked, now, timeZone)
+  return booked.order
 }

@@ -13,6 +13,7 @@ import { pageOf } from '../common/paging.ts'
 import { giveLinesBack, giveStockBack, takeStock, type StockedLine } from '../goods/goods.ts'
 import { paymentOf, writeRefund } from '../payments/refunds.ts'
 import { giveBackPromotions } from '../marketing/promotions.ts'
+import { countAccepted, countReliability } from '../reports/reliability.ts'
 
 // "订单已完成": the order's income is booked with this step
 const ORDER_DONE = 6
@@ -179,10 +180,15 @@ export async function runStep(db: Db, shopId: string, orderId: string, step: Ste
           await changeLines(trx, shopId, orderId, current, next, now)
         }
         await step.within?.(trx, current, next)
+        const count = step.counts?.(current)
+        if (count) await countReliability(trx, shopId, current, count)
         // and a dispatch counts for the shop's own delivery or the platform's
         if (next.delivery_type && !current.delivery_type) await countSentOrder(trx, shopId, next)
         // an answered order ends a run of orders left unanswered
-        if (row.status === ORDER_STATUS.placed && next.status === ORDER_STATUS.accepted) await trx.updateTable('shops').set({ timeout_streak: 0 }).where('_id', '=', shopId).execute()
+        if (row.status === ORDER_STATUS.placed && next.status === ORDER_STATUS.accepted) {
+          await trx.updateTable('shops').set({ timeout_streak: 0 }).where('_id', '=', shopId).execute()
+          await countAccepted(trx, shopId, current, now)
+        }
         // the completion books the order's income in the same transaction
         if (next.status === ORDER_DONE && row.status !== ORDER_DONE && !next.cancel_time) await recordIncome(trx, next, now)
         return next

@@ -4,7 +4,8 @@ import type { Db } from '../../db/index.ts'
 import type { Clock } from '../../services/clock.ts'
 import type { PaymentProvider } from '../../services/payments/index.ts'
 import { pushToCustomer } from '../customers/customers.ts'
-import { customerOrderPush, placedNotice, syncNotice, tellShop } from '../orders/notices.ts'
+import { customerOrderPush, syncNotice, tellShop } from '../orders/notices.ts'
+import { announceBooked } from '../orders/placement.ts'
 import { rewriteRecord } from '../orders/store.ts'
 import { dueRefunds, settleRefund } from './refunds.ts'
 import { expireCheckouts, type PaymentOutcome } from './payments.ts'
@@ -24,7 +25,7 @@ export interface PaymentCtx {
 export async function announcePayment(ctx: PaymentCtx, outcome: PaymentOutcome): Promise<void> {
   if (outcome.outcome === 'booked') {
     const { order } = outcome
-    await tellShop(ctx.db, order.shop_id, placedNotice(order, ctx.config.timeZone), ctx.clock.now())
+    await announceBooked(ctx.db, outcome, ctx.clock.now(), ctx.config.timeZone)
     await pushToCustomer(ctx.db, order.user_id, customerOrderPush(order), ctx.clock.now()).catch(() => undefined)
   }
   if (outcome.outcome === 'refunded') await sendRefunds(ctx)
@@ -62,7 +63,7 @@ export const PAYMENT_TIMERS_EVERY_MS = 15_000
 /** The timed job: checkouts past their hold, refunds due. */
 export async function runPaymentTimers(ctx: PaymentCtx, now: number): Promise<{ expired: number; booked: number }> {
   const { booked, expired } = await expireCheckouts(ctx.db, ctx.services.payments, now, ctx.config.timeZone)
-  for (const order of booked) await announcePayment(ctx, { outcome: 'booked', order })
+  for (const order of booked) await announcePayment(ctx, { outcome: 'booked', ...order })
   await sendRefunds(ctx)
   return { expired, booked: booked.length }
 }

@@ -1,12 +1,12 @@
 import { fenToYuanFixed } from '../../../../contract/money.ts'
-import type { OrderGoods, OrderRecord, Refund } from '../../../../contract/order.ts'
+import type { OrderGoods, Refund } from '../../../../contract/order.ts'
 import type { CheckoutAmounts, CheckoutRequest } from '../../../../contract/calls/customer/order.ts'
 import type { Db, ShopRow } from '../../db/index.ts'
 import type { CheckoutsTable } from '../../db/schema.ts'
 import type { Selectable } from 'kysely'
 import { Refusal } from '../../errors.ts'
 import type { PaymentProvider } from '../../services/payments/index.ts'
-import { bookOrder } from '../orders/placement.ts'
+import { bookOrder, type Booked } from '../orders/placement.ts'
 import { decidePlacement } from '../trading/trading.ts'
 import { writeRefund } from './refunds.ts'
 import { budgetsCover } from '../marketing/promotions.ts'
@@ -37,7 +37,7 @@ export type Payment = { orderId: string; tradeNo: string; amount: number; provid
 
 export type PaymentOutcome =
   /** the payment booked the order */
-  | { outcome: 'booked'; order: OrderRecord }
+  | ({ outcome: 'booked' } & Booked)
   /** it had been taken before (a notification again) */
   | { outcome: 'again' }
   /** the checkout could not take it (cancelled first, the goods gone): it goes back */
@@ -60,12 +60,12 @@ export async function takePayment(db: Db, payment: Payment, now: number, timeZon
   try {
     if (payment.amount !== amounts.total || !checkout.quote) throw new Refusal('支付金额与订单不符')
     const shop = await db.selectFrom('shops').selectAll().where('_id', '=', checkout.shop_id).executeTakeFirstOrThrow()
-    const order = await db.transaction().execute(async (trx) => {
+    const booked = await db.transaction().execute(async (trx) => {
       const won = await trx.updateTable('checkouts').set(paid).where('_id', '=', checkout._id).where('status', '=', 'open').executeTakeFirst()
       if (!Number(won.numUpdatedRows)) throw new NotOpen()
       return bookOrder(trx, shop, bookingOf(checkout, amounts), now, timeZone)
     })
-    return { outcome: 'booked', order }
+    return { outcome: 'booked', ...booked }
   } catch (err) {
     if (!(err instanceof NotOpen) && !(err instanceof Refusal)) throw err
     reason = err instanceof Refusal ? `${err.msg}，款项将原路退回` : LATE_PAYMENT_REFUND
@@ -164,16 +164,16 @@ export async function confirmPayment(db: Db, provider: PaymentProvider, id: stri
  * Checkouts past their hold: one whose payment was started is asked for once more (a payment in
  * time is booked however late its word comes), and the rest are cancelled.
  */
-export async function expireCheckouts(db: Db, provider: PaymentProvider, now: number, timeZone: string): Promise<{ booked: OrderRecord[]; expired: number }> {
+export async function expireCheckouts(db: Db, provider: PaymentProvider, now: number, timeZone: string): Promise<{ booked: Booked[]; expired: number }> {
   const due = await db.selectFrom('checkouts').select(['_id', 'pay_started_at', 'pay_provider']).where('status', '=', 'open').where('expires_at', '<=', now).orderBy('expires_at').limit(200).execute()
-  const booked: OrderRecord[] = []
+  const booked: Booked[] = []
   let expired = 0
   for (const row of due) {
     if (row.pay_started_at && row.pay_provider === provider.name) {
       const outcome = await confirmPayment(db, provider, row._id, now, timeZone).catch(() => undefined)
       // the provider could not be reached: asked again on the next run
       if (!outcome) continue
-      if (outcome.outcome === 'booked') booked.push(outcome.order)
+      if (outcome.outcome === 'booked') booked.push(outcome)
       if (outcome.outcome !== 'unknown') continue
       await provider.close(row._id).catch(() => undefined)
     }

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
+import { ORDER_STATUS, orderMoney, type OrderGoods, type OrderRecord } from '../../../../contract/order.ts'
 // the schema's types, not db/index.ts: the migrations step fills these figures
 import type { Database } from '../../db/schema.ts'
 import { orderRecord } from '../../db/records.ts'
@@ -48,7 +48,7 @@ export function hourOfDay(at: number, day: number): number {
 }
 
 /** The shop's latest day row at or before the order's placement: its day, as placement wrote it, whatever the zone. */
-async function dayOfOrder(trx: Executor, shopId: string, placedAt: number): Promise<number | undefined> {
+export async function dayOfOrder(trx: Executor, shopId: string, placedAt: number): Promise<number | undefined> {
   const row = await trx
     .selectFrom('shop_day_figures')
     .select((eb) => eb.fn.max('day').as('day'))
@@ -183,17 +183,38 @@ const FILL_BATCH = 2000
 
 type DayKey = { shop_id: string; day: number }
 
+/** The reliability figures an order says (the paused minutes are the shop's, not the orders'). */
+export type OrderReliability = Record<'missed' | 'auto_refused' | 'cancelled_by_shop', number>
+const RELIABILITY_FIELDS = ['missed', 'auto_refused', 'cancelled_by_shop'] as const
+
 export interface Counted {
   figures: Map<string, Figures & DayKey>
   goods: Map<string, DayKey & { name: string; count: number; amount: number }>
   hours: Map<string, DayKey & { hour: number; orders: number }>
   customers: Map<string, DayKey & { mobile: string; orders: number }>
   promotions: Map<string, DayKey & { promotion_id: string; orders: number; discount: number; sales: number }>
+  reliability: Map<string, DayKey & OrderReliability>
+  accepts: Map<string, DayKey & { seconds: number; orders: number }>
+}
+
+/** What an order counts against its shop's reliability, by the steps its record shows. */
+function reliabilityOfOrder(order: OrderRecord): { count?: keyof OrderReliability; acceptSeconds?: number } {
+  // the shop's own acceptance; "系统自动接单" is none
+  const accepted = order.track.find((entry) => entry.status === ORDER_STATUS.accepted && entry.title === '商家已接单')
+  const acceptSeconds = accepted ? Math.max(0, Math.round((accepted.create_time - order._add_time) / 1000)) : undefined
+  if (!order.cancel_time) return { acceptSeconds }
+  // a shop's cancellation from before reasons were asked names who of the shop took it, and a
+  // reason of none or "商家取消订单"; the customer's names nobody
+  const unreasoned = !order.cancel_reason || order.cancel_reason === '商家取消订单' || order.cancel_reason === '顾客取消订单'
+  if (order.cancelled_by === 'shop' || (order.cancel_by && unreasoned && !order.cancelled_by)) return { count: 'cancelled_by_shop', acceptSeconds }
+  if (order.cancel_reason === '商家超时未接单') return { count: 'auto_refused', acceptSeconds }
+  if (!order.cancel_by && unreasoned && order.status === ORDER_STATUS.placed) return { count: 'missed', acceptSeconds }
+  return { acceptSeconds }
 }
 
 /** The figures as the orders say, keyed by shop and day; `shopId` for one shop only. */
 export async function countFromOrders(db: Executor, timeZone: string, shopId?: string): Promise<Counted> {
-  const counted: Counted = { figures: new Map(), goods: new Map(), hours: new Map(), customers: new Map(), promotions: new Map() }
+  const counted: Counted = { figures: new Map(), goods: new Map(), hours: new Map(), customers: new Map(), promotions: new Map(), reliability: new Map(), accepts: new Map() }
   let after = ''
   for (;;) {
     let query = db.selectFrom('orders').select(['_id', 'shop_id', '_add_time', 'is_cancel', 'record']).where('_id', '>', after)
@@ -205,11 +226,23 @@ export async function countFromOrders(db: Executor, timeZone: string, shopId?: s
       const key = `${row.shop_id}|${day}`
       const sum = counted.figures.get(key) ?? { shop_id: row.shop_id, day, ...ZERO }
       counted.figures.set(key, sum)
+      const order = orderRecord(row)
+      const { count, acceptSeconds } = reliabilityOfOrder(order)
+      if (count) {
+        const kept = counted.reliability.get(key) ?? { shop_id: row.shop_id, day, missed: 0, auto_refused: 0, cancelled_by_shop: 0 }
+        kept[count] += 1
+        counted.reliability.set(key, kept)
+      }
+      if (acceptSeconds !== undefined) {
+        const acceptKey = `${key}|${acceptSeconds}`
+        const accepts = counted.accepts.get(acceptKey) ?? { shop_id: row.shop_id, day, seconds: acceptSeconds, orders: 0 }
+        accepts.orders += 1
+        counted.accepts.set(acceptKey, accepts)
+      }
       if (Number(row.is_cancel) === 1) {
         sum.cancelled += 1
         continue
       }
-      const order = orderRecord(row)
       const add = figuresOf(order)
       sum.orders += add.orders
       sum.amount += add.amount
@@ -248,7 +281,7 @@ export async function countFromOrders(db: Executor, timeZone: string, shopId?: s
   }
 }
 
-type DayTable = 'shop_day_figures' | 'shop_day_goods' | 'shop_day_hours' | 'shop_day_customers' | 'shop_day_promotions'
+type DayTable = 'shop_day_figures' | 'shop_day_goods' | 'shop_day_hours' | 'shop_day_customers' | 'shop_day_promotions' | 'shop_day_accepts' | 'shop_day_reliability'
 
 async function insertAll(trx: Transaction<Database>, table: DayTable, rows: object[]) {
   for (let i = 0; i < rows.length; i += 500) await trx.insertInto(table).values(rows.slice(i, i + 500) as never).execute()
@@ -278,12 +311,23 @@ export async function fillDayFigures(db: Db, timeZone: string, postgres: boolean
     await trx.deleteFrom('shop_day_hours').execute()
     await trx.deleteFrom('shop_day_customers').execute()
     await trx.deleteFrom('shop_day_promotions').execute()
+    await trx.deleteFrom('shop_day_accepts').execute()
+    // the paused minutes are no order's: they stay on the days they were counted on
+    await trx.updateTable('shop_day_reliability').set({ missed: 0, auto_refused: 0, cancelled_by_shop: 0 }).execute()
     const all = await countFromOrders(trx, timeZone)
     await insertAll(trx, 'shop_day_figures', [...all.figures.values()])
     await insertAll(trx, 'shop_day_goods', [...all.goods.values()])
     await insertAll(trx, 'shop_day_hours', [...all.hours.values()])
     await insertAll(trx, 'shop_day_customers', [...all.customers.values()])
     await insertAll(trx, 'shop_day_promotions', [...all.promotions.values()])
+    await insertAll(trx, 'shop_day_accepts', [...all.accepts.values()])
+    for (const row of all.reliability.values()) {
+      await trx
+        .insertInto('shop_day_reliability')
+        .values(row)
+        .onConflict((oc) => oc.columns(['shop_id', 'day']).doUpdateSet({ missed: row.missed, auto_refused: row.auto_refused, cancelled_by_shop: row.cancelled_by_shop }))
+        .execute()
+    }
     return true
   })
 }
@@ -347,6 +391,24 @@ export async function checkDayFigures(db: Db, timeZone: string, shopId?: string)
     if (keptSums.some((value, i) => value !== said[i])) {
       const [shop, day, id] = key.split('|')
       note(`${shop}|${day}`, `offer ${id} kept ${keptSums[0]} orders ${keptSums[1]} fen off ${keptSums[2]} fen sold, the orders say ${said[0]} orders ${said[1]} fen off ${said[2]} fen sold`)
+    }
+  }
+
+  const keptReliability = new Map((await ofShop('shop_day_reliability')).map((row) => [`${row.shop_id}|${row.day}`, row]))
+  for (const key of new Set([...counted.reliability.keys(), ...keptReliability.keys()])) {
+    for (const field of RELIABILITY_FIELDS) {
+      const keptCount = Number(keptReliability.get(key)?.[field] ?? 0)
+      const countedCount = counted.reliability.get(key)?.[field] ?? 0
+      if (keptCount !== countedCount) note(key, `${field} kept ${keptCount}, the orders say ${countedCount}`)
+    }
+  }
+  const keptAccepts = new Map((await ofShop('shop_day_accepts')).map((row) => [`${row.shop_id}|${row.day}|${row.seconds}`, row]))
+  for (const key of new Set([...counted.accepts.keys(), ...keptAccepts.keys()])) {
+    const keptOrders = Number(keptAccepts.get(key)?.orders ?? 0)
+    const countedOrders = counted.accepts.get(key)?.orders ?? 0
+    if (keptOrders !== countedOrders) {
+      const [shop, day, seconds] = key.split('|')
+      note(`${shop}|${day}`, `accepted after ${seconds} s kept ${keptOrders} orders, the orders say ${countedOrders}`)
     }
   }
 

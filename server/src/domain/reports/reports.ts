@@ -6,6 +6,7 @@ import type { Config } from '../../config.ts'
 import { Refusal } from '../../errors.ts'
 import { addDays, daysBetween, REPORT_MAX_DAYS, type MarketReport, type ReportDay, type ReportGoods, type ReportPromotion, type ReportTotals } from '../../../../contract/report.ts'
 import { startOfDate, wallClock } from '../../time.ts'
+import { reliabilityOf } from './reliability.ts'
 
 // The report over a period of the shop's days, from what the order transactions keep per day
 // (dayFigures.ts): money, orders, cancellations, delivery, goods, hours and customers.
@@ -144,13 +145,26 @@ export async function readReport(db: Db, shopId: string, from: string, to: strin
   const period = periodOf(from, to, timeZone)
   const length = daysBetween(from, to)
   const before = periodOf(addDays(from, -length), addDays(from, -1), timeZone)
-  const [current, previous, mix, promotions] = await Promise.all([
+  const [current, previous, mix, promotions, reliability, previousReliability] = await Promise.all([
     periodFigures(db, shopId, period, timeZone),
     periodFigures(db, shopId, before, timeZone),
     periodMix(db, shopId, period, timeZone),
     periodPromotions(db, shopId, period),
+    reliabilityOf(db, shopId, period.start, period.end),
+    reliabilityOf(db, shopId, before.start, before.end),
   ])
-  return { from, to, totals: current.totals, previous: { ...previous.totals, from: before.from, to: before.to }, daily: current.daily, ...mix, delivery: current.delivery, promotions }
+  return {
+    from,
+    to,
+    totals: current.totals,
+    previous: { ...previous.totals, from: before.from, to: before.to },
+    daily: current.daily,
+    ...mix,
+    delivery: current.delivery,
+    promotions,
+    reliability,
+    previous_reliability: previousReliability,
+  }
 }
 
 export interface ReportTask {
@@ -176,8 +190,8 @@ const reports = new StampedPages<Encoded<MarketReport>>(CACHED_SHOPS, CACHED_PER
 
 /**
  * The report of the days "from" to "to". Kept per shop while its orders stamp stays: every
- * write to the day figures comes with an order's change, which moves the stamp in its
- * transaction, so a manager opening the report again, or several at once, read it once. The
+ * write to the day figures comes with an order's change or the end of a pause, which move the
+ * stamp in their transaction, so a manager opening the report again, or several at once, read it once. The
  * days go out as kept bytes, compressed once.
  */
 export function marketReport(

@@ -126,6 +126,7 @@ export async function saveApplication(db: Db, userId: string, existing: ShopRow 
     chat_stamp: 0,
     money_stamp: 0,
     paused_until: 0,
+    paused_since: 0,
     pause_reason: '',
     busy_minutes: 0,
     busy_until: 0,

@@ -15,6 +15,9 @@ import { runStep } from '../orders/store.ts'
 import { saveShopFields } from '../shop/settings.ts'
 import { shopInfoOf, shopRecord, updateShopInfo } from '../shop/shops.ts'
 import { busyEnd, nextSlotStart } from './trading.ts'
+import { countPause } from '../reports/reliability.ts'
+import { sql, type Transaction } from 'kysely'
+import type { Database } from '../../db/schema.ts'
 
 // A busy evening: the merchant's pause and busy mode, the holidays and special days, and the
 // changes that come by themselves (the end of a pause, of busy mode, orders nobody answered,
@@ -38,15 +41,40 @@ async function setShop(db: Db, shopId: string, set: Partial<Pick<ShopRow, 'pause
   return shopRecord(await shopRow(db, shopId))
 }
 
+/** A pause begins at `now` unless one is in force already, which it then goes on. */
+const pauseStart = (now: number) => sql<number>`case when ${sql.ref('paused_until')} > ${now} then ${sql.ref('paused_since')} else ${now} end`
+
+/**
+ * Takes the shop's row for a change of its pause, and answers the pause in force (its start, 0
+ * without one). A pause whose end passed before the timers saw it has its minutes counted now.
+ */
+async function pauseInForce(trx: Transaction<Database>, shopId: string, now: number, timeZone: string): Promise<{ since: number; until: number }> {
+  await trx.updateTable('shops').set({ updated_at: now }).where('_id', '=', shopId).execute()
+  const pause = await trx.selectFrom('shops').select(['paused_since', 'paused_until']).where('_id', '=', shopId).executeTakeFirstOrThrow()
+  const [since, until] = [Number(pause.paused_since), Number(pause.paused_until)]
+  if (until > now) return { since, until }
+  if (until > 0) await countPause(trx, shopId, since, until, timeZone)
+  return { since: 0, until: 0 }
+}
+
 /** "暂停接单": for `minutes`, or with 0 until the next trading slot. */
 export function pauseShop(db: Db, shop: ShopRow, minutes: number, now: number, timeZone: string): Promise<ShopInfo> {
   const until = minutes > 0 ? now + minutes * MINUTE : nextSlotStart(shop, now, timeZone)
-  return setShop(db, shop._id, { paused_until: until, pause_reason: 'manual' }, now)
+  return db.transaction().execute(async (trx) => {
+    const running = await pauseInForce(trx, shop._id, now, timeZone)
+    await trx.updateTable('shops').set({ paused_until: until, paused_since: running.since || now, pause_reason: 'manual' }).where('_id', '=', shop._id).execute()
+    return shopRecord(await trx.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow())
+  })
 }
 
-/** "恢复接单": the pause ends, and with it a run of unanswered orders. */
-export function resumeShop(db: Db, shop: ShopRow, now: number): Promise<ShopInfo> {
-  return setShop(db, shop._id, { paused_until: 0, pause_reason: '', timeout_streak: 0 }, now)
+/** "恢复接单": the pause ends (its minutes are counted), and with it a run of unanswered orders. */
+export function resumeShop(db: Db, shop: ShopRow, now: number, timeZone: string): Promise<ShopInfo> {
+  return db.transaction().execute(async (trx) => {
+    const running = await pauseInForce(trx, shop._id, now, timeZone)
+    if (running.until) await countPause(trx, shop._id, running.since, now, timeZone)
+    await trx.updateTable('shops').set({ paused_until: 0, paused_since: 0, pause_reason: '', timeout_streak: 0 }).where('_id', '=', shop._id).execute()
+    return shopRecord(await trx.selectFrom('shops').selectAll().where('_id', '=', shop._id).executeTakeFirstOrThrow())
+  })
 }
 
 /** "忙碌模式": new orders arrive `minutes` later until the trading slot ends; 0 ends it. */
@@ -127,10 +155,27 @@ export async function setSpecialHours(db: Db, shop: ShopRow, date: string, time:
 }
 
 /** Pauses and busy modes whose time has come end; answers how many shops changed. */
-export async function endDuePauses(db: Db, now: number): Promise<number> {
-  const resumed = await db.updateTable('shops').set({ paused_until: 0, pause_reason: '' }).where('paused_until', '>', 0).where('paused_until', '<=', now).executeTakeFirst()
+export async function endDuePauses(db: Db, now: number, timeZone: string): Promise<number> {
+  const due = await db.selectFrom('shops').select(['_id', 'paused_until', 'paused_since']).where('paused_until', '>', 0).where('paused_until', '<=', now).execute()
+  let resumed = 0
+  for (const shop of due) {
+    // only the pause just read: one the merchant changed meanwhile is theirs
+    const ended = await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('shops')
+        .set({ paused_until: 0, pause_reason: '', paused_since: 0 })
+        .where('_id', '=', shop._id)
+        .where('paused_until', '=', shop.paused_until)
+        .where('paused_since', '=', shop.paused_since)
+        .executeTakeFirst()
+      if (result.numUpdatedRows !== 1n) return false
+      await countPause(trx, shop._id, Number(shop.paused_since), Number(shop.paused_until), timeZone)
+      return true
+    })
+    if (ended) resumed += 1
+  }
   const calm = await db.updateTable('shops').set({ busy_minutes: 0, busy_until: 0 }).where('busy_until', '>', 0).where('busy_until', '<=', now).executeTakeFirst()
-  return Number(resumed.numUpdatedRows) + Number(calm.numUpdatedRows)
+  return resumed + Number(calm.numUpdatedRows)
 }
 
 /** Tells the shop's devices that the shop paused by itself, and why. */
@@ -172,7 +217,7 @@ export async function refuseUnanswered(db: Db, now: number): Promise<number> {
       .executeTakeFirstOrThrow()
     if (timeout_streak >= TIMEOUTS_BEFORE_PAUSE) {
       const until = now + TIMEOUT_PAUSE_MINUTES * MINUTE
-      await db.updateTable('shops').set({ timeout_streak: 0, paused_until: until, pause_reason: 'timeouts', updated_at: now }).where('_id', '=', row.shop_id).execute()
+      await db.updateTable('shops').set({ timeout_streak: 0, paused_since: pauseStart(now), paused_until: until, pause_reason: 'timeouts', updated_at: now }).where('_id', '=', row.shop_id).execute()
       await pauseNotice(db, { _id: row.shop_id, user_id: row.user_id }, 'timeouts', until, now)
     }
   }
@@ -255,7 +300,7 @@ export async function pauseShopsWithoutDevices(db: Db, sms: SmsSender, now: numb
     const until = nextSlotStart(shop, now, timeZone)
     const taken = await db
       .updateTable('shops')
-      .set({ paused_until: until, pause_reason: 'no_device', updated_at: now })
+      .set({ paused_until: until, paused_since: now, pause_reason: 'no_device', updated_at: now })
       .where('_id', '=', shop._id)
       .where('paused_until', '<=', now)
       .executeTakeFirst()
@@ -267,8 +312,8 @@ export async function pauseShopsWithoutDevices(db: Db, sms: SmsSender, now: numb
   return paused
 }
 /** Everything of a busy evening that changes by itself, but the device check. */
-export async function runTradingTimers(db: Db, now: number): Promise<{ ended: number; restocked: number; refused: number }> {
-  const ended = await endDuePauses(db, now)
+export async function runTradingTimers(db: Db, now: number, timeZone: string): Promise<{ ended: number; restocked: number; refused: number }> {
+  const ended = await endDuePauses(db, now, timeZone)
   const restocked = await returnSoldOutGoods(db, now)
   const refused = await refuseUnanswered(db, now)
   return { ended, restocked, refused }

@@ -8,7 +8,7 @@ import type { Db, ShopRow } from '../../db/index.ts'
 import type { Database } from '../../db/schema.ts'
 import type { Transaction } from 'kysely'
 import { MINUTE, formatZoned, startOfDay, startOfDate, wallClock, DAY } from '../../time.ts'
-import { GOODS_STATUS, isSoldOut } from '../../../../contract/goods.ts'
+import { ADULT_REFUSAL, GOODS_STATUS, isSoldOut } from '../../../../contract/goods.ts'
 import type { StockedLine, WantedLine } from '../goods/goods.ts'
 import { currentSpan, dateText, holidaysOf, nextTradingSpan, tradingNow } from './hours.ts'
 import { arrivalSlots, RECHOOSE_ARRIVAL } from './slots.ts'
@@ -24,7 +24,7 @@ import { shopInfoOf } from '../shop/shops.ts'
 export const PLATFORM_PICKING_MINUTES = 15
 
 /** The checks in the order they are asked; the first that fails names the refusal. */
-export type Check = 'approved' | 'closed' | 'resting' | 'hours' | 'holiday' | 'paused' | 'limit' | 'range' | 'start_price' | 'stock' | 'sold_out'
+export type Check = 'approved' | 'closed' | 'resting' | 'hours' | 'holiday' | 'paused' | 'limit' | 'range' | 'start_price' | 'stock' | 'sold_out' | 'adult'
 
 export interface PlacementRequest {
   /** where the order goes */
@@ -39,6 +39,8 @@ export interface PlacementRequest {
   advanceDays?: number
   /** the arrival was one of the slots when the checkout was quoted: its payment keeps it */
   arrivalHeld?: boolean
+  /** a customer's own order: whether they ticked "我已年满18周岁" (demo orders leave it out) */
+  adultConfirmed?: boolean
 }
 
 export interface PlacementTerms {
@@ -198,7 +200,20 @@ export async function decidePlacement(db: Db, shop: ShopRow, now: number, timeZo
     : []
   const found = wanted.map((w) => ({ want: w, row: rows.find((r) => r._id === w.goods_id) }))
   const lines: StockedLine[] = found.flatMap(({ want, row }) =>
-    row ? [{ goods_id: row._id, name: row.name, sn: row.sn, barcode: row.barcode, original_price: row.original_price, price: row.price, count: want.count }] : [],
+    row
+      ? [
+          {
+            goods_id: row._id,
+            name: row.name,
+            sn: row.sn,
+            barcode: row.barcode,
+            original_price: row.original_price,
+            price: row.price,
+            count: want.count,
+            ...(row.age_restricted === 1 ? { age_restricted: true } : {}),
+          },
+        ]
+      : [],
   )
   const goods = [...lines, ...(request.demoGoods ?? [])]
   const subtotal = goods.reduce((sum, line) => sum + line.price * line.count, 0)
@@ -211,6 +226,7 @@ export async function decidePlacement(db: Db, shop: ShopRow, now: number, timeZo
   if (short) return refuse('stock', `${short.row!.name} 库存不足`)
   const soldOut = found.find(({ row }) => isSoldOut(row!.sold_out_until, now))
   if (soldOut) return refuse('sold_out', `${soldOut.row!.name} 已售罄`)
+  if (request.adultConfirmed === false && lines.some((line) => line.age_restricted)) return refuse('adult', ADULT_REFUSAL)
 
   return { taken: true, terms: { goods, subtotal, delivery_fee: delivery.fee, package_fee: packageFeeOf(shopInfoOf(shop)), ...orderTiming(shop, request.destination, request.at, now, timeZone) } }
 }

@@ -1,4 +1,5 @@
 import { isMobile } from '../../../../contract/phone.ts'
+import { cancelReasonOf } from '../../../../contract/order.ts'
 import { Refusal } from '../../errors.ts'
 import { ordersSince, openOrdersList, runStep, searchOrders } from '../../domain/orders/store.ts'
 import { adjustOrder, proposeReplacement } from '../../domain/orders/changes.ts'
@@ -36,7 +37,9 @@ export default defineModule(calls, {
 
   cancel: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return stepOrder(ctx, shop, data._id, steps.cancel)
+    const reason = cancelReasonOf(data.reason, data.text)
+    if (!reason.ok) throw new Refusal(reason.msg)
+    return stepOrder(ctx, shop, data._id, steps.shopCancel(reason.reason))
   },
 
   deliver: async (data, ctx) => {
@@ -57,7 +60,12 @@ export default defineModule(calls, {
 
   arrive: async (data, ctx) => {
     const shop = await ctx.requireShop()
-    return stepOrder(ctx, shop, data.id, steps.arrive(1))
+    return stepOrder(ctx, shop, data.id, steps.arrive(1, data.adult_checked === true))
+  },
+
+  returnRefused: async (data, ctx) => {
+    const shop = await ctx.requireShop()
+    return stepOrder(ctx, shop, data.id, steps.returnRefused(data.reason))
   },
 
   adjust: async (data, ctx) => {

@@ -4,8 +4,8 @@ import { DAY } from '../../time.ts'
 import { CHANNEL } from '../pushBus.ts'
 
 export interface PushPayload {
-  /** 'shop': the shop's trading state changed by itself (a pause); 'test': a phone's test alert */
-  type: 'order' | 'chat' | 'finance' | 'shop' | 'test'
+  /** 'shop': the shop's trading state changed by itself (a pause); 'test': a phone's test alert; 'goods': a goods ran low */
+  type: 'order' | 'chat' | 'finance' | 'shop' | 'test' | 'goods'
   data: unknown
   title: string
   content: string

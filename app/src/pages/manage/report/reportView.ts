@@ -1,5 +1,5 @@
 import { fenToYuanFixed } from '@contract/money'
-import { addDays, changeText, type MarketReport, type ReportTotals } from '@contract/report'
+import { addDays, changeText, type MarketReport, type Reliability, type ReportTotals } from '@contract/report'
 
 // The report screen's rules: the periods it offers and the texts of its figures.
 
@@ -90,6 +90,25 @@ export function topGoods(goods: MarketReport['goods'], by: 'count' | 'amount') {
   const top = [...goods].sort((a, b) => b[by] - a[by]).slice(0, 10)
   const most = Math.max(1, ...top.map((g) => g[by]))
   return top.map((g) => ({ name: g.name, value: by === 'count' ? `${g.count}件` : `￥${fenToYuanFixed(g.amount)}`, share: g[by] / most }))
+}
+
+/** A duration in words: "45秒", "2分5秒". */
+function secondsText(seconds: number): string {
+  if (seconds < 60) return `${seconds}秒`
+  const rest = seconds % 60
+  return `${Math.floor(seconds / 60)}分${rest ? `${rest}秒` : ''}`
+}
+
+/** "订单可靠性": each figure of the period beside the previous one's. */
+export function reliabilityRows(now: Reliability, before: Reliability): { label: string; value: string; previous: string }[] {
+  const rows: [string, keyof Reliability, (n: number) => string][] = [
+    ['接单时长中位数', 'accept_median_seconds', secondsText],
+    ['漏单', 'missed', (n) => `${n}单`],
+    ['超时自动拒单', 'auto_refused', (n) => `${n}单`],
+    ['暂停接单', 'paused_minutes', (n) => `${n}分钟`],
+    ['商家取消', 'cancelled_by_shop', (n) => `${n}单`],
+  ]
+  return rows.map(([label, field, text]) => ({ label, value: text(now[field]), previous: text(before[field]) }))
 }
 
 export function deliveryShares(delivery: MarketReport['delivery']): { label: string; count: number; share: string }[] {

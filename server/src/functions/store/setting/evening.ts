@@ -29,7 +29,7 @@ export default defineModule(calls, {
 
   resume: async (_data, ctx) => {
     const shop = await ctx.requireShop()
-    return tellDevices(ctx, shop, await resumeShop(ctx.db, shop, ctx.clock.now()))
+    return tellDevices(ctx, shop, await resumeShop(ctx.db, shop, ctx.clock.now(), ctx.config.timeZone))
   },
 
   changeBusy: async (data, ctx) => {
