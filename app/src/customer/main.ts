@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import '@/theme.css'
 import ShopApp from './ShopApp.vue'
 import { CallError } from './api'
+import { startKeyboard } from '@/platform/keyboard'
 
 const app = createApp(ShopApp)
 // a failed call has been shown to the customer already; it only stops the caller
@@ -11,4 +12,5 @@ app.config.errorHandler = (err) => {
 window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof CallError) event.preventDefault()
 })
+startKeyboard()
 app.mount('#app')

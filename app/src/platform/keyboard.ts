@@ -1,0 +1,84 @@
+// The keyboard as a finger: Enter and Space tap what is focused, and Tab stays inside the open
+// dialog or sheet, which gives focus back to where it was when it closes. The kit's own controls
+// (cells, tabs, radios, checkboxes, switches) take focus but answer only a tap.
+
+const TAPPED_ROLES = new Set(['button', 'tab', 'radio', 'checkbox', 'switch', 'menuitem', 'option', 'link'])
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+/** A control drawn by the app or the kit on a plain element; native ones tap themselves. */
+function tappable(element: Element): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || element.matches('button, a[href], input, select, textarea, summary')) return false
+  return TAPPED_ROLES.has(element.getAttribute('role') ?? '') && element.getAttribute('aria-disabled') !== 'true'
+}
+
+function shown(element: HTMLElement): boolean {
+  return element.isConnected && getComputedStyle(element).display !== 'none' && element.getClientRects().length > 0
+}
+
+/** The dialogs and sheets on screen, the topmost last (the kit stacks them by z-index). */
+function openLayers(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')]
+    .filter((layer) => shown(layer) && !/-leave-active/.test(layer.className))
+    .sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex))
+}
+
+function focusables(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
+}
+
+function onKeydown(event: KeyboardEvent) {
+  const target = event.target as Element
+  if ((event.key === 'Enter' || event.key === ' ') && tappable(target) && !event.repeat) {
+    event.preventDefault()
+    target.click()
+    return
+  }
+  if (event.key !== 'Tab') return
+  const layer = openLayers().at(-1)
+  if (!layer) return
+  const stops = focusables(layer)
+  if (!stops.length) {
+    event.preventDefault()
+    layer.focus()
+    return
+  }
+  const at = stops.indexOf(document.activeElement as HTMLElement)
+  const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === -1 || at === stops.length - 1 ? 0 : at + 1
+  event.preventDefault()
+  stops[next].focus()
+}
+
+const returnTo = new Map<HTMLElement, HTMLElement>()
+
+/** A layer that opened takes focus; one that closed gives it back to the control that opened it. */
+function followLayers() {
+  const open = openLayers()
+  for (const layer of open) {
+    if (returnTo.has(layer)) continue
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : document.body
+    returnTo.set(layer, before)
+    if (!layer.contains(before)) {
+      if (!layer.hasAttribute('tabindex')) layer.tabIndex = -1
+      layer.focus({ preventScroll: true })
+    }
+  }
+  for (const [layer, before] of returnTo) {
+    if (open.includes(layer)) continue
+    returnTo.delete(layer)
+    const lost = !document.activeElement || document.activeElement === document.body || layer.contains(document.activeElement)
+    if (lost && before.isConnected) before.focus({ preventScroll: true })
+  }
+}
+
+export function startKeyboard() {
+  document.addEventListener('keydown', onKeydown)
+  let queued = false
+  new MutationObserver(() => {
+    if (queued) return
+    queued = true
+    requestAnimationFrame(() => {
+      queued = false
+      followLayers()
+    })
+  }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
+}
