@@ -13,8 +13,9 @@ const SCREEN_PATHS = readdirSync(pagesDir, { recursive: true, encoding: 'utf8' }
   .map((file) => `/pages/${file.slice(0, -'.vue'.length)}`)
   .sort()
 
-// Screens only the way in shows (signed out, or a shop not yet approved), and the upgrade
-// screen, which needs the version check's record: each is reached the way a merchant reaches it.
+// Screens only the way in shows (signed out, or a shop not yet approved), each reached the way a
+// merchant reaches it; and the upgrade screen, which needs a build newer than the one served
+// (e2e/account.spec.ts makes one), left out here.
 const WAY_IN = ['/pages/login/login', '/pages/register/register', '/pages/login/forget', '/pages/auth/auth', '/pages/auth/address', '/pages/auth/audit', '/pages/upgrade/upgrade']
 
 /** Queries the screens opened from a list need to show what they are about. */
@@ -95,12 +96,6 @@ test('every screen of the merchant app, before and after approval, passes the ac
     await scan(page, found, path)
   }
 
-  // the upgrade screen, as a published version offers it at the start
-  await server.ops('version:publish', '99.0.0', '--notes', '更稳定的接单', '--force')
-  await page.goto('/')
-  await expect(screenAt(page, '/pages/upgrade/upgrade')).toBeVisible()
-  await scan(page, found, '/pages/upgrade/upgrade')
-
   // the shop page: the menu, the cart, the checkout before and after sign-in, the payment, the order
   const { context: customer, page: shopPage } = await newPhone(browser, server)
   await customer.grantPermissions(['geolocation'])
@@ -140,6 +135,7 @@ test('every screen of the merchant app, before and after approval, passes the ac
   console.log(`screens scanned: ${scanned}, with violations: ${Object.keys(failing).length}`)
   expect(failing).toEqual({})
   // every screen of the table, and the shop page's six views
-  expect(Object.keys(found).filter((name) => name.startsWith('/pages/')).sort()).toEqual(SCREEN_PATHS)
-  expect(scanned).toBe(SCREEN_PATHS.length + 6)
+  const table = SCREEN_PATHS.filter((path) => path !== '/pages/upgrade/upgrade')
+  expect(Object.keys(found).filter((name) => name.startsWith('/pages/')).sort()).toEqual(table)
+  expect(scanned).toBe(table.length + 6)
 })

@@ -1,5 +1,6 @@
 // The keyboard as a finger: Enter and Space tap what is focused, and Tab stays inside the open
-// dialog or sheet, which gives focus back to where it was when it closes. The kit's own controls
+// dialog or sheet, which gives focus back to where it was when it closes; the sheets' closers
+// get their name. The kit's own controls
 // (cells, tabs, radios, checkboxes, switches) take focus but answer only a tap.
 
 const TAPPED_ROLES = new Set(['button', 'tab', 'radio', 'checkbox', 'switch', 'menuitem', 'option', 'link'])
@@ -50,6 +51,12 @@ function onKeydown(event: KeyboardEvent) {
 
 const returnTo = new Map<HTMLElement, HTMLElement>()
 
+// The kit draws a sheet's ✕ and the dim layer behind it as buttons without a name.
+const UNNAMED_CLOSERS = '.van-popup__close-icon:not([aria-label]), .van-overlay[role="button"]:not([aria-label])'
+function nameClosers() {
+  for (const closer of document.querySelectorAll(UNNAMED_CLOSERS)) closer.setAttribute('aria-label', '关闭')
+}
+
 /** A layer that opened takes focus; one that closed gives it back to the control that opened it. */
 function followLayers() {
   const open = openLayers()
@@ -78,6 +85,7 @@ export function startKeyboard() {
     queued = true
     requestAnimationFrame(() => {
       queued = false
+      nameClosers()
       followLayers()
     })
   }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
