@@ -164,7 +164,7 @@ test('on a shared phone the next merchant never sees the last one\'s card', asyn
   await signInBySms(page, server, mobile)
   await expect(screen(page, '/pages/index/index')).toBeVisible()
   await page.goto('/pages/setting/bank/index')
-  await expect(screen(page, '/pages/setting/bank/index').getByText('6222021234567890123')).toBeVisible()
+  await expect(screen(page, '/pages/setting/bank/index').getByText('6222***********0123')).toBeVisible()
   await page.goBack()
   await page.locator('.app-tabbar').getByText('我的').click()
   await screen(page, '/pages/mine/index').getByRole('button', { name: '退出登录' }).click()

@@ -24,7 +24,7 @@ test('registration with the SMS code from the outbox lands on the shop applicati
   await page.getByRole('button', { name: '注册' }).click()
   await expect(page.getByText('请阅读并同意《隐私政策》')).toBeVisible()
   await expect(page.getByText('手机号注册')).toBeVisible()
-  await page.getByText('已阅读并同意').click()
+  await page.locator('.screen[data-path="/pages/register/register"]').getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '注册' }).click()
   await expect(page).toHaveURL(/\/pages\/auth\/auth$/)
   await expect(page.getByText('商家入驻')).toBeVisible()
