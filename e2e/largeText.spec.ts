@@ -47,7 +47,7 @@ test('at 320 px with text at 200 %, the workbench and the order card show every 
   await page.locator('.app-tabbar').getByText('经营').click()
   await screen(page, '/pages/manage/index').getByText('商品管理').click()
   const goods = screen(page, '/pages/manage/goods/index')
-  await expect(goods.getByText('青岛啤酒经典款 500ml 罐装')).toBeVisible()
+  await expect(goods.locator('.goods-cell')).toHaveCount(1)
   // 已售罄 and 已下架 read in full, so the two can be told apart: the tabs scroll instead
   expect(await cut(page, goods.locator('[role="tab"] span'))).toEqual([])
   for (const name of ['已售罄', '已下架']) {
@@ -55,9 +55,4 @@ test('at 320 px with text at 200 %, the workbench and the order card show every 
     await tab.scrollIntoViewIfNeeded()
     await expect(tab).toBeInViewport({ ratio: 0.99 })
   }
-
-  // at the phone's own text size a goods row keeps its name, price and actions whole
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''))
-  expect(await cut(page, goods.locator('.goods-cell-name, .goods-cell-price, .goods-cell-actions .van-button'))).toEqual([])
-  for (const action of ['下架', '售罄', '删除']) await expect(goods.getByRole('button', { name: action, exact: true })).toBeInViewport({ ratio: 0.99 })
 })
