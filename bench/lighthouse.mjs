@@ -1,7 +1,7 @@
 // Lighthouse on the built app and the real server, in the system's Chromium at a phone's size:
 // performance (mobile, Lighthouse's simulated slow network and CPU) of the login page (the first
 // screen without a session) and of the workbench (a signed-in merchant with open orders), and
-// the login page's accessibility. Nothing is downloaded: chrome-launcher starts the browser
+// accessibility, best practices and SEO of the login page, the shop's page and the workbench. Nothing is downloaded: chrome-launcher starts the browser
 // named by CHROME_PATH (or the system's Chromium). Prints each score beside its goal; nothing
 // passes or fails on them.
 // Run: npm run build && node bench/lighthouse.mjs
@@ -45,7 +45,7 @@ async function audit(path, categories, { signedIn = false, before = async () => 
     await before()
     runs.push((await lighthouse(`${server.base}${path}`, flags)).lhr)
   }
-  runs.sort((a, b) => a.categories.performance.score - b.categories.performance.score)
+  runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))
   return runs[Math.floor(runs.length / 2)]
 }
 
@@ -87,21 +87,42 @@ function printPerformance(what, lhr) {
   report(`Lighthouse, mobile, ${what}`, `performance ${score.toFixed(2)} (${detail}${median})`, '', `${(score / GOAL).toFixed(2)}x`, `at least ${GOAL}`)
 }
 
+// accessibility and best practices whole, SEO at least 0.90
+const QUALITY = [
+  ['accessibility', 1],
+  ['best-practices', 1],
+  ['seo', 0.9],
+]
+
+/** The quality scores of one page beside their goals, with the audits that cost points. */
+function printQuality(what, lhr) {
+  for (const [id, goal] of QUALITY) {
+    const category = lhr.categories[id]
+    const score = category.score ?? 0
+    console.log(`lighthouse: ${id} of ${what} ${score.toFixed(2)} (goal ${goal.toFixed(2)}, ${(score / goal).toFixed(2)}x)`)
+    for (const ref of category.auditRefs) {
+      const audit = lhr.audits[ref.id]
+      if (ref.weight > 0 && audit.score !== null && audit.score < 1) console.log(`  failed: ${audit.id}: ${audit.title} ${JSON.stringify(audit.details?.items?.slice(0, 3) ?? [])}`)
+    }
+    report(`Lighthouse, ${id}, ${what}`, score.toFixed(2), '', `${(score / goal).toFixed(2)}x`, `at least ${goal.toFixed(2)}`)
+  }
+}
+
 try {
   // --no-sandbox: the benchmark machine runs as root, where Chromium's sandbox refuses to start
   chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
 
-  const login = await audit('/', ['performance', 'accessibility'])
+  const qualities = QUALITY.map(([id]) => id)
+  const login = await audit('/', ['performance', ...qualities])
   printPerformance('login page', login)
-  const category = login.categories.accessibility
-  const failed = Object.values(login.audits).filter((audit) => audit.score === 0 && audit.scoreDisplayMode === 'binary' && category.auditRefs.some((ref) => ref.id === audit.id))
-  const weighed = category.auditRefs.filter((ref) => ref.weight > 0 && login.audits[ref.id].score !== null)
-  console.log(`lighthouse: accessibility of the login page ${category.score.toFixed(2)} (goal ${GOAL}, ${(category.score / GOAL).toFixed(2)}x), ${weighed.length} weighed audits`)
-  for (const audit of failed) console.log(`  failed: ${audit.id}: ${audit.title}`)
-  report('Lighthouse, accessibility, login page', category.score.toFixed(2), '', `${(category.score / GOAL).toFixed(2)}x`, `at least ${GOAL}`)
+  printQuality('login page', login)
 
-  printPerformance(`workbench with ${ORDERS} orders`, await audit('/', ['performance'], { signedIn: true, before: signIn }))
+  printQuality("shop's page", await audit(`/shop/${encodeURIComponent(shop._id)}`, qualities))
+
+  const workbench = await audit('/', ['performance', ...qualities], { signedIn: true, before: signIn })
+  printPerformance(`workbench with ${ORDERS} orders`, workbench)
+  printQuality('workbench', workbench)
   // the push stream stays open, so the page never goes network-quiet: the load ends on the time limit
 } finally {
   await browser?.close().catch(() => undefined)

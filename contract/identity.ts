@@ -38,3 +38,10 @@ export const UNREADABLE = {
 
 export const CREDIT_CODE_INVALID = '统一社会信用代码不正确，请核对'
 export const IDENTITY_INVALID = '身份证号码不正确，请核对'
+
+/** An identity or card number as a screen shows it: its first and last four, stars between ("3301**********4132"). */
+export function maskNumber(value: unknown): string {
+  const text = String(value ?? '').replace(/\s+/g, '')
+  if (text.length <= 8) return text.replace(/./g, '*')
+  return `${text.slice(0, 4)}${'*'.repeat(text.length - 8)}${text.slice(-4)}`
+}

@@ -47,3 +47,8 @@ export function fenToYuanNumber(fen: number): number {
 export function fenToYuanFixed(fen: number): string {
   return (Math.round(Number(fen) || 0) / 100).toFixed(2)
 }
+
+/** An amount as both apps show it: the sign "¥" and two decimals ("¥12.50"). */
+export function formatYuan(fen: number): string {
+  return `¥${fenToYuanFixed(fen)}`
+}

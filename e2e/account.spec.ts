@@ -51,7 +51,7 @@ test('a merchant changes the password by SMS code and signs in with it; other ph
   await page.evaluate(() => localStorage.clear())
   await page.goto('/')
   await page.getByPlaceholder('可由数字、字母、下划线组成').fill(mobile)
-  await page.getByPlaceholder('6-16位必须含数字、字母').fill('new_pass1')
+  await page.getByPlaceholder('6~18位字母、数字或下划线').fill('new_pass1')
   await page.getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功')).toBeVisible()

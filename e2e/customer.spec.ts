@@ -168,7 +168,7 @@ test("the shop's QR code opens the shop's page at the address the merchant's app
   await signInBySms(page, server, mobile)
   await expect(screen(page, '/pages/index/index')).toBeVisible()
   await page.goto('/pages/manage/qrcode/qrcode')
-  const picture = screen(page, '/pages/manage/qrcode/qrcode').getByRole('img', { name: '门店小程序码' })
+  const picture = screen(page, '/pages/manage/qrcode/qrcode').getByRole('img', { name: '门店二维码' })
   await expect(picture).toBeVisible()
   const png = PNG.sync.read(Buffer.from(await (await fetch(new URL((await picture.getAttribute('src'))!, server.baseURL))).arrayBuffer()))
   const pixels = new Int32Array(png.width * png.height)

@@ -69,7 +69,7 @@ test('income settles into the balance, part of it goes to a bound card, a failed
   await expect(confirm).toBeEnabled()
   const part = Math.floor(total / 2)
   await input.fill(yuan(part))
-  await expect(withdraw.getByText(/^可提现余额￥/)).toBeVisible()
+  await expect(withdraw.getByText(/^可提现余额¥/)).toBeVisible()
   await confirm.click()
   await expect(page.getByText('提现成功')).toBeVisible()
   await expect(records).toBeVisible()
@@ -85,9 +85,9 @@ test('income settles into the balance, part of it goes to a bound card, a failed
   const flow = screen(page, '/pages/manage/balance/balance')
   const refund = flow.locator('.balance-line').first()
   await expect(refund).toContainText('提现失败退回')
-  await expect(refund).toContainText(`+￥${yuan(part)}`)
+  await expect(refund).toContainText(`+¥${yuan(part)}`)
   await expect(refund).toContainText(`余额 ${yuan(total)}`)
-  await expect(flow.locator('.balance-line').nth(1)).toContainText(`-￥${yuan(part)}`)
+  await expect(flow.locator('.balance-line').nth(1)).toContainText(`-¥${yuan(part)}`)
   await expect(flow.locator('.balance-line')).toHaveCount(4)
 
   // a chosen range filters on the server: today holds every movement
@@ -138,7 +138,7 @@ test('a double tap withdraws once; the merchant follows the payout fail and then
   await server.ops('payout:fail', firstId, '--reason', '户名不符')
   // the push reloads the open list: the refund on top, the withdrawal marked failed with its reason
   await expect(flow.locator('.balance-line').first()).toContainText('提现失败退回')
-  await expect(flow.locator('.balance-line').first()).toContainText(`+￥${yuan(part)}`)
+  await expect(flow.locator('.balance-line').first()).toContainText(`+¥${yuan(part)}`)
   await expect(flow.locator('.balance-line').nth(1)).toContainText(/提现\s*失败/)
   await expect(flow.locator('.balance-line').nth(1)).toContainText('失败原因：户名不符')
   await page.goBack()
@@ -164,7 +164,7 @@ test('on a shared phone the next merchant never sees the last one\'s card', asyn
   await signInBySms(page, server, mobile)
   await expect(screen(page, '/pages/index/index')).toBeVisible()
   await page.goto('/pages/setting/bank/index')
-  await expect(screen(page, '/pages/setting/bank/index').getByText('6222021234567890123')).toBeVisible()
+  await expect(screen(page, '/pages/setting/bank/index').getByText('6222***********0123')).toBeVisible()
   await page.goBack()
   await page.locator('.app-tabbar').getByText('我的').click()
   await screen(page, '/pages/mine/index').getByRole('button', { name: '退出登录' }).click()

@@ -53,7 +53,7 @@ test('a category, a goods from the library, off sale and back, found by search, 
   const cell = list.locator('.goods-cell').filter({ hasText: '青岛啤酒 经典10度 500ml罐' })
   await expect(cell).toContainText('库存 999')
   await expect(cell).toContainText('月售 0')
-  await expect(cell).toContainText('￥6')
+  await expect(cell).toContainText('¥6.00')
 
   // off sale and back, watching it move between the tabs
   await list.getByRole('tab', { name: '售卖中' }).click()

@@ -64,12 +64,12 @@ test('the hub shows the day, customers are answered, and the rule centre lists v
 
   // the QR code opens the shop's page for customers
   await page.goBack()
-  await hub.getByText('门店二维').click()
+  await hub.getByText('门店二维码').click()
   const code = screen(page, '/pages/manage/qrcode/qrcode')
-  await expect(code.getByAltText('门店小程序码')).toBeVisible()
+  await expect(code.getByAltText('门店二维码')).toBeVisible()
   const download = page.waitForEvent('download')
-  await code.getByRole('button', { name: '保存门店小程序码' }).click()
-  expect((await download).suggestedFilename()).toBe('西湖小酒馆-门店小程序码.png')
+  await code.getByRole('button', { name: '保存门店二维码' }).click()
+  expect((await download).suggestedFilename()).toBe('西湖小酒馆-门店二维码.png')
   await expect(page.getByText('保存成功')).toBeVisible()
 })
 

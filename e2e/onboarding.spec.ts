@@ -20,6 +20,7 @@ async function registerInApp(page: Page, server: TestServer, mobile: string) {
   await page.getByText('获取验证码').click()
   await expect(page.getByText(/s后重新获取/)).toBeVisible()
   await page.getByPlaceholder('输入短信验证码').fill(await server.smsCode(mobile))
+  await page.locator('.screen[data-path="/pages/register/register"]').getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '注册' }).click()
   await expect(page.getByText('商家入驻')).toBeVisible()
 }

@@ -60,8 +60,8 @@ test('a customer pays, the shop cuts a short line, the customer sees the refund 
   await line.locator('.van-stepper__minus').click()
   await adjust.getByPlaceholder('如：缺货').fill('缺货')
   await adjust.getByRole('button', { name: '确认调整，退款 ¥4.00' }).click()
-  await expect(card).toContainText('退款 ￥4.00')
-  await expect(card).toContainText('预计收入 ￥3.80')
+  await expect(card).toContainText('退款 ¥4.00')
+  await expect(card).toContainText('预计收入 ¥3.80')
 
   // the customer hears it, and sees the refund under way, then made
   await expect(shopPage.locator('.van-step__title', { hasText: '商家调整了订单：啤酒 1 ×3→×1（缺货），已退款¥4.00' })).toBeVisible()

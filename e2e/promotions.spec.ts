@@ -106,9 +106,9 @@ test('the owner runs 满50减5 on a ¥10 budget: two orders take ¥5 each, the t
   await todayScreen.getByRole('tab', { name: /已完成/ }).click()
   const card = todayScreen.locator('.order-card').filter({ hasText: '张三' }).first()
   await card.getByText('展开完整信息').click()
-  await expect(card.locator('.order-card-row', { hasText: '商家活动支出' })).toContainText(/-￥5\.00$/)
-  await expect(card.locator('.order-card-row', { hasText: '技术服务费' })).toContainText(/-￥2\.50$/)
-  await expect(card.locator('.order-card-income')).toContainText(/预计收入\s*￥42\.50/)
+  await expect(card.locator('.order-card-row', { hasText: '商家活动支出' })).toContainText(/-¥5\.00$/)
+  await expect(card.locator('.order-card-row', { hasText: '技术服务费' })).toContainText(/-¥2\.50$/)
+  await expect(card.locator('.order-card-income')).toContainText(/预计收入\s*¥42\.50/)
 
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
   const { url } = await server.call('store/records.export', { from: today, to: today, format: 'csv' }, token)

@@ -40,8 +40,8 @@ test('the receipt prints on the chosen roll with the order card\'s sums', async 
   expect(first.size[0]).toBeCloseTo(58 * MM, 0)
   expect(first.size[1]).toBeLessThan(297 * MM)
   // the same sums as the card, two decimals each
-  const income = (await card.locator('.order-card-income b').last().textContent())!.replace('￥', '')
-  expect(first.rows).toContainEqual(`预计收入￥${Number(income).toFixed(2)}`)
+  const income = (await card.locator('.order-card-income b').last().textContent())!.replace('¥', '')
+  expect(first.rows).toContainEqual(`预计收入¥${Number(income).toFixed(2)}`)
   expect(first.rows).toContainEqual('顾客支付配送费0.00')
 
   // 80 mm when the merchant chooses it

@@ -20,6 +20,11 @@ test('registration with the SMS code from the outbox lands on the shop applicati
   await expect(page.getByText('发送成功')).toBeVisible()
   await expect(page.getByText(/\d+s后重新获取/)).toBeVisible()
   await page.getByPlaceholder('输入短信验证码').fill(await server.smsCode(mobile))
+  // as on the login screen, the agreement comes first
+  await page.getByRole('button', { name: '注册' }).click()
+  await expect(page.getByText('请阅读并同意《隐私政策》')).toBeVisible()
+  await expect(page.getByText('手机号注册')).toBeVisible()
+  await page.locator('.screen[data-path="/pages/register/register"]').getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '注册' }).click()
   await expect(page).toHaveURL(/\/pages\/auth\/auth$/)
   await expect(page.getByText('商家入驻')).toBeVisible()
@@ -43,7 +48,7 @@ test('a registered number can reset its password and sign in by account and pass
   await expect(page.getByText('欢迎登录Tolvery商家端')).toBeVisible()
 
   await page.getByPlaceholder('可由数字、字母、下划线组成').fill(mobile)
-  await page.getByPlaceholder('6-16位必须含数字、字母').fill('tea_2026')
+  await page.getByPlaceholder('6~18位字母、数字或下划线').fill('tea_2026')
   await page.getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功')).toBeVisible()
@@ -60,7 +65,7 @@ test('a wrong password is refused with the server message and the screen keeps i
   await registerAccount(server, mobile)
   await page.goto('/')
   await page.getByPlaceholder('可由数字、字母、下划线组成').fill(mobile)
-  await page.getByPlaceholder('6-16位必须含数字、字母').fill('wrong_1')
+  await page.getByPlaceholder('6~18位字母、数字或下划线').fill('wrong_1')
   await page.getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('账号或密码错误')).toBeVisible()
@@ -104,7 +109,7 @@ const underlines = (field: import('@playwright/test').Locator) =>
 
 test('login and registration fields have one underline each', async ({ page }) => {
   await page.goto('/')
-  for (const placeholder of ['可由数字、字母、下划线组成', '6-16位必须含数字、字母']) {
+  for (const placeholder of ['可由数字、字母、下划线组成', '6~18位字母、数字或下划线']) {
     expect(await underlines(page.locator('.van-field', { has: page.getByPlaceholder(placeholder) }))).toBe(1)
   }
   await page.getByText('我要开店').click()

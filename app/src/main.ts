@@ -9,6 +9,8 @@ import { ROUTE_KEYS, SCREENS, TABS } from './screens'
 import { setScreenTable } from './platform/navigation'
 // the workbench is the first screen: its code and styles come in the entry's own files
 import './pages/index/index.vue'
+import { startKeyboard } from '@/platform/keyboard'
+import { followColorScheme } from '@/platform/colorScheme'
 
 // The workbench's list is on its way (sent by the page's inline module, or here where the page
 // has none: the development server); its screen is fetched beside it.
@@ -34,4 +36,6 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 // mounted in a task of its own: the bundle's evaluation and the first render are two shorter
 // tasks instead of one long one that holds up every input and paint meanwhile
+startKeyboard()
+followColorScheme()
 setTimeout(() => app.mount('#app'))

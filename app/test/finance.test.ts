@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { fenToYuanFixed, typedYuanToFen } from '@contract/money'
+import { fenToYuanFixed, formatYuan, typedYuanToFen } from '@contract/money'
 import { keepTwoDecimals, withdrawView } from '@/pages/manage/withdraw/withdrawRules'
 import { maskCardNum } from '@contract/ledger'
+import { maskNumber } from '@contract/identity'
 
 describe('money on the finance screens', () => {
   test.each([
@@ -23,6 +24,22 @@ describe('money on the finance screens', () => {
     [100, '1.00'],
   ])('%i fen shows as %s', (fen, shown) => expect(fenToYuanFixed(fen)).toBe(shown))
 
+  // both apps write every amount one way, beside each other too ("实付 ¥12.50 … 收入 ¥11.88")
+  test.each([
+    [1250, '¥12.50'],
+    [1188, '¥11.88'],
+    [0, '¥0.00'],
+    [61.7, '¥0.62'],
+    [123456789, '¥1234567.89'],
+  ])('%d fen is written %s', (fen, shown) => expect(formatYuan(fen)).toBe(shown))
+
+  test.each([
+    ['330106199001014132', '3301**********4132'],
+    ['6222 0212 3456 7890 123', '6222***********0123'],
+    ['12345678', '********'],
+    [undefined, ''],
+  ])('the number %s is shown as %s', (value, shown) => expect(maskNumber(value)).toBe(shown))
+
   test('the input keeps two decimals; a card shows only its last four digits', () => {
     expect(keepTwoDecimals('12.345')).toBe('12.34')
     expect(keepTwoDecimals('1.2.3')).toBe('1.23')
@@ -34,13 +51,13 @@ describe('money on the finance screens', () => {
 describe('the withdrawal screen', () => {
   test.each([
     // amount fen, balance fen, hint, red, disabled
-    [10000, 10000, '可提现余额￥100', false, false],
+    [10000, 10000, '可提现余额¥100.00', false, false],
     [10001, 10000, '输入金额超过账户余额', true, true],
-    [0, 10000, '可提现余额￥100', false, true],
-    [0, 250, '可提现余额￥2.5', false, true],
-    [0, 0, '可提现余额￥0.00', false, true],
+    [0, 10000, '可提现余额¥100.00', false, true],
+    [0, 250, '可提现余额¥2.50', false, true],
+    [0, 0, '可提现余额¥0.00', false, true],
     [1, 0, '输入金额超过账户余额', true, true],
-    [29, 250, '可提现余额￥2.5', false, false],
+    [29, 250, '可提现余额¥2.50', false, false],
   ])('amount %i of balance %i: "%s"', (amount, balance, hint, over, disabled) => {
     expect(withdrawView(amount, balance)).toEqual({ hint, over, disabled })
   })

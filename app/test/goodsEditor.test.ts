@@ -20,7 +20,7 @@ const nav = vi.hoisted(() => ({
 }))
 vi.mock('@/platform/navigation', () => nav)
 const query = vi.hoisted(() => ({ value: {} as Record<string, string> }))
-vi.mock('@/platform/lifecycle', () => ({ onLoad: (handler: (q: object) => void) => queueMicrotask(() => handler(query.value)) }))
+vi.mock('@/platform/lifecycle', () => ({ onLoad: (handler: (q: object) => void) => queueMicrotask(() => handler(query.value)), onBackPress: vi.fn() }))
 vi.mock('@/components/AppNavBar.vue', () => ({ default: { props: ['title'], template: '<div>{{ title }}</div>' } }))
 
 async function mountEditor(mode: 'add' | 'update', goods?: Record<string, unknown>, opened: Record<string, string> = {}) {

@@ -91,8 +91,8 @@ describe('the order card', () => {
     expect(text).toContain('预订单12-25 12:00送达')
     expect(text).not.toContain('立即送出')
     // 20.00 of goods with the packing and delivery fees
-    expect(text).toContain('顾客实付 ￥23.00')
-    expect(text).toContain('预计收入 ￥19.00')
+    expect(text).toContain('顾客实付 ¥23.00')
+    expect(text).toContain('预计收入 ¥19.00')
   })
 
   test('accepting prints the receipt when this phone prints automatically', async () => {

@@ -29,10 +29,10 @@ test('the headline figures and their comparison', () => {
   const totals = { amount: 12345, income: 11728, count: 3, cancelled: 1, average: 4115, customers: 3, returning: 1 }
   const previous = { ...totals, amount: 10000, cancelled: 0, customers: 2, from: '', to: '' }
   expect(headlines({ totals, previous }).map((h) => [h.label, h.value, h.note, h.change])).toEqual([
-    ['营业额', '￥123.45', undefined, '较上期 +23.4%'],
-    ['预计收入', '￥117.28', undefined, '较上期 +0.0%'],
+    ['营业额', '¥123.45', undefined, '较上期 +23.4%'],
+    ['预计收入', '¥117.28', undefined, '较上期 +0.0%'],
     ['有效订单', '3', undefined, '较上期 +0.0%'],
-    ['客单价', '￥41.15', undefined, '较上期 +0.0%'],
+    ['客单价', '¥41.15', undefined, '较上期 +0.0%'],
     ['取消订单', '1', '取消率 25.0%', '较上期 —'],
     ['新客/回头客', '2/1', undefined, '较上期 +50.0%'],
   ])
@@ -55,8 +55,8 @@ test('top goods by pieces or amount', () => {
   ]
   expect(topGoods(goods, 'count').map((g) => g.value)).toEqual(['10件', '2件'])
   expect(topGoods(goods, 'amount').map((g) => [g.name, g.value])).toEqual([
-    ['白酒', '￥99.00'],
-    ['啤酒', '￥55.00'],
+    ['白酒', '¥99.00'],
+    ['啤酒', '¥55.00'],
   ])
 })
 

@@ -76,10 +76,11 @@ describe('login and registration checks, in their order', () => {
   })
 
   test.each([
-    [{ mobile: '1380000000', code: '123456' }, '请输入正确的手机号吗'],
-    [{ mobile: '13800000000', code: '1234' }, '请输入6位手机验证码'],
-    [{ mobile: 'x', code: '1234' }, '请输入6位手机验证码'],
-    [{ mobile: '13800000000', code: '123456' }, null],
+    [{ agreement: false, mobile: '13800000000', code: '123456' }, '请阅读并同意《隐私政策》'],
+    [{ agreement: true, mobile: '1380000000', code: '123456' }, '请输入正确的手机号吗'],
+    [{ agreement: true, mobile: '13800000000', code: '1234' }, '请输入6位手机验证码'],
+    [{ agreement: true, mobile: 'x', code: '1234' }, '请输入6位手机验证码'],
+    [{ agreement: true, mobile: '13800000000', code: '123456' }, null],
   ])('register %j → %j', (form, problem) => {
     expect(registerCheck(form)).toBe(problem)
   })

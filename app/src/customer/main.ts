@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import '@/theme.css'
 import ShopApp from './ShopApp.vue'
 import { CallError } from './api'
+import { startKeyboard } from '@/platform/keyboard'
+import { followColorScheme } from '@/platform/colorScheme'
 
 const app = createApp(ShopApp)
 // a failed call has been shown to the customer already; it only stops the caller
@@ -11,4 +13,6 @@ app.config.errorHandler = (err) => {
 window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof CallError) event.preventDefault()
 })
+startKeyboard()
+followColorScheme()
 app.mount('#app')

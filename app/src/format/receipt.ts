@@ -1,4 +1,4 @@
-import { parseYuan } from '@contract/money'
+import { formatYuan, parseYuan } from '@contract/money'
 import { orderMoney } from '@contract/order'
 import { useAppStore, useUserStore } from '@/store'
 import { fenToYuanFixed } from '@contract/money'
@@ -91,10 +91,10 @@ ${goods.map((g) => row(`${g.name} ×${g.count}`, fenToYuanFixed(g.price * g.coun
 ${row('小计', fenToYuanFixed(money.subtotal))}
 ${row('商家活动支出', `-${fenToYuanFixed(money.promotion)}`)}
 ${row('技术服务费', `-${fenToYuanFixed(money.serviceFee)}`)}
-${row('预计收入', `￥${fenToYuanFixed(money.income)}`, true)}
+${row('预计收入', `${formatYuan(money.income)}`, true)}
 ${row('打包费', fenToYuanFixed(money.packageFee))}
 ${row('顾客支付配送费', fenToYuanFixed(deliveryFeeFen(order)))}
-${row('顾客实际支付', `￥${fenToYuanFixed(money.paid)}`, true)}
+${row('顾客实际支付', `${formatYuan(money.paid)}`, true)}
 <hr>
 <div class="big">${escape(user.contact_name)} ${escape(user.contact_mobile)}</div>
 <div>${escape(user.name)} ${escape(user.address)}</div>

@@ -1,4 +1,4 @@
-import { fenToYuanFixed } from '@contract/money'
+import { formatYuan } from '@contract/money'
 import { addDays, changeText, type MarketReport, type Reliability, type ReportTotals } from '@contract/report'
 
 // The report screen's rules: the periods it offers and the texts of its figures.
@@ -52,10 +52,10 @@ export function headlines(report: Pick<MarketReport, 'totals' | 'previous'>): He
   const { totals: now, previous: before } = report
   const change = (field: keyof ReportTotals) => `较上期 ${changeText(now[field], before[field])}`
   return [
-    { label: '营业额', value: `￥${fenToYuanFixed(now.amount)}`, change: change('amount') },
-    { label: '预计收入', value: `￥${fenToYuanFixed(now.income)}`, change: change('income') },
+    { label: '营业额', value: `${formatYuan(now.amount)}`, change: change('amount') },
+    { label: '预计收入', value: `${formatYuan(now.income)}`, change: change('income') },
     { label: '有效订单', value: String(now.count), change: change('count') },
-    { label: '客单价', value: `￥${fenToYuanFixed(now.average)}`, change: change('average') },
+    { label: '客单价', value: `${formatYuan(now.average)}`, change: change('average') },
     { label: '取消订单', value: String(now.cancelled), note: `取消率 ${cancelRate(now)}`, change: change('cancelled') },
     { label: '新客/回头客', value: `${now.customers - now.returning}/${now.returning}`, change: change('customers') },
   ]
@@ -89,7 +89,7 @@ export function heatRows(hours: MarketReport['hours']): { weekday: string; cells
 export function topGoods(goods: MarketReport['goods'], by: 'count' | 'amount') {
   const top = [...goods].sort((a, b) => b[by] - a[by]).slice(0, 10)
   const most = Math.max(1, ...top.map((g) => g[by]))
-  return top.map((g) => ({ name: g.name, value: by === 'count' ? `${g.count}件` : `￥${fenToYuanFixed(g.amount)}`, share: g[by] / most }))
+  return top.map((g) => ({ name: g.name, value: by === 'count' ? `${g.count}件` : `${formatYuan(g.amount)}`, share: g[by] / most }))
 }
 
 /** A duration in words: "45秒", "2分5秒". */

@@ -1,4 +1,4 @@
-import { fenToYuan } from '@contract/money'
+import { formatYuan } from '@contract/money'
 
 /** At most two decimals are kept as the merchant types. */
 export function keepTwoDecimals(text: string): string {
@@ -19,7 +19,7 @@ export interface WithdrawView {
 export function withdrawView(amountFen: number, balanceFen: number): WithdrawView {
   const over = amountFen > balanceFen
   return {
-    hint: over ? '输入金额超过账户余额' : `可提现余额￥${balanceFen === 0 ? '0.00' : fenToYuan(balanceFen)}`,
+    hint: over ? '输入金额超过账户余额' : `可提现余额${formatYuan(balanceFen)}`,
     over,
     disabled: over || amountFen <= 0,
   }
