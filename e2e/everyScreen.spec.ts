@@ -118,9 +118,12 @@ test('every screen of the merchant app, before and after approval, passes the ac
   await shopPage.getByPlaceholder('请输入短信验证码').fill(await server.smsCode(customerMobile))
   await shopPage.getByRole('button', { name: '登录' }).click()
   await expect(shopPage.getByText('配送范围：默认范围')).toBeVisible()
+  // the sign-in's toast fades over the checkout: the engine would read it half transparent
+  await expect(shopPage.locator('.van-toast')).toBeHidden()
   await scan(shopPage, found, 'shop: checkout')
   await shopPage.getByPlaceholder('小区、写字楼、学校').fill('文三路100号')
   await shopPage.getByPlaceholder('收货人姓名').fill('张三')
+  await shopPage.getByRole('checkbox', { name: '我已年满18周岁' }).click()
   await shopPage.getByRole('button', { name: '提交订单' }).click()
   const payment = shopPage.getByRole('dialog', { name: '模拟支付' })
   await expect(payment).toBeVisible()

@@ -30,6 +30,7 @@ async function buyTwoBeers(browser: Browser, server: TestServer, shopId: string,
     await expect(page.getByText('配送范围：默认范围')).toBeVisible()
     await page.getByPlaceholder('小区、写字楼、学校').fill('文三路100号')
     await page.getByPlaceholder('收货人姓名').fill('张三')
+    await page.getByRole('checkbox', { name: '我已年满18周岁' }).click()
     await page.getByRole('button', { name: '提交订单' }).click()
     const payment = page.getByRole('dialog', { name: '模拟支付' })
     await expect(payment.getByText('模拟支付', { exact: true })).toBeVisible()
