@@ -76,6 +76,7 @@ try {
     SMS_DAILY_LIMIT: '1000',
     IP_SMS_PER_HOUR: '100000',
     IP_LOGIN_PER_MINUTE: '100000',
+    IP_PLACE_PER_MINUTE: '100000',
     DEVICE_OFFLINE_PAUSE_MINUTES: '0',
   }
 
@@ -209,6 +210,9 @@ try {
 
   // the customers: place, pay; an answer that says nothing is checked as the shop page does
   const acknowledged = new Map()
+  // what the placements and payments refused, by their words
+  const refusals = new Map()
+  const refused = (answer) => refusals.set(`${answer.code} ${answer.msg}`, (refusals.get(`${answer.code} ${answer.msg}`) ?? 0) + 1)
   const address = { name: '人民广场1号', contact_name: '王先生', contact_mobile: '13912345678', latitude: 31.2310, longitude: 121.4740 }
   async function signIn(mobile) {
     await call('customer/user.pub_sendSmsCode', { mobile })
@@ -227,10 +231,12 @@ try {
     const token = await signIn(`139000000${String(i).padStart(2, '0')}`)
     while (running) {
       const placed = await call('customer/order.place', { shop_id: shop._id, items: [{ goods_id: goodsId, count: 1 }], address }, token)
+      if (placed.code !== 0) refused(placed)
       if (placed.code === 0) {
         const startedAt = performance.now()
         for (let attempt = 0; attempt < 3 && running; attempt++) {
           const paid = await call('customer/order.pay', { order_id: placed.order_id }, token)
+          if (paid.code !== 0) refused(paid)
           if (paid.code === 0 || ([-1, 500, 502, 503, 504].includes(paid.code) && (await confirmPaid(placed.order_id, token)))) {
             acknowledged.set(placed.order_id, startedAt)
             break
@@ -349,7 +355,8 @@ try {
   line('chaos: acknowledged orders a phone never got', `${missed}`, '0')
   line('chaos: seconds of non-JSON answers, whole run', `${nonJsonSeconds.size} s`, '0 s')
   line('chaos: trading timers running again after their leader was killed', timersResumed === undefined ? 'not seen' : `${timersResumed.toFixed(1)} s`, 'within 2 periods (20 s)')
-  console.log(`\nstreams opened by the two phones: ${phones.map((phone) => phone.opened).join(', ')}${process.env.BENCH_KEEP_LOGS ? `; the servers' logs: ${work}/*.log` : ''}`)
+  console.log(`\nrefused placements and payments: ${[...refusals].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${what} (${n})`).join(', ') || 'none'}`)
+  console.log(`streams opened by the two phones: ${phones.map((phone) => phone.opened).join(', ')}${process.env.BENCH_KEEP_LOGS ? `; the servers' logs: ${work}/*.log` : ''}`)
 } finally {
   for (const stop of stops.reverse()) await stop().catch((err) => console.error(err))
   if (!process.env.BENCH_KEEP_LOGS) rmSync(work, { recursive: true, force: true })

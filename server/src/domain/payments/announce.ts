@@ -5,7 +5,6 @@ import type { Clock } from '../../services/clock.ts'
 import type { PaymentProvider } from '../../services/payments/index.ts'
 import { pushToCustomer } from '../customers/customers.ts'
 import { customerOrderPush, syncNotice, tellShop } from '../orders/notices.ts'
-import { announceBooked } from '../orders/placement.ts'
 import { rewriteRecord } from '../orders/store.ts'
 import { dueRefunds, settleRefund } from './refunds.ts'
 import { expireCheckouts, type PaymentOutcome } from './payments.ts'
@@ -21,11 +20,13 @@ export interface PaymentCtx {
   log: { error(obj: unknown, msg?: string): void }
 }
 
-/** A payment taken: a booked order rings the shop; a payment that could not be booked goes back at once. */
+/**
+ * A payment taken: the customer's page hears of its booked order (the shop's phones were told in
+ * the booking's own transaction); a payment that could not be booked goes back at once.
+ */
 export async function announcePayment(ctx: PaymentCtx, outcome: PaymentOutcome): Promise<void> {
   if (outcome.outcome === 'booked') {
     const { order } = outcome
-    await announceBooked(ctx.db, outcome, ctx.clock.now(), ctx.config.timeZone)
     await pushToCustomer(ctx.db, order.user_id, customerOrderPush(order), ctx.clock.now()).catch(() => undefined)
   }
   if (outcome.outcome === 'refunded') await sendRefunds(ctx)

@@ -6,7 +6,7 @@ import type { CheckoutsTable } from '../../db/schema.ts'
 import type { Selectable } from 'kysely'
 import { Refusal } from '../../errors.ts'
 import type { PaymentProvider } from '../../services/payments/index.ts'
-import { bookOrder, type Booked } from '../orders/placement.ts'
+import { announceBooked, bookOrder, type Booked } from '../orders/placement.ts'
 import { decidePlacement } from '../trading/trading.ts'
 import { writeRefund } from './refunds.ts'
 import { budgetsCover } from '../marketing/promotions.ts'
@@ -63,7 +63,10 @@ export async function takePayment(db: Db, payment: Payment, now: number, timeZon
     const booked = await db.transaction().execute(async (trx) => {
       const won = await trx.updateTable('checkouts').set(paid).where('_id', '=', checkout._id).where('status', '=', 'open').executeTakeFirst()
       if (!Number(won.numUpdatedRows)) throw new NotOpen()
-      return bookOrder(trx, shop, bookingOf(checkout, amounts), now, timeZone)
+      const booked = await bookOrder(trx, shop, bookingOf(checkout, amounts), now, timeZone)
+      // the shop's phones hear of it from the same commit: a process that dies right after loses no order's alert
+      await announceBooked(trx, booked, now, timeZone)
+      return booked
     })
     return { outcome: 'booked', ...booked }
   } catch (err) {

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely'
-import type { Db } from '../../db/index.ts'
+import { PostgresAdapter, sql, type Transaction } from 'kysely'
+import type { Database, Db } from '../../db/index.ts'
 import { DAY } from '../../time.ts'
 import { CHANNEL } from '../pushBus.ts'
 
@@ -34,12 +34,15 @@ export function isPostgres(db: Db) {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
-/** Stores an event; with `alerts`, its Web Push is owed when the user has a subscription. */
+/**
+ * Stores an event; with `alerts`, its Web Push is owed when the user has a subscription. Given a
+ * transaction, the event commits with the change it tells of.
+ */
 export async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind' | 'end', payload: string, now: number, alerts = false): Promise<number> {
   const postgres = isPostgres(db)
   // the writer marks it, so that no sender has to look at the events nobody subscribed to
   const webSent = alerts ? sql<number>`CASE WHEN EXISTS (SELECT 1 FROM web_push_subscriptions WHERE user_id = ${userId}) THEN ${sql.lit(WEB_OWED)} ELSE ${sql.lit(WEB_SENT)} END` : WEB_SENT
-  return db.transaction().execute(async (trx) => {
+  const write = async (trx: Transaction<Database>) => {
     if (postgres) await sql`SELECT pg_advisory_xact_lock(hashtext(${`push:${userId}`}))`.execute(trx)
     await trx.deleteFrom('push_events').where('user_id', '=', userId).where('created_at', '<', now - KEEP).execute()
     const row = await trx.insertInto('push_events').values({ user_id: userId, kind, payload, created_at: now, web_sent: webSent }).returning('id').executeTakeFirstOrThrow()
@@ -47,7 +50,8 @@ export async function storeEvent(db: Db, userId: string, kind: 'push' | 'bind' |
     // delivered to the listeners when this transaction commits, not before
     if (postgres) await sql`SELECT pg_notify(${CHANNEL} || '_' || current_schema(), ${`${kind}:${id}:${userId}`})`.execute(trx)
     return id
-  })
+  }
+  return db.isTransaction ? write(db as Transaction<Database>) : db.transaction().execute(write)
 }
 
 /**
