@@ -104,7 +104,7 @@ test('one process leads: the others stand by and run nothing; when the leader is
   })
   let output = ''
   child.stdout!.on('data', (chunk) => (output += chunk))
-  const leader = createLeader(t.config, { info: () => {}, warn: () => {} })
+  const leader = createLeader(t.config, { warn: () => {} })
   const runs: number[] = []
   const jobs = createJobs(t.db, t.clock, quiet, leader)
   jobs.every('timers', PERIOD, async (now) => void runs.push(now))

@@ -22,7 +22,6 @@ export interface Leader {
 }
 
 interface Log {
-  info(msg: string): void
   warn(obj: unknown, msg?: string): void
 }
 
@@ -47,8 +46,8 @@ function createLockLeader(config: Pick<Config, 'databaseListenUrl' | 'databaseSc
 
   function change(leads: boolean) {
     if (leading === leads) return
+    // no line when the lead is taken, as at every start: the log keeps failures
     leading = leads
-    log.info(leads ? 'this process leads the timed jobs and Web Push' : 'this process no longer leads the timed jobs and Web Push')
     for (const listener of listeners) listener(leads)
   }
 
